@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+interface ImportMetaEnv {
+  readonly VITE_APIURL?: string
+  readonly VITE_APIURLDIY?: string
+  readonly VITE_QINIUIMG?: string
+  readonly VITE_APPID?: string
+  readonly VITE_APPKEY?: string
+  readonly VITE_MAP_KEY?: string
+  readonly VITE_AD_TILE_1?: string
+  readonly VITE_AD_TILE_2?: string
+}

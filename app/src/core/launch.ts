@@ -1,0 +1,30 @@
+import { createApp } from 'vue'
+import App from '../App.vue'
+import { platform, setPlatform, type Platform } from '../platform'
+import { backPress, open, showTop } from './navigation'
+import { ENTRY_ROUTE } from './routes'
+import { globalData } from './state'
+
+function readBarMetrics(): Promise<void> {
+  return platform()
+    .system.info()
+    .then(({ statusBarHeight }) => {
+      globalData.StatusBar = statusBarHeight
+      globalData.CustomBar = statusBarHeight + 45
+    })
+}
+
+/** starts the app on a platform: bar metrics first, so the entry screen's frame has them */
+export async function launch(on: Platform, mountPoint: Element | string) {
+  setPlatform(on)
+  const app = createApp(App)
+  app.mount(mountPoint)
+  on.system.onBackKey(backPress)
+  on.system.onForeground(() => {
+    void readBarMetrics()
+    showTop()
+  })
+  await readBarMetrics()
+  await open(ENTRY_ROUTE)
+  return app
+}

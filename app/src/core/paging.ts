@@ -1,0 +1,48 @@
+import { reactive } from 'vue'
+import { isOk, type Envelope } from './state'
+
+/**
+ * The paging rule of the outlet lists: page 1 replaces the list, later pages append, and an
+ * empty page steps the page number back and marks the end ("到底了...").
+ */
+export function usePaging<T>(fetchPage: (page: number) => Promise<Envelope<T[]>>, stopPullDown: () => void) {
+  const state = reactive({
+    list: [] as T[],
+    page: 1,
+    finished: false,
+    /** a page has arrived since the list was (re)started */
+    loaded: false,
+  })
+
+  function apply(reply: Envelope<T[]>) {
+    stopPullDown()
+    if (!isOk(reply)) return
+    state.loaded = true
+    const rows = Array.isArray(reply.data) ? reply.data : []
+    if (rows.length > 0) {
+      state.list = state.page > 1 ? [...state.list, ...rows] : rows
+    } else {
+      state.page -= 1
+      state.finished = true
+    }
+  }
+
+  async function load(): Promise<void> {
+    apply(await fetchPage(state.page))
+  }
+
+  function next(): void {
+    if (state.finished) return
+    state.page += 1
+    void load()
+  }
+
+  function refresh(): void {
+    state.page = 1
+    state.list = []
+    state.finished = false
+    void load()
+  }
+
+  return { state, load, next, refresh }
+}

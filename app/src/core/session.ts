@@ -1,0 +1,51 @@
+import { platform } from '../platform'
+import { open } from './navigation'
+import { LOGIN_ROUTE } from './request'
+import { ENTRY_ROUTE } from './routes'
+import { globalData, type UserRecord } from './state'
+
+function parseUser(text: string): UserRecord | null {
+  try {
+    const value = JSON.parse(text)
+    return value && typeof value === 'object' ? value : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The stored sign-in back into the global state, then the screen's own load.
+ * Without one (or with a stored record that can't be read) the sign-in screen opens instead.
+ */
+export function restoreSignIn(load: () => void): void {
+  const { storage } = platform()
+  const stored = storage.get('userInfo')
+  const baseInfo = stored ? parseUser(stored) : null
+  if (!baseInfo) {
+    if (stored) storage.remove('userInfo')
+    void open(LOGIN_ROUTE)
+    return
+  }
+  globalData.baseInfo = baseInfo
+  globalData.accesstoken = storage.get('accesstoken')
+  globalData.userInfo = parseUser(stored)
+  load()
+}
+
+/** runs the screen's load now if a user is signed in, else once a sign-in happens */
+export function startup(load: () => void, user: 'userInfo' | 'baseInfo' = 'userInfo'): void {
+  if (globalData[user]) load()
+  else globalData.userInfoReadyCallback = () => load()
+}
+
+/** after a sign-in reply: keep the user and token, store both, open a new home, run the parked loader */
+export async function signedIn(user: UserRecord, token: string): Promise<void> {
+  globalData.baseInfo = user
+  globalData.userInfo = user
+  globalData.accesstoken = token
+  const { storage } = platform()
+  storage.set('userInfo', JSON.stringify(user))
+  storage.set('accesstoken', token)
+  await open(ENTRY_ROUTE)
+  globalData.userInfoReadyCallback?.()
+}

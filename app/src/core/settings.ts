@@ -1,0 +1,29 @@
+// Deployment settings, fixed when the app is built (VITE_* variables). The defaults point at
+// the service that serves this build, on the same origin.
+const env = import.meta.env
+
+export const THEME_COLOR = '#0058b0'
+
+export const APP = {
+  name: 'Ruvalto',
+  versionName: '3.0',
+  versionCode: 4,
+} as const
+
+export const settings = {
+  apiurl: env.VITE_APIURL || '/api/',
+  apiurldiy: env.VITE_APIURLDIY || env.VITE_APIURL || '/api/',
+  qiniuImg: env.VITE_QINIUIMG || '/files/',
+  appid: env.VITE_APPID || 'ruvaltoapp2026demo001',
+  appkey: env.VITE_APPKEY || '5f2b8c0e9a7d4613b2e8f1c04a6d9e37',
+  mapKey: env.VITE_MAP_KEY || '',
+  adTiles: [
+    env.VITE_AD_TILE_1 || '/files/demo/ad-driver.png',
+    env.VITE_AD_TILE_2 || '/files/demo/ad-franchisee.png',
+  ] as const,
+}
+
+/** used when the phone gives no position */
+export const FALLBACK_POSITION = { longitude: 121.472644, latitude: 31.231706 } as const
+
+export const REQUEST_TIMEOUT_MS = 60000

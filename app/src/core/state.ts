@@ -1,0 +1,64 @@
+import { FALLBACK_POSITION, settings } from './settings'
+
+/** the service's reply to every operation */
+export interface Envelope<T = any> {
+  code: number | string
+  data: T
+  model: any
+  msg: string
+  remodel?: { accesstoken?: string }
+  token?: string
+}
+
+/** the signed-in user as the service returns it */
+export interface UserRecord {
+  id: number | string
+  u_name?: string
+  u_phone?: string
+  u_realname?: string | null
+  u_faceurl?: string
+  u_franchiseeid?: number | string
+  u_openid?: string
+  [field: string]: unknown
+}
+
+export const PRESET_SLOT: Readonly<Envelope> = Object.freeze({ code: -1, data: '', model: '', msg: '发起请求失败' })
+
+function presetSlots(): Envelope[] {
+  return Array.from({ length: 10 }, () => ({ ...PRESET_SLOT }))
+}
+
+// One record for the life of the app; screens read and write it directly.
+export const globalData = {
+  ...settings,
+  userInfo: null as UserRecord | null,
+  baseInfo: null as UserRecord | null,
+  accesstoken: '',
+  imgurl: '',
+  projectid: 6088,
+  latitude: 31.231706,
+  longitude: 121.472644,
+  netWorkData: { result: presetSlots() },
+  StatusBar: 0,
+  CustomBar: 45,
+  userInfoReadyCallback: undefined as ((arg?: unknown) => void) | undefined,
+}
+
+/** start values again, for a fresh start in tests */
+export function resetGlobalData(): void {
+  Object.assign(globalData, {
+    userInfo: null,
+    baseInfo: null,
+    accesstoken: '',
+    latitude: FALLBACK_POSITION.latitude,
+    longitude: FALLBACK_POSITION.longitude,
+    netWorkData: { result: presetSlots() },
+    StatusBar: 0,
+    CustomBar: 45,
+    userInfoReadyCallback: undefined,
+  })
+}
+
+export function isOk(envelope: Envelope | undefined, code = 1000): boolean {
+  return envelope != null && Number(envelope.code) === code
+}

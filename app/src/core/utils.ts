@@ -1,0 +1,132 @@
+import { platform } from '../platform'
+import { open, replace } from './navigation'
+import { THEME_COLOR } from './settings'
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+/** the standard notice; with a route, that route replaces the screen once it is closed */
+export async function msg(text: string, route?: string): Promise<void> {
+  await platform().ui.modal({
+    title: '温馨提示',
+    content: text,
+    showCancel: false,
+    confirmText: '我知道了',
+    confirmColor: THEME_COLOR,
+  })
+  if (route) await replace(route)
+}
+
+export const customPopup = msg
+
+/** a text-only toast, the app's way of saying an input is wrong */
+export function toast(message: string, duration = 1500): void {
+  platform().ui.toast({ message, duration })
+}
+
+/** a "提示" dialog without cancel button */
+export function hint(content: string): Promise<unknown> {
+  return platform().ui.modal({ title: '提示', content, showCancel: false })
+}
+
+/** empty as a form field: missing, the empty text, the placeholders "未完善" and "请选择", 0, off */
+export function isBlank(value: unknown): boolean {
+  return value == null || value === '' || value === '未完善' || value === '请选择' || value === 0 || value === false
+}
+
+/**
+ * Checks a form's required fields in the order given and stops at the first empty one,
+ * showing its message. A required field the form doesn't have passes.
+ */
+export function formValidation<T extends Record<string, unknown>>(
+  values: T,
+  required: ReadonlyArray<readonly [field: string, message: string]>,
+): T | false {
+  for (const [field, message] of required) {
+    if (field in values && isBlank(values[field])) {
+      void hint(message)
+      return false
+    }
+  }
+  return values
+}
+
+export function PhoneRegExp(text: string): boolean {
+  if (PHONE_PATTERN.test(text)) return true
+  void platform().ui.modal({
+    title: '温馨提示',
+    content: '手机号格式不正确',
+    showCancel: false,
+    confirmText: '我知道了',
+    confirmColor: THEME_COLOR,
+  })
+  return false
+}
+
+/** opens the route in the tapped element's data-url, if it has one */
+export function wxnavigateTo(event: Event): void {
+  const url = (event.currentTarget as HTMLElement | null)?.dataset.url
+  if (url) void open(url)
+}
+
+/** whole seconds since 1970, milliseconds dropped */
+export function getTimestamp(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+/** keeps a money field to at most two decimals */
+export function doubleData(next: string, previous: string): string {
+  const stops = next.split('.').length - 1
+  if (stops > 1) return previous
+  if (stops === 0) return next
+  const at = next.indexOf('.')
+  const result = next.length - at - 1 > 2 ? previous : next
+  return at === 0 ? `0${result}` : result
+}
+
+function randomHex(bytes: number): string {
+  const values = crypto.getRandomValues(new Uint8Array(bytes))
+  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** a text that differs per moment (and per call within one), for upload keys */
+export function getlongtime(time: Date): string {
+  return `${time.getTime()}${randomHex(3)}`
+}
+
+/** a random identifier (UUID version 4 form); getRandomValues works outside secure contexts too */
+export function guid(): string {
+  const hex = randomHex(16).split('')
+  hex[12] = '4'
+  hex[16] = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16)
+  const h = hex.join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+const ENTITIES: Record<string, string> = {
+  lt: '<',
+  gt: '>',
+  amp: '&',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  ldquo: '“',
+  rdquo: '”',
+  lsquo: '‘',
+  rsquo: '’',
+  mdash: '—',
+  hellip: '…',
+  middot: '·',
+  copy: '©',
+  reg: '®',
+}
+
+/** turns HTML-escaped article text back into markup */
+export function escape2Html(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole
+  })
+}

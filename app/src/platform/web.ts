@@ -1,0 +1,104 @@
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import gcoord from 'gcoord'
+import type { Platform, Position } from './types'
+import { THEME_COLOR } from '../core/settings'
+
+let loading: ReturnType<typeof showLoadingToast> | null = null
+
+function statusBarHeight(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top,0px)'
+  document.body.appendChild(probe)
+  const height = probe.offsetHeight
+  probe.remove()
+  return height
+}
+
+// The back key of a phone browser (and the browser's back button) pops a history entry.
+// We keep one spare entry on top of the app's own and put it back after each pop, so every
+// press reaches the app's back-press rule and nothing leaves the app by accident.
+function trapBackKey(handler: () => void): void {
+  const armed = { ruvalto: 'top' }
+  if (history.state?.ruvalto !== 'top') history.pushState(armed, '')
+  window.addEventListener('popstate', () => {
+    history.pushState(armed, '')
+    handler()
+  })
+}
+
+export const webPlatform: Platform = {
+  storage: {
+    get: (key) => localStorage.getItem(key) ?? '',
+    set: (key, value) => localStorage.setItem(key, value),
+    remove: (key) => localStorage.removeItem(key),
+  },
+  ui: {
+    toast({ message, duration = 1500, mask = false }) {
+      loading = null
+      showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word' })
+    },
+    modal({ title, content, showCancel = true, confirmText = '确定', confirmColor = THEME_COLOR, cancelText = '取消' }) {
+      return showDialog({
+        title,
+        message: content,
+        showCancelButton: showCancel,
+        confirmButtonText: confirmText,
+        confirmButtonColor: confirmColor,
+        cancelButtonText: cancelText,
+      }).then(
+        () => ({ confirm: true }),
+        () => ({ confirm: false }),
+      )
+    },
+    showLoading(title, mask = false) {
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    },
+    hideLoading() {
+      // a toast shown after the loading indicator replaced it; leave that one alone
+      if (loading) closeToast()
+      loading = null
+    },
+    notice(text) {
+      loading = null
+      showToast({ message: text, position: 'bottom', duration: 2000 })
+    },
+  },
+  location: {
+    get(request) {
+      return new Promise<Position>((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('no geolocation'))
+        navigator.geolocation.getCurrentPosition(
+          ({ coords }) => {
+            const [longitude, latitude] = gcoord.transform(
+              [coords.longitude, coords.latitude],
+              gcoord.WGS84,
+              gcoord.GCJ02,
+            )
+            resolve({ longitude, latitude })
+          },
+          reject,
+          {
+            enableHighAccuracy: request.isHighAccuracy ?? false,
+            timeout: request.highAccuracyExpireTime ?? 10000,
+            maximumAge: 0,
+          },
+        )
+      })
+    },
+  },
+  system: {
+    info: () => Promise.resolve({ statusBarHeight: statusBarHeight() }),
+    quit() {
+      // a browser tab can't be closed by the page it shows unless the script opened it;
+      // then leave the app's history entries so the next screen is whatever came before
+      window.close()
+      history.go(-2)
+    },
+    onBackKey: trapBackKey,
+    onForeground(handler) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler()
+      })
+    },
+  },
+}
