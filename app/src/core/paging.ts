@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import { isOk, type Envelope } from './state'
 
 /**
@@ -6,8 +6,9 @@ import { isOk, type Envelope } from './state'
  * empty page steps the page number back and marks the end ("到底了...").
  */
 export function usePaging<T>(fetchPage: (page: number) => Promise<Envelope<T[]>>, stopPullDown: () => void) {
+  const list = shallowRef<T[]>([])
   const state = reactive({
-    list: [] as T[],
+    list,
     page: 1,
     finished: false,
     /** a page has arrived since the list was (re)started */

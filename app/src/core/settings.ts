@@ -24,6 +24,6 @@ export const settings = {
 }
 
 /** used when the phone gives no position */
-export const FALLBACK_POSITION = { longitude: 121.472644, latitude: 31.231706 } as const
+export const FALLBACK_POSITION: Readonly<{ longitude: number; latitude: number }> = { longitude: 121.472644, latitude: 31.231706 }
 
 export const REQUEST_TIMEOUT_MS = 60000

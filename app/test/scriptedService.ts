@@ -1,0 +1,65 @@
+import { vi } from 'vitest'
+import type { Envelope } from '../src/core/state'
+
+export interface SentRequest {
+  url: string
+  path: string
+  fields: Record<string, string>
+  authorization: string | null
+}
+
+type Answer = Envelope | 'no-reply' | ((request: SentRequest) => Envelope | 'no-reply')
+
+/** a successful envelope */
+export function ok(data: unknown = [], extra: Partial<Envelope> = {}): Envelope {
+  return { code: 1000, data, model: [], msg: '', ...extra }
+}
+
+export function fail(msg: string, code = 1001): Envelope {
+  return { code, data: [], model: [], msg }
+}
+
+export const expired = (): Envelope => ({ code: 1009, data: [], model: [], msg: '登录已过期' })
+
+/**
+ * The service as a script: each path answers from a queue (the last answer repeats), or with
+ * no reply at all when nothing is scripted. Every request is recorded with its form fields.
+ */
+export function createScriptedService(apiPrefix = '/api/') {
+  const answers = new Map<string, Answer[]>()
+  const requests: SentRequest[] = []
+
+  function on(path: string, ...queue: Answer[]) {
+    answers.set(path, queue)
+  }
+
+  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+    const path = url.startsWith(apiPrefix) ? url.slice(apiPrefix.length) : url
+    const headers = init.headers as Record<string, string>
+    const request: SentRequest = {
+      url,
+      path,
+      fields: Object.fromEntries(new URLSearchParams(String(init.body))),
+      authorization: headers.authorization ?? null,
+    }
+    requests.push(request)
+    const queue = answers.get(path)
+    const next = queue && (queue.length > 1 ? queue.shift()! : queue[0])
+    const answer = typeof next === 'function' ? next(request) : next
+    if (!answer || answer === 'no-reply') {
+      // as a request that times out: it never settles during the test
+      return new Promise<Response>(() => {})
+    }
+    return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } })
+  })
+
+  return {
+    on,
+    requests,
+    fetch,
+    sent: (path: string) => requests.filter((r) => r.path === path),
+    last: (path: string) => requests.filter((r) => r.path === path).at(-1),
+  }
+}
+
+export type ScriptedService = ReturnType<typeof createScriptedService>

@@ -1,0 +1,27 @@
+export const CODE_OK = 1000
+export const CODE_FAILED = 1001
+export const CODE_TOKEN_EXPIRED = 1009
+
+export interface Envelope {
+  code: number
+  data: unknown
+  model: unknown
+  msg: string
+  remodel?: Record<string, unknown>
+  token?: string
+}
+
+export function ok(data: unknown = '', extra: Partial<Pick<Envelope, 'msg' | 'remodel' | 'token' | 'model'>> = {}): Envelope {
+  return { code: CODE_OK, data, model: extra.model ?? [], msg: extra.msg ?? '操作成功', ...pick(extra) }
+}
+
+export function fail(msg: string, code: number = CODE_FAILED): Envelope {
+  return { code, data: '', model: '', msg }
+}
+
+function pick(extra: Partial<Envelope>): Partial<Envelope> {
+  const out: Partial<Envelope> = {}
+  if (extra.remodel !== undefined) out.remodel = extra.remodel
+  if (extra.token !== undefined) out.token = extra.token
+  return out
+}

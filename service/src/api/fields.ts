@@ -1,0 +1,87 @@
+import { fail, type Envelope } from './envelope.js'
+
+/**
+ * One form field: its Chinese label (used in the messages) and how its text becomes a value.
+ * `parse` answers undefined for a text of the wrong form.
+ */
+export interface Field<T> {
+  label: string
+  optional: boolean
+  invalidMsg?: string
+  parse(raw: string): T | undefined
+}
+
+export type Fields = Record<string, Field<unknown>>
+
+export type InputOf<S extends Fields> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+export function text(label: string, { min = 0, max = 200 }: { min?: number; max?: number } = {}): Field<string> {
+  return {
+    label,
+    optional: false,
+    parse: (raw) => (raw.length >= min && raw.length <= max ? raw : undefined),
+  }
+}
+
+export function int(label: string, { min = -Number.MAX_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = {}): Field<number> {
+  return {
+    label,
+    optional: false,
+    parse: (raw) => {
+      if (!/^-?\d{1,16}$/.test(raw.trim())) return undefined
+      const value = Number(raw)
+      return Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined
+    },
+  }
+}
+
+export function number(label: string, { min = -Infinity, max = Infinity } = {}): Field<number> {
+  return {
+    label,
+    optional: false,
+    parse: (raw) => {
+      if (!/^\s*-?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(raw)) return undefined
+      const value = Number(raw)
+      return Number.isFinite(value) && value >= min && value <= max ? value : undefined
+    },
+  }
+}
+
+export function phone(label = '手机号', invalidMsg?: string): Field<string> {
+  return {
+    label,
+    optional: false,
+    invalidMsg,
+    parse: (raw) => (PHONE_PATTERN.test(raw) ? raw : undefined),
+  }
+}
+
+/** A field that may be missing or empty; it then reads as undefined. */
+export function optional<T>(field: Field<T>): Field<T | undefined> {
+  return { ...field, optional: true }
+}
+
+export type Parsed<S extends Fields> = { ok: true; input: InputOf<S> } | { ok: false; reply: Envelope }
+
+/** Reads the declared fields from a form body; fields not declared are dropped. */
+export function parseFields<S extends Fields>(fields: S, body: Record<string, unknown>): Parsed<S> {
+  const input: Record<string, unknown> = {}
+  for (const [name, field] of Object.entries(fields)) {
+    const raw = body[name]
+    if (raw === undefined || raw === '') {
+      if (field.optional) {
+        input[name] = undefined
+        continue
+      }
+      return { ok: false, reply: fail(field.invalidMsg ?? `缺少参数：${field.label}`) }
+    }
+    const value = typeof raw === 'string' ? field.parse(raw) : undefined
+    if (value === undefined) {
+      return { ok: false, reply: fail(field.invalidMsg ?? `参数格式不正确：${field.label}`) }
+    }
+    input[name] = value
+  }
+  return { ok: true, input: input as InputOf<S> }
+}
