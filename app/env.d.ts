@@ -11,6 +11,10 @@ interface ImportMetaEnv {
   readonly VITE_APPID?: string
   readonly VITE_APPKEY?: string
   readonly VITE_MAP_KEY?: string
+  readonly VITE_MAP_TILES?: string
+  readonly VITE_MAP_APP_URL?: string
+  readonly VITE_SERVICE_CORPID?: string
+  readonly VITE_SERVICE_CHAT_URL?: string
   readonly VITE_AD_TILE_1?: string
   readonly VITE_AD_TILE_2?: string
 }

@@ -1,4 +1,14 @@
-import type { LocationRequest, ModalOptions, Platform, Position, ToastOptions } from '../src/platform'
+import type {
+  AppPayOrderInfo,
+  ClientPayParams,
+  CustomerServiceChat,
+  LocationRequest,
+  MapLocation,
+  ModalOptions,
+  Platform,
+  Position,
+  ToastOptions,
+} from '../src/platform'
 
 export interface FakeModal extends ModalOptions {
   /** closes the dialog as if its confirm (or cancel) button was tapped */
@@ -22,7 +32,19 @@ export function createFakePlatform() {
   }
   let backKey: () => void = () => {}
   let foreground: () => void = () => {}
-  const system = { quits: 0, statusBarHeight: 24 }
+  const system = { quits: 0, statusBarHeight: 24, cacheBytes: 0, cacheClears: 0 }
+  const maps: MapLocation[] = []
+  const calls = { dialled: [] as string[], canDial: true }
+  const previews: Array<{ urls: string[]; current: number }> = []
+  const chats: CustomerServiceChat[] = []
+  const payment = {
+    providers: ['wxpay'] as string[] | null,
+    appPays: [] as AppPayOrderInfo[],
+    clientPays: [] as ClientPayParams[],
+    /** how the next payment ends */
+    outcome: 'paid' as 'paid' | 'cancelled',
+  }
+  const pay = () => (payment.outcome === 'paid' ? Promise.resolve() : Promise.reject(new Error('cancelled')))
 
   const platform: Platform = {
     storage: {
@@ -63,8 +85,41 @@ export function createFakePlatform() {
         return location.answer ? Promise.resolve({ ...location.answer }) : Promise.reject(new Error('denied'))
       },
     },
+    map: { open: (place) => void maps.push(place) },
+    phone: {
+      call: (number) => {
+        if (!calls.canDial) return Promise.reject(new Error('no dialler'))
+        calls.dialled.push(number)
+        return Promise.resolve()
+      },
+    },
+    pictures: { preview: (urls, current) => void previews.push({ urls, current }) },
+    payment: {
+      providers: () => (payment.providers ? Promise.resolve(payment.providers) : Promise.reject(new Error('none'))),
+      appPay: (_provider, orderInfo) => {
+        payment.appPays.push(orderInfo)
+        return pay()
+      },
+      clientPay: (params) => {
+        payment.clientPays.push(params)
+        return pay()
+      },
+    },
+    share: {
+      openCustomerService: (chat) => {
+        chats.push(chat)
+        return Promise.resolve(false)
+      },
+    },
     system: {
       info: () => Promise.resolve({ statusBarHeight: system.statusBarHeight }),
+      version: () => ({ name: '3.0', code: 4 }),
+      cacheSize: () => Promise.resolve(system.cacheBytes),
+      clearCache: () => {
+        system.cacheClears += 1
+        system.cacheBytes = 0
+        return Promise.resolve()
+      },
       quit: () => void system.quits++,
       onBackKey: (handler) => void (backKey = handler),
       onForeground: (handler) => void (foreground = handler),
@@ -80,6 +135,11 @@ export function createFakePlatform() {
     loading,
     location,
     system,
+    maps,
+    calls,
+    previews,
+    chats,
+    payment,
     pressBack: () => backKey(),
     toForeground: () => foreground(),
     lastToast: () => toasts[toasts.length - 1]?.message,

@@ -17,6 +17,13 @@ export const settings = {
   appid: env.VITE_APPID || 'ruvaltoapp2026demo001',
   appkey: env.VITE_APPKEY || '5f2b8c0e9a7d4613b2e8f1c04a6d9e37',
   mapKey: env.VITE_MAP_KEY || '',
+  /** map tiles in GCJ-02, {z}/{x}/{y} placeholders; without one the map draws on a plain ground */
+  mapTiles: env.VITE_MAP_TILES || '',
+  /** the phone's map app at a place: {longitude} {latitude} {scale} {name} {address} */
+  mapAppUrl: env.VITE_MAP_APP_URL || 'geo:{latitude},{longitude}?q={latitude},{longitude}({name})&z={scale}',
+  /** customer-service chat on the messaging app */
+  serviceCorpId: env.VITE_SERVICE_CORPID || '',
+  serviceChatUrl: env.VITE_SERVICE_CHAT_URL || '',
   adTiles: [
     env.VITE_AD_TILE_1 || '/files/demo/ad-driver.png',
     env.VITE_AD_TILE_2 || '/files/demo/ad-franchisee.png',

@@ -40,6 +40,38 @@ export interface SystemInfo {
   statusBarHeight: number
 }
 
+export interface MapLocation extends Position {
+  scale: number
+  name: string
+  address: string
+}
+
+/** the parameters of an app payment, as the service signed them */
+export interface AppPayOrderInfo {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+/** the five values of an in-client payment */
+export interface ClientPayParams {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  paySign: string
+  signType: 'MD5'
+}
+
+export interface CustomerServiceChat {
+  provider: 'weixin'
+  corpid: string
+  url: string
+}
+
 export interface Platform {
   storage: {
     /** a missing key reads as the empty text */
@@ -59,8 +91,32 @@ export interface Platform {
   location: {
     get(request: LocationRequest): Promise<Position>
   }
+  /** the phone's map app, at a place */
+  map: {
+    open(location: MapLocation): void
+  }
+  /** dials; rejects when the phone can't */
+  phone: {
+    call(number: string): Promise<void>
+  }
+  pictures: {
+    preview(urls: string[], current: number): void
+  }
+  /** each pay call resolves when paid and rejects when cancelled or failed */
+  payment: {
+    providers(): Promise<string[]>
+    appPay(provider: 'wxpay', orderInfo: AppPayOrderInfo): Promise<void>
+    clientPay(params: ClientPayParams): Promise<void>
+  }
+  share: {
+    /** resolves false where the messaging app isn't there */
+    openCustomerService(chat: CustomerServiceChat): Promise<boolean>
+  }
   system: {
     info(): Promise<SystemInfo>
+    version(): { name: string; code: number }
+    cacheSize(): Promise<number>
+    clearCache(): Promise<void>
     quit(): void
     /** the phone's back key: the platform calls this instead of closing anything itself */
     onBackKey(handler: () => void): void

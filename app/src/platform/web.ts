@@ -1,7 +1,8 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import gcoord from 'gcoord'
 import type { Platform, Position } from './types'
-import { THEME_COLOR } from '../core/settings'
+import { APP, settings, THEME_COLOR } from '../core/settings'
+import { sandboxPay } from './sandboxPay'
 
 let loading: ReturnType<typeof showLoadingToast> | null = null
 
@@ -86,8 +87,48 @@ export const webPlatform: Platform = {
       })
     },
   },
+  map: {
+    open(place) {
+      const url = settings.mapAppUrl.replace(/\{(longitude|latitude|scale|name|address)\}/g, (_, key: keyof typeof place) =>
+        encodeURIComponent(String(place[key])),
+      )
+      window.open(url, '_blank', 'noopener')
+    },
+  },
+  phone: {
+    call(number) {
+      if (!/^\+?[\d-]{3,20}$/.test(number)) return Promise.reject(new Error('not a phone number'))
+      window.location.href = `tel:${number}`
+      return Promise.resolve()
+    },
+  },
+  pictures: {
+    preview(urls, current) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+  },
+  payment: {
+    providers: () => Promise.resolve(['wxpay']),
+    appPay: (_provider, orderInfo) => sandboxPay(orderInfo.prepayid),
+    clientPay: (params) => sandboxPay(params.package.replace(/^prepay_id=/, '')),
+  },
+  share: {
+    // no messaging app in a browser
+    openCustomerService: () => Promise.resolve(false),
+  },
   system: {
     info: () => Promise.resolve({ statusBarHeight: statusBarHeight() }),
+    version: () => ({ name: APP.versionName, code: APP.versionCode }),
+    async cacheSize() {
+      const estimate = await navigator.storage?.estimate?.()
+      return estimate?.usage ?? 0
+    },
+    async clearCache() {
+      sessionStorage.clear()
+      if (typeof caches !== 'undefined') {
+        for (const name of await caches.keys()) await caches.delete(name)
+      }
+    },
     quit() {
       // a browser tab can't be closed by the page it shows unless the script opened it;
       // then leave the app's history entries so the next screen is whatever came before

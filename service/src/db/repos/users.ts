@@ -1,0 +1,41 @@
+import type { Db } from '../index.js'
+import type { NewUser, UserRow } from '../schema.js'
+
+/** The user record as the app receives it. */
+export interface UserRecord {
+  id: number
+  u_name: string
+  u_phone: string
+  u_realname: string | null
+  u_faceurl: string
+  u_franchiseeid: number | null
+  u_openid: string
+}
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    u_name: row.u_name,
+    u_phone: row.u_phone,
+    u_realname: row.u_realname,
+    u_faceurl: row.u_faceurl,
+    u_franchiseeid: row.u_franchiseeid,
+    u_openid: row.u_openid,
+  }
+}
+
+export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('u_phone', '=', phone).executeTakeFirst()
+}
+
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
+  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+}

@@ -1,0 +1,54 @@
+/** Mean earth radius (IUGG), used for every distance the service reports. */
+export const EARTH_RADIUS_M = 6371008.8
+
+/** Half the earth's circumference: a circle this wide covers the whole globe. */
+export const WORLD_RADIUS_M = Math.PI * EARTH_RADIUS_M
+
+export interface Point {
+  longitude: number
+  latitude: number
+}
+
+export interface Box {
+  minLng: number
+  maxLng: number
+  minLat: number
+  maxLat: number
+}
+
+const rad = (deg: number) => (deg * Math.PI) / 180
+const deg = (rad: number) => (rad * 180) / Math.PI
+// Outward slack for the rounding of the trigonometry below, far under a metre.
+const SLACK_DEG = 1e-7
+
+/**
+ * Boxes of longitude and latitude that together contain the great circle of radius `radiusM` around
+ * `center`: one box, two where the circle crosses the antimeridian, and one full-longitude band where it
+ * holds a pole.
+ */
+export function boxesAround(center: Point, radiusM: number): Box[] {
+  const angle = radiusM / EARTH_RADIUS_M
+  if (angle >= Math.PI) return [{ minLng: -180, maxLng: 180, minLat: -90, maxLat: 90 }]
+  const minLat = center.latitude - deg(angle) - SLACK_DEG
+  const maxLat = center.latitude + deg(angle) + SLACK_DEG
+  if (minLat <= -90 || maxLat >= 90) {
+    return [{ minLng: -180, maxLng: 180, minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90) }]
+  }
+  const halfLng = deg(Math.asin(Math.min(1, Math.sin(angle) / Math.cos(rad(center.latitude))))) + SLACK_DEG
+  const minLng = center.longitude - halfLng
+  const maxLng = center.longitude + halfLng
+  if (halfLng >= 180) return [{ minLng: -180, maxLng: 180, minLat, maxLat }]
+  if (minLng < -180) {
+    return [
+      { minLng: minLng + 360, maxLng: 180, minLat, maxLat },
+      { minLng: -180, maxLng, minLat, maxLat },
+    ]
+  }
+  if (maxLng > 180) {
+    return [
+      { minLng, maxLng: 180, minLat, maxLat },
+      { minLng: -180, maxLng: maxLng - 360, minLat, maxLat },
+    ]
+  }
+  return [{ minLng, maxLng, minLat, maxLat }]
+}
