@@ -4,8 +4,8 @@ import { launch } from '../src/core/launch'
 import { stack, topPage } from '../src/core/navigation'
 import { routes } from '../src/core/routes'
 import { resetGlobalData, globalData, type UserRecord } from '../src/core/state'
-import { createFakePlatform } from './fakePlatform'
-import { createScriptedService } from './scriptedService'
+import { createFakePlatform, type FakePlatform } from './fakePlatform'
+import { createScriptedService, type ScriptedService } from './scriptedService'
 
 export const DEMO_USER: UserRecord = {
   id: 1,
@@ -25,13 +25,14 @@ export async function settle(): Promise<void> {
   }
 }
 
-/**
- * Starts the whole app over a fake phone and a scripted service, as launching it would,
- * optionally with a stored sign-in.
- */
 let running: { unmount(): void } | null = null
 
-export async function startApp(options: { signedIn?: UserRecord | false; token?: string; beforeLaunch?: () => void } = {}) {
+/**
+ * Starts the whole app over a fake phone and a scripted service, as launching it would,
+ * optionally with a stored sign-in. `beforeLaunch` gets both, so the entry screen's first
+ * load already meets the scripted replies, position and storage.
+ */
+export async function startApp(options: { signedIn?: UserRecord | false; token?: string; beforeLaunch?: (setup: { phone: FakePlatform; service: ScriptedService }) => void } = {}) {
   running?.unmount()
   resetGlobalData()
   stack.splice(0)
@@ -43,7 +44,7 @@ export async function startApp(options: { signedIn?: UserRecord | false; token?:
     phone.store.set('userInfo', JSON.stringify(options.signedIn))
     phone.store.set('accesstoken', options.token ?? 'token-1')
   }
-  options.beforeLaunch?.()
+  options.beforeLaunch?.({ phone, service })
   // screens load on first use; have them all ready so a navigation settles like any other promise
   await Promise.all([...routes.values()].map((route) => route.screen?.()))
   const app = await launch(phone.platform, '#app')

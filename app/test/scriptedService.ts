@@ -47,8 +47,10 @@ export function createScriptedService(apiPrefix = '/api/') {
     const next = queue && (queue.length > 1 ? queue.shift()! : queue[0])
     const answer = typeof next === 'function' ? next(request) : next
     if (!answer || answer === 'no-reply') {
-      // as a request that times out: it never settles during the test
-      return new Promise<Response>(() => {})
+      // no reply ever comes; like a real fetch it fails only when the caller gives up (its time-out)
+      return new Promise<Response>((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      })
     }
     return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } })
   })

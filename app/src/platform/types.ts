@@ -27,6 +27,8 @@ export interface LocationRequest {
   geocode?: boolean
   isHighAccuracy?: boolean
   highAccuracyExpireTime?: number
+  /** ms to wait for a position before giving up */
+  timeout?: number
   altitude?: boolean
 }
 

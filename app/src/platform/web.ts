@@ -80,7 +80,7 @@ export const webPlatform: Platform = {
           reject,
           {
             enableHighAccuracy: request.isHighAccuracy ?? false,
-            timeout: request.highAccuracyExpireTime ?? 10000,
+            timeout: request.timeout ?? request.highAccuracyExpireTime ?? 10000,
             maximumAge: 0,
           },
         )

@@ -1,0 +1,32 @@
+import { platform } from '../platform'
+import { POST, POST1 } from './request'
+import { isOk } from './state'
+import { hint, toast } from './utils'
+
+export interface MaskedCall {
+  /** the signed-in user's id */
+  uid: number | string | undefined
+  /** the number to reach; the phone only ever dials the number the service binds to it */
+  telB: string
+  via: 'POST' | 'POST1'
+  slot: number
+}
+
+/** calls `telB` through a number that the service binds for this caller */
+export async function maskedCall({ uid, telB, via, slot }: MaskedCall): Promise<void> {
+  const ui = platform().ui
+  ui.showLoading('拨打中...', true)
+  const send = via === 'POST' ? POST : POST1
+  const reply = await send<{ x_no: string }>('diy6088/fn_bind_VirtualNumber', { uid, telB, record: 1 }, slot)
+  ui.hideLoading()
+  if (!isOk(reply)) {
+    void hint('拨打失败')
+    return
+  }
+  try {
+    await platform().phone.call(String(reply.data?.x_no ?? ''))
+  } catch {
+    // the phone can't dial here: the service's message is all there is to say
+    toast(reply.msg, 1500)
+  }
+}
