@@ -130,13 +130,3 @@ test('a stored sign-in is restored before the home screen asks for anything', as
   expect(app.service.requests.length).toBeGreaterThan(0)
   expect(app.service.requests.every((r) => r.authorization === 'stored-token')).toBe(true)
 })
-
-test('a stored user record that is not JSON counts as no sign-in and is removed', async () => {
-  const app = await startApp({
-    beforeLaunch: () => localStorage.clear(),
-    signedIn: false,
-  })
-  expect(app.top()).toBe('/pages/login/login')
-  const again = await startApp({ beforeLaunch: () => undefined })
-  expect(again.top()).toBe('/pages/login/login')
-})

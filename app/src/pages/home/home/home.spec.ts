@@ -1,0 +1,206 @@
+import { describe, expect, test, vi } from 'vitest'
+import { back } from '../../../core/navigation'
+import type { Envelope, UserRecord } from '../../../core/state'
+import type { Position } from '../../../platform'
+import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../test/harness'
+import { fail, ok } from '../../../../test/scriptedService'
+
+const SHORTCUTS_PATH = 'list/chart_list'
+const BANNER_PATH = 'list/content_list'
+const LIST_PATH = 'diy6088/get_franchisee_recommendlist'
+
+const SHORTCUTS = [
+  { sc_link: '/pages/login/login', sc_img: '/files/icons/login.png', sc_name: '账号登录' },
+  { sc_link: '/pages/dot_list/home/home', sc_img: '/files/icons/list.png', sc_name: '维修网点' },
+]
+const BANNERS = [{ c_pic: '/files/banner/1.png', c_video: '' }]
+
+function outlets(first: number, count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: first + i,
+    f_name: `网点${first + i}`,
+    f_address: `上海市黄浦区${first + i}号`,
+    distance: 1234,
+  }))
+}
+
+/** the home screen of a signed-in driver; the outlet list answers `pages` in turn */
+function openHome(options: { pages?: Envelope[]; position?: Position; user?: UserRecord; banners?: unknown[] } = {}) {
+  return startApp({
+    signedIn: options.user ?? DEMO_USER,
+    token: 'tk',
+    beforeLaunch: ({ phone, service }) => {
+      service.on(SHORTCUTS_PATH, ok(SHORTCUTS))
+      service.on(BANNER_PATH, ok(options.banners ?? BANNERS))
+      service.on(LIST_PATH, ...(options.pages ?? [ok(outlets(1, 5))]))
+      phone.location.answer = options.position ?? null
+    },
+  })
+}
+
+const names = (app: RunningApp) => Array.from(app.screen().querySelectorAll('.outlet-name'), (el) => el.textContent)
+const listPages = (app: RunningApp) => app.service.sent(LIST_PATH).map((r) => r.fields.page)
+
+async function reachBottom(app: RunningApp) {
+  app.stack.at(-1)!.hooks.onReachBottom!()
+  await settle()
+}
+
+describe('home screen', () => {
+  test('the first display asks for shortcuts, banner and outlets into their slots and shows them', async () => {
+    const app = await openHome()
+    expect(app.service.requests.map((r) => [r.path, r.fields, r.authorization])).toEqual([
+      [SHORTCUTS_PATH, { c_id: '首页' }, 'tk'],
+      [BANNER_PATH, { c_loc: '首页轮播图' }, 'tk'],
+      [LIST_PATH, { longitude: '121.472644', latitude: '31.231706', page: '1', pagesize: '5' }, 'tk'],
+    ])
+    const slots = app.globalData.netWorkData.result
+    expect([slots[5], slots[2], slots[4]]).toEqual([ok(SHORTCUTS), ok(BANNERS), ok(outlets(1, 5))])
+    expect(app.text()).toContain('账号登录')
+    expect(names(app)).toEqual(['网点1', '网点2', '网点3', '网点4', '网点5'])
+    expect(app.find('.outlet')!.textContent).toContain('上海市黄浦区1号')
+    expect(app.find('.outlet')!.textContent).toContain('距我1.23km')
+    expect(app.text()).not.toContain('到底了...')
+  })
+
+  test.each([
+    ['refused', null, { longitude: '121.472644', latitude: '31.231706' }],
+    ['granted', { longitude: 121.5012, latitude: 31.2405 }, { longitude: '121.5012', latitude: '31.2405' }],
+  ])('location %s: the list is asked for that position; the request and the loading indicator are as agreed', async (_, position, sent) => {
+    const app = await startApp({
+      signedIn: DEMO_USER,
+      beforeLaunch: ({ phone }) => {
+        phone.location.answer = position
+        phone.platform.ui.showLoading('加载中')
+      },
+    })
+    expect(app.phone.location.requests).toEqual([
+      { type: 'gcj02', geocode: true, isHighAccuracy: true, highAccuracyExpireTime: 5000, altitude: true },
+    ])
+    expect(app.service.last(LIST_PATH)!.fields).toMatchObject(sent)
+    expect(app.phone.loading.open).toBe(false)
+  })
+
+  test('first page empty: the end marker shows and reaching the bottom sends nothing more', async () => {
+    const app = await openHome({ pages: [ok([])] })
+    expect(names(app)).toEqual([])
+    expect(app.text()).toContain('到底了...')
+    await reachBottom(app)
+    expect(listPages(app)).toEqual(['1'])
+  })
+
+  test('a later page empty keeps the shown outlets, shows the marker and ends the paging', async () => {
+    const app = await openHome({ pages: [ok(outlets(1, 5)), ok(outlets(6, 5)), ok([])] })
+    await reachBottom(app)
+    expect(names(app)).toHaveLength(10)
+    expect(app.text()).not.toContain('到底了...')
+    await reachBottom(app)
+    expect(names(app)).toEqual(outlets(1, 10).map((o) => o.f_name))
+    expect(app.text()).toContain('到底了...')
+    await reachBottom(app)
+    expect(listPages(app)).toEqual(['1', '2', '3'])
+  })
+
+  test('pull-down after the end reloads page 1 into an emptied list at the held position, stops the indicator, and paging goes on', async () => {
+    const position = { longitude: 121.5, latitude: 31.2 }
+    const app = await openHome({ position, pages: [ok(outlets(1, 5)), ok([]), ok(outlets(21, 2)), ok(outlets(23, 1))] })
+    await reachBottom(app)
+    const top = app.stack.at(-1)!
+    top.refreshing.value = true
+    top.hooks.onPullDown!()
+    await settle()
+    expect(top.refreshing.value).toBe(false)
+    expect(names(app)).toEqual(['网点21', '网点22'])
+    expect(app.text()).not.toContain('到底了...')
+    expect(app.phone.location.requests).toHaveLength(1)
+    expect(app.service.last(LIST_PATH)!.fields).toEqual({ longitude: '121.5', latitude: '31.2', page: '1', pagesize: '5' })
+    await reachBottom(app)
+    expect(listPages(app)).toEqual(['1', '2', '1', '2'])
+    expect(names(app)).toEqual(['网点21', '网点22', '网点23'])
+  })
+
+  test('a refused list reply on pull-down leaves the emptied list and stops the indicator too', async () => {
+    const app = await openHome({ pages: [ok(outlets(1, 5)), fail('busy')] })
+    const top = app.stack.at(-1)!
+    top.refreshing.value = true
+    top.hooks.onPullDown!()
+    await settle()
+    expect(top.refreshing.value).toBe(false)
+    expect(names(app)).toEqual([])
+    expect(app.text()).not.toContain('到底了...')
+  })
+
+  test('a banner item with c_pic "" plays its video; any other item, c_pic absent too, is a picture', async () => {
+    const app = await openHome({
+      banners: [{ c_pic: '', c_video: '/files/v/1.mp4' }, { c_video: '/files/v/2.mp4' }, { c_pic: '/files/b/3.png', c_video: '/files/v/3.mp4' }],
+    })
+    const media = Array.from(app.screen().querySelectorAll('.banner-media'), (el) => [el.tagName, el.getAttribute('src')])
+    expect(media).toEqual([
+      ['VIDEO', '/files/v/1.mp4'],
+      ['IMG', null],
+      ['IMG', '/files/b/3.png'],
+    ])
+  })
+
+  test.each([
+    { realname: 'null', user: { ...DEMO_USER, u_realname: null }, label: '司机注册' },
+    { realname: 'absent', user: { id: 2, u_phone: '13900000000' }, label: '司机注册' },
+    { realname: '""', user: { ...DEMO_USER, u_realname: '' }, label: '个人资料' },
+    { realname: 'a name', user: DEMO_USER, label: '个人资料' },
+  ])('u_realname $realname labels the personal button $label', async ({ user, label }) => {
+    const app = await openHome({ user })
+    expect(app.find('.personal')!.textContent!.trim()).toBe(label)
+  })
+
+  test('before any user record is held the personal button says 个人资料', async () => {
+    await startApp()
+    expect(document.querySelector('[data-route="/pages/home/home"] .personal')!.textContent!.trim()).toBe('个人资料')
+  })
+
+  test('a shortcut opens its route above the home screen', async () => {
+    const app = await openHome()
+    await app.tap('账号登录')
+    expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home', '/pages/login/login'])
+  })
+
+  test('back key: the first press shows the notice, a second press even minutes later quits', async () => {
+    vi.useFakeTimers()
+    const app = await openHome()
+    app.phone.pressBack()
+    expect(app.phone.notices).toEqual(['再按一次退出应用'])
+    expect(app.phone.system.quits).toBe(0)
+    await vi.advanceTimersByTimeAsync(10 * 60000)
+    app.phone.pressBack()
+    expect(app.phone.system.quits).toBe(1)
+    expect(app.top()).toBe('/pages/home/home')
+  })
+
+  test.each([
+    ['coming back from a screen above', async (app: RunningApp) => {
+      await app.tap('账号登录')
+      back()
+    }],
+    ['returning to the foreground', async (app: RunningApp) => app.phone.toForeground()],
+  ])('shown again (%s): banner and shortcuts are fetched again, the loaded pages stay as they are', async (_, showAgain) => {
+    const app = await openHome({ pages: [ok(outlets(1, 5)), ok(outlets(6, 5))] })
+    await reachBottom(app)
+    await showAgain(app)
+    await settle()
+    expect(app.top()).toBe('/pages/home/home')
+    expect(names(app)).toEqual(outlets(1, 10).map((o) => o.f_name))
+    expect(listPages(app)).toEqual(['1', '2'])
+    expect(app.service.sent(SHORTCUTS_PATH)).toHaveLength(2)
+    expect(app.service.sent(BANNER_PATH)).toHaveLength(2)
+  })
+
+  test('shown again after the stored sign-in is gone: the sign-in screen opens and nothing is fetched', async () => {
+    const app = await openHome()
+    await app.tap('账号登录')
+    app.phone.store.delete('userInfo')
+    const sent = app.service.requests.length
+    back()
+    await settle()
+    expect(app.top()).toBe('/pages/login/login')
+    expect(app.service.requests).toHaveLength(sent)
+  })
+})
