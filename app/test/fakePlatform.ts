@@ -4,6 +4,8 @@ import type {
   CustomerServiceChat,
   LocationRequest,
   MapLocation,
+  MiniProgram,
+  PickedPicture,
   ModalOptions,
   Platform,
   Position,
@@ -37,6 +39,9 @@ export function createFakePlatform() {
   const calls = { dialled: [] as string[], canDial: true }
   const previews: Array<{ urls: string[]; current: number }> = []
   const chats: CustomerServiceChat[] = []
+  const share = { providers: [] as string[] | null, miniPrograms: [] as MiniProgram[] }
+  /** the pictures the user will pick, in order; none left: the user cancels */
+  const album: PickedPicture[] = []
   const payment = {
     providers: ['wxpay'] as string[] | null,
     appPays: [] as AppPayOrderInfo[],
@@ -93,7 +98,10 @@ export function createFakePlatform() {
         return Promise.resolve()
       },
     },
-    pictures: { preview: (urls, current) => void previews.push({ urls, current }) },
+    pictures: {
+      preview: (urls, current) => void previews.push({ urls, current }),
+      choose: () => Promise.resolve(album.shift() ?? null),
+    },
     payment: {
       providers: () => (payment.providers ? Promise.resolve(payment.providers) : Promise.reject(new Error('none'))),
       appPay: (_provider, orderInfo) => {
@@ -106,6 +114,11 @@ export function createFakePlatform() {
       },
     },
     share: {
+      providers: () => (share.providers ? Promise.resolve(share.providers) : Promise.reject(new Error('none'))),
+      openMiniProgram: (program) => {
+        share.miniPrograms.push(program)
+        return Promise.resolve()
+      },
       openCustomerService: (chat) => {
         chats.push(chat)
         return Promise.resolve(false)
@@ -139,6 +152,8 @@ export function createFakePlatform() {
     calls,
     previews,
     chats,
+    share,
+    album,
     payment,
     pressBack: () => backKey(),
     toForeground: () => foreground(),

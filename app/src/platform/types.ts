@@ -68,6 +68,17 @@ export interface ClientPayParams {
   signType: 'MD5'
 }
 
+/** a picture picked on the phone: a local address to show it and the file to upload */
+export interface PickedPicture {
+  path: string
+  file: Blob
+}
+
+export interface MiniProgram {
+  id: string
+  path: string
+}
+
 export interface CustomerServiceChat {
   provider: 'weixin'
   corpid: string
@@ -103,6 +114,8 @@ export interface Platform {
   }
   pictures: {
     preview(urls: string[], current: number): void
+    /** one picture from the album; null when the user cancels */
+    choose(): Promise<PickedPicture | null>
   }
   /** each pay call resolves when paid and rejects when cancelled or failed */
   payment: {
@@ -111,8 +124,11 @@ export interface Platform {
     clientPay(params: ClientPayParams): Promise<void>
   }
   share: {
+    /** ids of the phone's share services, "weixin" among them where the messaging app is there */
+    providers(): Promise<string[]>
     /** resolves false where the messaging app isn't there */
     openCustomerService(chat: CustomerServiceChat): Promise<boolean>
+    openMiniProgram(program: MiniProgram): Promise<void>
   }
   system: {
     info(): Promise<SystemInfo>

@@ -1,6 +1,6 @@
 import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import gcoord from 'gcoord'
-import type { Platform, Position } from './types'
+import type { PickedPicture, Platform, Position } from './types'
 import { APP, settings, THEME_COLOR } from '../core/settings'
 import { sandboxPay } from './sandboxPay'
 
@@ -24,6 +24,21 @@ function trapBackKey(handler: () => void): void {
   window.addEventListener('popstate', () => {
     history.pushState(armed, '')
     handler()
+  })
+}
+
+function chooseFromAlbum(): Promise<PickedPicture | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.addEventListener('change', () => {
+      const file = input.files?.[0]
+      resolve(file ? { path: URL.createObjectURL(file), file } : null)
+    })
+    // browsers that report a closed picker without a choice
+    input.addEventListener('cancel', () => resolve(null))
+    input.click()
   })
 }
 
@@ -106,15 +121,18 @@ export const webPlatform: Platform = {
     preview(urls, current) {
       showImagePreview({ images: urls, startPosition: current, closeable: true })
     },
+    choose: chooseFromAlbum,
   },
   payment: {
     providers: () => Promise.resolve(['wxpay']),
     appPay: (_provider, orderInfo) => sandboxPay(orderInfo.prepayid),
     clientPay: (params) => sandboxPay(params.package.replace(/^prepay_id=/, '')),
   },
+  // no messaging app in a browser
   share: {
-    // no messaging app in a browser
+    providers: () => Promise.resolve([]),
     openCustomerService: () => Promise.resolve(false),
+    openMiniProgram: () => Promise.reject(new Error('no messaging app')),
   },
   system: {
     info: () => Promise.resolve({ statusBarHeight: statusBarHeight() }),
