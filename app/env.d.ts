@@ -15,6 +15,11 @@ interface ImportMetaEnv {
   readonly VITE_MAP_APP_URL?: string
   readonly VITE_SERVICE_CORPID?: string
   readonly VITE_SERVICE_CHAT_URL?: string
+  readonly VITE_UPLOAD_ECN?: string
+  readonly VITE_UPLOAD_NCN?: string
+  readonly VITE_UPLOAD_SCN?: string
+  readonly VITE_UPLOAD_NA?: string
+  readonly VITE_MINI_PROGRAM_ID?: string
   readonly VITE_AD_TILE_1?: string
   readonly VITE_AD_TILE_2?: string
 }

@@ -24,6 +24,15 @@ export const settings = {
   /** customer-service chat on the messaging app */
   serviceCorpId: env.VITE_SERVICE_CORPID || '',
   serviceChatUrl: env.VITE_SERVICE_CHAT_URL || '',
+  /** the object store's upload endpoint per region; by default the service's own store */
+  uploadEndpoints: {
+    ECN: env.VITE_UPLOAD_ECN || '/store/upload',
+    NCN: env.VITE_UPLOAD_NCN || '/store/upload',
+    SCN: env.VITE_UPLOAD_SCN || '/store/upload',
+    NA: env.VITE_UPLOAD_NA || '/store/upload',
+  } as Record<string, string>,
+  /** the operator's mini program, for the authorisation before a withdrawal */
+  miniProgramId: env.VITE_MINI_PROGRAM_ID || '',
   adTiles: [
     env.VITE_AD_TILE_1 || '/files/demo/ad-driver.png',
     env.VITE_AD_TILE_2 || '/files/demo/ad-franchisee.png',
