@@ -49,3 +49,8 @@ export async function signedIn(user: UserRecord, token: string): Promise<void> {
   await open(ENTRY_ROUTE)
   globalData.userInfoReadyCallback?.()
 }
+
+/** the personal button's label: a driver who hasn't completed the registration is asked to */
+export function personalLabel(user: UserRecord | null): string {
+  return user && user.u_realname == null ? '司机注册' : '个人资料'
+}
