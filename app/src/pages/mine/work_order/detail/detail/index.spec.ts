@@ -204,6 +204,14 @@ describe('order detail', () => {
       expect(bar(app)).toBe('已支付')
     })
 
+    test('paid through a sheet over the screen, with no show after it: the order is read again at once', async () => {
+      const app = await openDetail([ok([order(2)]), ok([order(3)])])
+      app.service.on(PREPARE, ok(PREPARED))
+      await app.tap('确认支付')
+      expect(app.service.sent(ORDER)).toHaveLength(2)
+      expect(bar(app)).toBe('已支付')
+    })
+
     test('a refused preparation shows its message, closes the indicator and can be tried again', async () => {
       const app = await openDetail([ok([order(2)])])
       app.service.on(PREPARE, fail('订单金额异常'), ok(PREPARED))
