@@ -1,16 +1,13 @@
 import fs from 'node:fs'
-import { promises as fsp } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { FileMigrationProvider, Kysely, Migrator, PostgresAdapter, SqliteAdapter, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, SqliteAdapter, SqliteDialect } from 'kysely'
 import type { Config } from '../config.js'
+import { migrations } from './migrations/index.js'
 import type { Schema } from './schema.js'
 
 export type Db = Kysely<Schema>
 export type Dialect = 'sqlite' | 'postgres'
-
-const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Where DATABASE_URL points: the SQLite file (or memory) or a PostgreSQL server. */
 export function databaseTarget(config: Config): { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string } {
@@ -33,10 +30,38 @@ export function openDatabase(config: Config): Db {
   }
   if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true })
   const sqlite = new SQLite(target.file)
-  if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (target.file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL')
+    // Index lookups land on scattered pages; reading them through a memory map avoids a system call each.
+    sqlite.pragma('mmap_size = 1073741824')
+    sqlite.pragma('cache_size = -32768')
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * Kysely prepares every query afresh, and preparing is a large share of the cost of this service's small
+ * indexed queries, so prepared statements are kept by their text. Safe because the one connection runs one
+ * query at a time to completion (the service streams no results).
+ */
+function withStatementCache(sqlite: SQLite.Database, size = 200) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 export function dialectOf(db: Kysely<any>): Dialect {
@@ -50,7 +75,7 @@ export function dialectOf(db: Kysely<any>): Dialect {
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   const migrator = new Migrator({
     db,
-    provider: new FileMigrationProvider({ fs: fsp, path, migrationFolder }),
+    provider: { getMigrations: async () => migrations },
   })
   const { error, results = [] } = await migrator.migrateToLatest()
   const failed = results.find((r) => r.status === 'Error')

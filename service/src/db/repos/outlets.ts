@@ -21,7 +21,11 @@ export interface NearestQuery extends Point {
 }
 
 export async function insertOutlets(db: Db, outlets: NewOutlet[]): Promise<void> {
-  if (outlets.length > 0) await db.insertInto('outlets').values(outlets).execute()
+  if (outlets.length === 0) return
+  await db
+    .insertInto('outlets')
+    .values(outlets.map((o) => ({ ...o, f_longitude: toMicrodegreeGrid(o.f_longitude), f_latitude: toMicrodegreeGrid(o.f_latitude) })))
+    .execute()
 }
 
 /**
@@ -34,29 +38,8 @@ export function findNearestOutlets(db: Db, query: NearestQuery): Promise<OutletL
   throw new Error(`the nearest-outlet search has no ${dialect} implementation yet`)
 }
 
-/** Haversine distance in metres between an outlet row `o` and a point, as SQL. */
-export function distanceSql(point: Point): RawBuilder<number> {
-  return sql<number>`(2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(
-    pow(sin(radians(o.f_latitude - ${point.latitude}) / 2), 2)
-    + cos(radians(${point.latitude})) * cos(radians(o.f_latitude))
-      * pow(sin(radians(o.f_longitude - ${point.longitude}) / 2), 2)))))`
-}
-
-function boxesSql(boxes: Box[]): RawBuilder<unknown> {
-  return sql.join(
-    boxes.map(
-      (b) =>
-        sql`(p.max_lng >= ${b.minLng} AND p.min_lng <= ${b.maxLng} AND p.max_lat >= ${b.minLat} AND p.min_lat <= ${b.maxLat})`,
-    ),
-    sql` OR `,
-  )
-}
-
-interface RankedRow extends Omit<OutletListItem, 'distance'> {
-  distance: number
-}
-
-export function toOutletListItem(row: RankedRow): OutletListItem {
+/** Rounds the distance for the reply; the order was decided on the exact one. */
+export function toOutletListItem(row: OutletListItem): OutletListItem {
   return {
     id: row.id,
     f_name: row.f_name,
@@ -69,35 +52,55 @@ export function toOutletListItem(row: RankedRow): OutletListItem {
   }
 }
 
-const FIRST_RADIUS_M = 2000
-const MAX_PROBES = 12
+const MICRO = 1_000_000
+
+/** Positions are kept to the microdegree (about 0.1 m), the resolution of the position index. */
+export function toMicrodegreeGrid(degrees: number): number {
+  return Math.round(degrees * MICRO) / MICRO
+}
+
+function boxesSql(boxes: Box[]): RawBuilder<unknown> {
+  return sql.join(
+    boxes.map(
+      (b) =>
+        sql`(max_lng >= ${Math.floor(b.minLng * MICRO)} AND min_lng <= ${Math.ceil(b.maxLng * MICRO)}
+          AND max_lat >= ${Math.floor(b.minLat * MICRO)} AND min_lat <= ${Math.ceil(b.maxLat * MICRO)})`,
+    ),
+    sql` OR `,
+  )
+}
+
+const FIRST_RADIUS_M = 1000
+const MAX_PROBES = 16
 
 /**
- * The R*Tree holds only enabled outlets. Counting the outlets in a box is cheap, so the radius is chosen
- * by capped counts until the box holds somewhat more outlets than the page needs (the circle inside a box
- * holds about π/4 of it). The page is then ranked among the outlets of the circle. It is exact when it
- * comes back full: the circle then holds at least page × pageSize outlets, so every outlet outside it,
- * being farther than all of those, ranks after the page. A short page widens the circle and asks again,
- * up to the whole globe, where it is exact whatever it holds.
+ * The R*Tree holds only enabled outlets, at their exact (microdegree) positions. Counting the outlets in
+ * a box is cheap, so capped counts pick a radius whose box holds somewhat more outlets than the page
+ * needs (the circle holds about π/4 of its box). The page is then ranked among the outlets of the circle,
+ * in SQL, on the R*Tree alone. It is exact when it comes back full: the circle then holds at least
+ * page × pageSize outlets, and every outlet outside it, being farther than all of those, ranks after the
+ * page. A short page widens the circle and asks again, up to the whole globe, where it is exact whatever
+ * it holds.
  */
 async function nearestSqlite(db: Db, q: NearestQuery): Promise<OutletListItem[]> {
   const needed = q.page * q.pageSize
-  let radius = await chooseRadius(db, q, Math.ceil(needed * 1.5) + 2)
+  let radius = await chooseRadius(db, q, Math.ceil(needed * 1.4) + 2)
   for (;;) {
-    const rows = await rankInCircle(db, q, radius)
-    if (rows.length === q.pageSize || radius >= WORLD_RADIUS_M) return rows.map(toOutletListItem)
-    radius = Math.min(WORLD_RADIUS_M, radius * 2)
+    const ranked = await rankInCircle(db, q, radius)
+    if (ranked.length === q.pageSize || radius >= WORLD_RADIUS_M) return withRecords(db, ranked)
+    radius = Math.min(WORLD_RADIUS_M, radius * 1.5)
   }
 }
 
 async function countInBoxes(db: Db, boxes: Box[], cap: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM (SELECT 1 FROM outlet_positions p WHERE ${boxesSql(boxes)} LIMIT ${cap}+0)`.execute(db)
+    SELECT count(*) AS n FROM (SELECT 1 FROM outlet_positions WHERE ${boxesSql(boxes)} LIMIT ${cap}+0)`.execute(db)
   return Number(rows[0]?.n ?? 0)
 }
 
+/** A radius whose box holds between `target` and a few times `target` outlets, or the globe if it holds fewer. */
 async function chooseRadius(db: Db, center: Point, target: number): Promise<number> {
-  const cap = target * 4
+  const cap = target * 3
   let below = 0
   let above = Infinity
   let radius = FIRST_RADIUS_M
@@ -111,11 +114,11 @@ async function chooseRadius(db: Db, center: Point, target: number): Promise<numb
       if (radius >= WORLD_RADIUS_M) break
     }
     if (above === Infinity) {
-      // Too few: scale the radius as if density were even, at most eightfold per probe.
-      const factor = count === 0 ? 4 : Math.min(8, Math.sqrt((2 * target) / count))
+      // Too few: scale as if the density were even, at most eightfold per probe.
+      const factor = count === 0 ? 8 : Math.min(8, Math.sqrt((1.5 * target) / count))
       radius = Math.min(WORLD_RADIUS_M, radius * factor)
     } else if (below === 0) {
-      radius /= 2
+      radius /= 3
     } else {
       radius = Math.sqrt(below * above)
     }
@@ -123,16 +126,43 @@ async function chooseRadius(db: Db, center: Point, target: number): Promise<numb
   return above === Infinity ? WORLD_RADIUS_M : above
 }
 
-async function rankInCircle(db: Db, q: NearestQuery, radius: number): Promise<RankedRow[]> {
-  const distance = distanceSql(q)
-  const { rows } = await sql<RankedRow>`
-    SELECT * FROM (
-      SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, ${distance} AS distance
-      FROM outlet_positions p CROSS JOIN outlets o ON o.id = p.id
-      WHERE (${boxesSql(boxesAround(q, radius))}) AND o.f_enabled = 1
+interface Ranked {
+  id: number
+  distance: number
+}
+
+/** One page of the outlets within `radius`, by distance then id; the haversine term decides the order. */
+async function rankInCircle(db: Db, q: NearestQuery, radius: number): Promise<Ranked[]> {
+  const toRad = Math.PI / 180 / MICRO
+  const lat0 = q.latitude * (Math.PI / 180)
+  const lng0 = q.longitude * (Math.PI / 180)
+  const maxTerm = Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS_M) / 2) ** 2
+  const { rows } = await sql<Ranked>`
+    SELECT id, 2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(term))) AS distance FROM (
+      SELECT id, term FROM (
+        SELECT id,
+          pow(sin((min_lat * ${toRad} - ${lat0}) / 2), 2)
+            + ${Math.cos(lat0)} * cos(min_lat * ${toRad}) * pow(sin((min_lng * ${toRad} - ${lng0}) / 2), 2) AS term
+        FROM outlet_positions WHERE ${boxesSql(boxesAround(q, radius))}
+      )
+      WHERE term <= ${maxTerm}
+      ORDER BY term, id
+      LIMIT ${q.pageSize}+0 OFFSET ${(q.page - 1) * q.pageSize}+0
     )
-    WHERE distance <= ${radius}
-    ORDER BY distance, id
-    LIMIT ${q.pageSize}+0 OFFSET ${(q.page - 1) * q.pageSize}+0`.execute(db)
+    ORDER BY term, id`.execute(db)
   return rows
+}
+
+async function withRecords(db: Db, ranked: Ranked[]): Promise<OutletListItem[]> {
+  if (ranked.length === 0) return []
+  const rows = await db
+    .selectFrom('outlets')
+    .select(['id', 'f_name', 'f_address', 'f_tel', 'f_pic', 'f_longitude', 'f_latitude'])
+    .where('id', 'in', ranked.map((r) => r.id))
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ranked.flatMap((r) => {
+    const row = byId.get(r.id)
+    return row ? [toOutletListItem({ ...row, distance: r.distance })] : []
+  })
 }

@@ -1,0 +1,28 @@
+import { findNearestOutlets } from '../../db/repos/outlets.js'
+import { ok } from '../envelope.js'
+import { int, number } from '../fields.js'
+import { operation } from '../operation.js'
+
+export const MAX_PAGE_SIZE = 50
+// Deep enough for any scrolling person; bounds the work one request can ask for.
+export const MAX_PAGE = 1000
+
+export const recommendList = operation({
+  path: 'diy6088/get_franchisee_recommendlist',
+  access: 'user',
+  input: {
+    longitude: number('经度', { min: -180, max: 180 }),
+    latitude: number('纬度', { min: -90, max: 90 }),
+    page: int('页码', { min: 1, max: MAX_PAGE }),
+    pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
+  },
+  async handler(input, { db }) {
+    const outlets = await findNearestOutlets(db, {
+      longitude: input.longitude,
+      latitude: input.latitude,
+      page: input.page,
+      pageSize: input.pagesize,
+    })
+    return ok(outlets)
+  },
+})

@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { userIdOfToken } from '../db/repos/sessions.js'
+import { checkActingUser } from './acting-user.js'
+import { CODE_TOKEN_EXPIRED, fail, type Envelope } from './envelope.js'
+import { parseFields } from './fields.js'
+import type { Context, Operation, Services } from './operation.js'
+
+export const MSG_SESSION_EXPIRED = '登录已过期'
+export const MSG_UNKNOWN_PATH = '接口不存在'
+export const MSG_NOT_A_FORM = '请求格式不正确，请以表单方式提交'
+export const MSG_TOO_LARGE = '请求内容过大'
+export const MSG_BUSY = '服务繁忙，请稍后再试'
+
+export interface ApiOptions extends Services {
+  operations: Operation[]
+}
+
+/** Serves the operation table; registered under the API prefix. Every answer is an envelope with HTTP 200. */
+export async function apiRoutes(app: FastifyInstance, { operations, ...services }: ApiOptions): Promise<void> {
+  // Operations take form bodies only (formbody is registered before this plugin); JSON and plain text
+  // are refused before a handler sees them.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+
+  for (const op of operations) {
+    app.post(`/${op.path}`, async (request): Promise<Envelope> => {
+      const ctx: Context = {
+        ...services,
+        log: request.log,
+        clientIp: request.ip,
+        token: request.headers.authorization ?? '',
+        userId: null,
+      }
+      if (op.access === 'user') {
+        const userId = ctx.token ? await userIdOfToken(services.db, ctx.token, services.config.now()) : undefined
+        if (userId === undefined) return fail(MSG_SESSION_EXPIRED, CODE_TOKEN_EXPIRED)
+        ctx.userId = userId
+      }
+      const body = (request.body ?? {}) as Record<string, unknown>
+      const parsed = parseFields(op.input, body)
+      if (!parsed.ok) return parsed.reply
+      const notYours = checkActingUser(op.actingUser ?? [], parsed.input, ctx.userId)
+      if (notYours) return fail(notYours)
+      return op.handler(parsed.input, ctx)
+    })
+  }
+
+  app.setNotFoundHandler(async () => fail(MSG_UNKNOWN_PATH))
+
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
+    reply.status(200)
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        request.log.warn({ url: request.url }, 'request body too large')
+        return fail(MSG_TOO_LARGE)
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_ERR_CTP_EMPTY_TYPE':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        request.log.warn({ url: request.url, code: err.code }, 'request body is not a form')
+        return fail(MSG_NOT_A_FORM)
+      default:
+        request.log.error({ err, url: request.url }, 'operation failed')
+        return fail(MSG_BUSY)
+    }
+  })
+}

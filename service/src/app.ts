@@ -1,0 +1,70 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { operations as allOperations } from './api/operations.js'
+import type { Operation } from './api/operation.js'
+import { apiRoutes } from './api/routes.js'
+import type { Config } from './config.js'
+import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { INITIAL_MIGRATION, seedDemo } from './db/seed.js'
+import { gatewayFromConfig, type SmsGateway } from './sms/gateway.js'
+
+export interface AppOverrides {
+  db?: Db
+  sms?: SmsGateway
+  /** Replaces the operation table (tests add fixture operations). */
+  operations?: Operation[]
+}
+
+/** Opens and migrates the database (seeding a new one when asked) and assembles the server. */
+export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const db = overrides.db ?? openDatabase(config)
+  const ran = await migrateToLatest(db)
+  if (config.seedDemo && ran.includes(INITIAL_MIGRATION)) await seedDemo(db, config)
+
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+  })
+  app.addHook('onClose', async () => db.destroy())
+
+  // Body parsing first so the API sees parsed forms; the API before static files so that no file can
+  // shadow an operation; the app's pages last, as the fallback for every other GET.
+  await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
+  await app.register(apiRoutes, {
+    prefix: config.apiPrefix.replace(/\/$/, ''),
+    operations: overrides.operations ?? allOperations,
+    db,
+    config,
+    sms: overrides.sms ?? gatewayFromConfig(config),
+  })
+  await registerFiles(app, config)
+  return app
+}
+
+async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
+  const uploads = path.join(config.dataDir, 'uploads')
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: [uploads, config.demoFilesDir],
+    prefix: config.filesPrefix,
+    decorateReply: false,
+    index: false,
+  })
+
+  const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'))
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false })
+  } else {
+    app.log.warn(`no built app at ${config.appDist}: run "npm run build" to serve it`)
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage = request.method === 'GET' && !request.url.startsWith(config.filesPrefix)
+    if (isPage && appBuilt) return reply.type('text/html').sendFile('index.html', config.appDist)
+    return reply.status(404).type('text/plain; charset=utf-8').send(isPage ? 'The app is not built: run "npm run build".' : 'Not found')
+  })
+}

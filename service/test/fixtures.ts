@@ -1,0 +1,202 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
+import type { Operation } from '../src/api/operation.js'
+import { buildApp } from '../src/app.js'
+import { hashPassword } from '../src/auth/passwords.js'
+import { signature } from '../src/auth/signature.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { insertUser } from '../src/db/repos/users.js'
+import type { NewOutlet } from '../src/db/schema.js'
+import type { SmsGateway } from '../src/sms/gateway.js'
+
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR
+
+/** 2026-03-02 10:00 in China (02:00 UTC). */
+export const START = Date.UTC(2026, 2, 2, 2, 0, 0)
+
+export class Clock {
+  constructor(public ms = START) {}
+  now = () => this.ms
+  advance(ms: number): void {
+    this.ms += ms
+  }
+}
+
+export interface SentCode {
+  phone: string
+  code: string
+}
+
+export function memoryGateway(): SmsGateway & { sent: SentCode[]; lastCode(phone: string): string } {
+  const sent: SentCode[] = []
+  return {
+    sent,
+    async send(phone, code) {
+      sent.push({ phone, code })
+    },
+    lastCode(phone) {
+      const found = sent.filter((s) => s.phone === phone).at(-1)
+      if (!found) throw new Error(`no code was sent to ${phone}`)
+      return found.code
+    },
+  }
+}
+
+export function testConfig(clock: Clock, env: Record<string, string> = {}): Config {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-test-'))
+  return {
+    ...loadConfig({ DATA_DIR: dataDir, DATABASE_URL: 'sqlite::memory:', SEED_DEMO: 'off', LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app'), ...env }),
+    now: clock.now,
+  }
+}
+
+export interface Reply {
+  code: number
+  data: any
+  model: unknown
+  msg: string
+  remodel?: { accesstoken: string }
+  token?: string
+}
+
+export interface TestService {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  clock: Clock
+  sms: ReturnType<typeof memoryGateway>
+  post(path: string, fields?: Record<string, string | number>, headers?: Record<string, string>): Promise<Reply>
+  /** The signature fields as the app computes them, at the service's current time. */
+  signed(): { appid: string; timestamp: string; appkey: string }
+  signIn(phone: string, password: string): Promise<string>
+}
+
+const open: TestService[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.app.close()))
+})
+
+/** A service over a fresh in-memory database, closed after the test. */
+export async function startService(options: { env?: Record<string, string>; operations?: Operation[] } = {}): Promise<TestService> {
+  const clock = new Clock()
+  const config = testConfig(clock, options.env)
+  const db = openDatabase(config)
+  const sms = memoryGateway()
+  const app = await buildApp(config, { db, sms, operations: options.operations })
+  const service: TestService = {
+    app,
+    db,
+    config,
+    clock,
+    sms,
+    async post(url, fields = {}, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${url}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+      return res.json() as Reply
+    },
+    signed() {
+      const timestamp = String(Math.floor(clock.now() / 1000))
+      return { appid: config.appId, timestamp, appkey: signature(config.appId, timestamp, config.appKey) }
+    },
+    async signIn(phone, password) {
+      const reply = await service.post('apidiy6088_app/login', { ...service.signed(), name: phone, pwd: password, latitude: 0, longitude: 0 })
+      if (reply.code !== 1000 || !reply.remodel) throw new Error(`sign-in failed: ${reply.msg}`)
+      return reply.remodel.accesstoken
+    },
+  }
+  open.push(service)
+  return service
+}
+
+export const DRIVER = { phone: '13800138000', password: 'secret-123', realname: '王建国' }
+export const OTHER_DRIVER = { phone: '13900139000', password: 'other-pass', realname: '李卫东' }
+
+export async function addDriver(db: Db, driver: { phone: string; password: string | null; realname: string | null }) {
+  return insertUser(db, {
+    u_name: driver.phone,
+    u_phone: driver.phone,
+    u_realname: driver.realname,
+    u_faceurl: '',
+    u_franchiseeid: null,
+    u_openid: '',
+    password_hash: driver.password === null ? null : await hashPassword(driver.password),
+    created_at: START,
+  })
+}
+
+export function outlet(name: string, longitude: number, latitude: number, enabled = true): NewOutlet {
+  return {
+    f_name: name,
+    f_address: `${name}的地址`,
+    f_province: '上海市>上海市>黄浦区',
+    f_tel: '13912345678',
+    f_info: '',
+    f_pic: '',
+    f_longitude: longitude,
+    f_latitude: latitude,
+    f_enabled: enabled ? 1 : 0,
+    created_at: START,
+  }
+}
+
+export const SHANGHAI = { longitude: 121.472644, latitude: 31.231706 }
+
+/** A small town of outlets around Shanghai's centre, with two at one spot and two closed ones. */
+export const TOWN: NewOutlet[] = [
+  outlet('人民广场店', 121.4737, 31.2304),
+  outlet('外滩店', 121.4903, 31.2416),
+  outlet('陆家嘴店', 121.5055, 31.2397),
+  outlet('同址甲店', 121.4480, 31.2200),
+  outlet('同址乙店', 121.4480, 31.2200),
+  outlet('徐家汇店', 121.4372, 31.1884),
+  outlet('已停业店', 121.4727, 31.2318, false),
+  outlet('中山公园店', 121.4177, 31.2196),
+  outlet('五角场店', 121.5140, 31.3010),
+  outlet('莘庄店', 121.3850, 31.1110),
+  outlet('宝山店', 121.4890, 31.4050),
+  outlet('临港店', 121.9300, 30.9000),
+  outlet('苏州店', 120.5853, 31.2990),
+  outlet('北京店', 116.4074, 39.9042, true),
+  outlet('已关闭北京店', 116.4075, 39.9043, false),
+]
+
+/** Great-circle distance (haversine), written independently of the service's SQL. */
+export function haversineMetres(a: { longitude: number; latitude: number }, b: { longitude: number; latitude: number }): number {
+  const R = 6371008.8
+  const toRad = Math.PI / 180
+  const dLat = (b.latitude - a.latitude) * toRad
+  const dLng = (b.longitude - a.longitude) * toRad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * toRad) * Math.cos(b.latitude * toRad) * Math.sin(dLng / 2) ** 2
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** Every enabled outlet sorted by distance then id, the slow obvious way. */
+export function bruteForceNearest(
+  outlets: { id: number; f_longitude: number; f_latitude: number; f_enabled: number }[],
+  from: { longitude: number; latitude: number },
+): { id: number; distance: number }[] {
+  return outlets
+    .filter((o) => o.f_enabled === 1)
+    .map((o) => ({ id: o.id, distance: haversineMetres(from, { longitude: o.f_longitude, latitude: o.f_latitude }) }))
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+}
+
+/** A fixed pseudo-random sequence in [0, 1). */
+export function randomSequence(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
+    return state / 2 ** 32
+  }
+}

@@ -1,0 +1,218 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { chinaDayStart } from '../src/sms/codes.js'
+import { outboxGateway } from '../src/sms/gateway.js'
+import { addDriver, Clock, DAY, DRIVER, HOUR, MINUTE, START, startService, testConfig, type TestService } from './fixtures.js'
+
+const PHONE = '13712345678'
+const WRONG = { code: 1001, msg: '验证码不正确' }
+const EXPIRED = { code: 1001, msg: '验证码过期，请重新获取' }
+const TOO_FREQUENT = { code: 1001, msg: '发送过于频繁，请稍后再试' }
+
+function send(s: TestService, phone = PHONE, path = 'apidiy6088_app/sendsms', ip?: string) {
+  return ip
+    ? s.app
+        .inject({
+          method: 'POST',
+          url: `/api/${path}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `phone=${phone}`,
+          remoteAddress: ip,
+        })
+        .then((res) => res.json())
+    : s.post(path, { phone })
+}
+
+function smsLogin(s: TestService, code: string | undefined, phone = PHONE) {
+  const fields: Record<string, string> = { ...s.signed(), name: phone, latitude: '', longitude: '' }
+  if (code !== undefined) fields.code = code
+  return s.post('apidiy6088_app/smsLogin', fields)
+}
+
+/** A six-digit code that is not the one sent. */
+const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe.each(['apidiy6088_app/sendsms', 'diy6088/sendsms'])('%s', (path) => {
+  test('sends a six-digit code and never returns it', async () => {
+    const s = await startService()
+    const reply = await send(s, PHONE, path)
+    expect(reply).toMatchObject({ code: 1000, data: '' })
+    expect(s.sms.sent).toEqual([{ phone: PHONE, code: expect.stringMatching(/^\d{6}$/) }])
+    expect(JSON.stringify(reply)).not.toContain(s.sms.lastCode(PHONE))
+    const stored = await s.db.selectFrom('sms_codes').selectAll().execute()
+    expect(JSON.stringify(stored)).not.toContain(s.sms.lastCode(PHONE))
+  })
+
+  test('one send per number per 60 seconds', async () => {
+    const s = await startService()
+    expect((await send(s, PHONE, path)).code).toBe(1000)
+    s.clock.advance(59_999)
+    expect(await send(s, PHONE, path)).toMatchObject(TOO_FREQUENT)
+    expect((await send(s, '13787654321', path)).code).toBe(1000)
+    s.clock.advance(1)
+    expect((await send(s, PHONE, path)).code).toBe(1000)
+    expect(s.sms.sent.filter((m) => m.phone === PHONE)).toHaveLength(2)
+  })
+})
+
+describe('daily caps', () => {
+  test('10 sends per number per day, counted by the China calendar day', async () => {
+    const s = await startService()
+    s.clock.ms = chinaDayStart(START) + 8 * HOUR
+    for (let i = 0; i < 10; i++) {
+      expect((await send(s)).code).toBe(1000)
+      s.clock.advance(MINUTE)
+    }
+    expect(await send(s)).toMatchObject({ code: 1001, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+    expect(s.sms.sent).toHaveLength(10)
+    s.clock.ms = chinaDayStart(START) + DAY
+    expect((await send(s)).code).toBe(1000)
+  })
+
+  test('50 sends per client address per day', async () => {
+    const s = await startService()
+    for (let i = 0; i < 50; i++) {
+      expect((await send(s, `1390000${String(i).padStart(4, '0')}`, 'diy6088/sendsms', '10.0.0.7')).code).toBe(1000)
+    }
+    expect(await send(s, '13911110000', 'diy6088/sendsms', '10.0.0.7')).toMatchObject({ code: 1001, msg: '今日获取验证码次数已达上限，请明天再试' })
+    expect((await send(s, '13911110000', 'diy6088/sendsms', '10.0.0.8')).code).toBe(1000)
+  })
+
+  test('the China day starts at 16:00 UTC', () => {
+    expect(new Date(chinaDayStart(Date.UTC(2026, 2, 2, 15, 59))).toISOString()).toBe('2026-03-01T16:00:00.000Z')
+    expect(new Date(chinaDayStart(Date.UTC(2026, 2, 2, 16, 0))).toISOString()).toBe('2026-03-02T16:00:00.000Z')
+  })
+})
+
+describe('code checks (through apidiy6088_app/smsLogin)', () => {
+  test('no code sent: expired', async () => {
+    const s = await startService()
+    expect(await smsLogin(s, '123456')).toMatchObject(EXPIRED)
+  })
+
+  test('the code lives 5 minutes', async () => {
+    const s = await startService()
+    await send(s)
+    s.clock.advance(5 * MINUTE)
+    expect(await smsLogin(s, s.sms.lastCode(PHONE))).toMatchObject(EXPIRED)
+  })
+
+  test('just under 5 minutes it still works', async () => {
+    const s = await startService()
+    await send(s)
+    s.clock.advance(5 * MINUTE - 1000)
+    expect((await smsLogin(s, s.sms.lastCode(PHONE))).code).toBe(1000)
+  })
+
+  test.each([
+    ['missing', undefined],
+    ['empty', ''],
+  ])('a %s code is wrong', async (_case, code) => {
+    const s = await startService()
+    await send(s)
+    expect(await smsLogin(s, code)).toMatchObject(WRONG)
+    expect((await smsLogin(s, s.sms.lastCode(PHONE))).code).toBe(1000)
+  })
+
+  test('five wrong tries spend the code', async () => {
+    const s = await startService()
+    await send(s)
+    const code = s.sms.lastCode(PHONE)
+    for (let i = 0; i < 4; i++) expect(await smsLogin(s, otherThan(code))).toMatchObject(WRONG)
+    expect(await smsLogin(s, otherThan(code))).toMatchObject(WRONG)
+    expect(await smsLogin(s, code)).toMatchObject(EXPIRED)
+  })
+
+  test('four wrong tries leave the code usable', async () => {
+    const s = await startService()
+    await send(s)
+    const code = s.sms.lastCode(PHONE)
+    for (let i = 0; i < 4; i++) await smsLogin(s, otherThan(code))
+    expect((await smsLogin(s, code)).code).toBe(1000)
+  })
+
+  test('a used code is gone', async () => {
+    const s = await startService()
+    await send(s)
+    const code = s.sms.lastCode(PHONE)
+    expect((await smsLogin(s, code)).code).toBe(1000)
+    expect(await smsLogin(s, code)).toMatchObject(EXPIRED)
+  })
+
+  test('a new send replaces the earlier code', async () => {
+    const s = await startService()
+    await send(s)
+    const first = s.sms.lastCode(PHONE)
+    s.clock.advance(MINUTE)
+    await send(s)
+    const second = s.sms.lastCode(PHONE)
+    if (first !== second) expect(await smsLogin(s, first)).toMatchObject(WRONG)
+    expect((await smsLogin(s, second)).code).toBe(1000)
+  })
+
+  test("a code only works for the number it was sent to", async () => {
+    const s = await startService()
+    await send(s, PHONE)
+    await send(s, '13787654321')
+    expect(await smsLogin(s, s.sms.lastCode(PHONE), '13787654321')).toMatchObject(
+      s.sms.lastCode(PHONE) === s.sms.lastCode('13787654321') ? { code: 1000 } : WRONG,
+    )
+  })
+})
+
+describe('apidiy6088_app/smsLogin', () => {
+  test('a new number gets an account without a real name', async () => {
+    const s = await startService()
+    await send(s)
+    const reply = await smsLogin(s, s.sms.lastCode(PHONE))
+    expect(reply.code).toBe(1000)
+    expect(reply.data).toEqual([expect.objectContaining({ u_phone: PHONE, u_name: PHONE, u_realname: null })])
+    expect(reply.remodel?.accesstoken).toBeTruthy()
+    expect(await s.db.selectFrom('users').select('u_phone').execute()).toEqual([{ u_phone: PHONE }])
+  })
+
+  test('a known number signs in to its own account', async () => {
+    const s = await startService()
+    const user = await addDriver(s.db, DRIVER)
+    await send(s, DRIVER.phone)
+    const reply = await smsLogin(s, s.sms.lastCode(DRIVER.phone), DRIVER.phone)
+    expect(reply.data[0]).toMatchObject({ id: user.id, u_realname: DRIVER.realname })
+    expect(await s.db.selectFrom('users').select('id').execute()).toHaveLength(1)
+  })
+
+  test('the token works on signed-in operations', async () => {
+    const s = await startService()
+    await send(s)
+    const token = (await smsLogin(s, s.sms.lastCode(PHONE))).remodel!.accesstoken
+    const reply = await s.post('diy6088/get_franchisee_recommendlist', { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 }, { authorization: token })
+    expect(reply).toMatchObject({ code: 1000, data: [] })
+  })
+
+  test('a bad signature is refused before the code is looked at', async () => {
+    const s = await startService()
+    await send(s)
+    const code = s.sms.lastCode(PHONE)
+    const reply = await s.post('apidiy6088_app/smsLogin', { ...s.signed(), appkey: 'f'.repeat(32), name: PHONE, code })
+    expect(reply).toMatchObject({ code: 1001, msg: '签名校验失败' })
+    expect((await smsLogin(s, code)).code).toBe(1000)
+  })
+})
+
+describe('the outbox gateway', () => {
+  test('appends a JSON line with time, phone and code to DATA_DIR/sms-outbox.log', async () => {
+    const clock = new Clock()
+    const config = testConfig(clock)
+    const printed: string[] = []
+    const gateway = outboxGateway(config.dataDir, clock.now, (line) => printed.push(line))
+    await gateway.send('13812345678', '012345')
+    clock.advance(1000)
+    await gateway.send('13812345679', '999999')
+    const lines = readFileSync(path.join(config.dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    expect(lines).toEqual([
+      { time: new Date(START).toISOString(), phone: '13812345678', code: '012345' },
+      { time: new Date(START + 1000).toISOString(), phone: '13812345679', code: '999999' },
+    ])
+    expect(printed[0]).toContain('012345')
+  })
+})
