@@ -83,6 +83,82 @@ export interface OutletsTable {
   f_latitude: number
   f_enabled: number
   created_at: number
+  balance_fen: Generated<number>
+  f_brankName: Generated<string>
+  f_brankNumber: Generated<string>
+}
+
+/** `oc_start`: 0 placed, 1 priced by the outlet, 2 confirmed and awaiting payment, 3 paid, 4 cancelled. */
+export interface RepairOrdersTable {
+  id: Generated<number>
+  oc_ordernumber: string
+  oc_uid: number
+  oc_suid: number
+  oc_phone: string
+  oc_start: Generated<number>
+  oc_carname: Generated<string>
+  c_name: Generated<string>
+  oc_money_fen: Generated<number>
+  oc_goodimg: Generated<string>
+  placed_by: number
+  created_at: number
+  updated_at: number
+  deleted_at: number | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  od_oid: number
+  item_id: number | null
+  od_name: string
+  od_brand: Generated<string>
+  od_specifications: Generated<string>
+  od_material_fen: number
+  od_price_fen: number
+  od_count: number
+  sort: Generated<number>
+}
+
+/** `c_start` 1: income from a paid order, 0: a withdrawal. */
+export interface MoneyRecordsTable {
+  id: Generated<number>
+  c_fid: number
+  c_start: number
+  c_ordernumber: string
+  c_price_fen: number
+  order_id: number | null
+  status: Generated<string>
+  adddate: number
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  prepay_id: string
+  ls_order: string
+  user_id: number
+  order_id: number | null
+  amount_fen: number
+  status: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface NumberBindingsTable {
+  id: Generated<number>
+  user_id: number
+  tel_a: string
+  tel_b: string
+  x_no: string
+  record: Generated<number>
+  created_at: number
+  expires_at: number
+}
+
+export interface OutletVisitsTable {
+  id: Generated<number>
+  uh_uid: number
+  uh_fid: number
+  created_at: number
 }
 
 export interface Schema {
@@ -95,6 +171,12 @@ export interface Schema {
   contents: ContentsTable
   shortcuts: ShortcutsTable
   outlets: OutletsTable
+  repair_orders: RepairOrdersTable
+  order_lines: OrderLinesTable
+  money_records: MoneyRecordsTable
+  payments: PaymentsTable
+  number_bindings: NumberBindingsTable
+  outlet_visits: OutletVisitsTable
 }
 
 export type UserRow = Selectable<UsersTable>
