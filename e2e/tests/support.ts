@@ -1,0 +1,62 @@
+import { expect, type Page, type TestInfo } from '@playwright/test'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const DEMO_DRIVER = { phone: '13800138000', password: 'ruvalto123' }
+
+const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url))
+
+/** a screenshot kept as a test artefact, named after the test and the step */
+export async function snap(page: Page, info: TestInfo, step: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true })
+  const name = `${info.titlePath.slice(1).join(' - ')} - ${step}`.replace(/[^\w\u4e00-\u9fa5 -]+/g, '_')
+  await page.screenshot({ path: join(artifacts, `${name}.png`), animations: 'disabled' })
+}
+
+function outbox(): Array<{ time: string; phone: string; code: string }> {
+  try {
+    return readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.log'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+  } catch {
+    // nothing sent yet
+    return []
+  }
+}
+
+/** the latest code the SMS gateway sent to a number */
+export async function smsCode(phone: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(() => (code = outbox().filter((m) => m.phone === phone).at(-1)?.code ?? ''), { timeout: 10_000 })
+    .not.toBe('')
+  return code
+}
+
+/** the screen on top of the page stack */
+export const top = (page: Page) => page.locator('.page:not(.inactive)')
+
+export async function signInByPassword(page: Page, phone = DEMO_DRIVER.phone, password = DEMO_DRIVER.password) {
+  await page.goto('/')
+  const login = top(page)
+  await expect(login.getByText('欢迎使用Ruvalto')).toBeVisible()
+  await login.getByText('密码登录').click()
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(top(page).locator('.card-head')).toBeVisible()
+}
+
+/** a touch drag on the screen, as a finger pulling it down */
+export async function pullDown(page: Page, from = { x: 195, y: 250 }, distance = 260): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x: from.x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) })
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (distance * step) / 12) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
