@@ -6,9 +6,14 @@ export interface SentRequest {
   path: string
   fields: Record<string, string>
   authorization: string | null
+  /** the file parts of a multipart body, by field name */
+  files: Record<string, Blob>
 }
 
-type Answer = Envelope | 'no-reply' | ((request: SentRequest) => Envelope | 'no-reply')
+/** an envelope, or another JSON record (the object store's answer) */
+type Reply = Envelope | Record<string, unknown>
+
+type Answer = Reply | 'no-reply' | ((request: SentRequest) => Reply | 'no-reply')
 
 /** a successful envelope */
 export function ok(data: unknown = [], extra: Partial<Envelope> = {}): Envelope {
@@ -20,6 +25,17 @@ export function fail(msg: string, code = 1001): Envelope {
 }
 
 export const expired = (): Envelope => ({ code: 1009, data: [], model: [], msg: '登录已过期' })
+
+function readBody(body: RequestInit['body']): Pick<SentRequest, 'fields' | 'files'> {
+  if (!(body instanceof FormData)) return { fields: Object.fromEntries(new URLSearchParams(String(body))), files: {} }
+  const fields: Record<string, string> = {}
+  const files: Record<string, Blob> = {}
+  body.forEach((value, name) => {
+    if (typeof value === 'string') fields[name] = value
+    else files[name] = value
+  })
+  return { fields, files }
+}
 
 /**
  * The service as a script: each path answers from a queue (the last answer repeats), or with
@@ -35,13 +51,8 @@ export function createScriptedService(apiPrefix = '/api/') {
 
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
     const path = url.startsWith(apiPrefix) ? url.slice(apiPrefix.length) : url
-    const headers = init.headers as Record<string, string>
-    const request: SentRequest = {
-      url,
-      path,
-      fields: Object.fromEntries(new URLSearchParams(String(init.body))),
-      authorization: headers.authorization ?? null,
-    }
+    const headers = (init.headers ?? {}) as Record<string, string>
+    const request: SentRequest = { url, path, ...readBody(init.body), authorization: headers.authorization ?? null }
     requests.push(request)
     const queue = answers.get(path)
     const next = queue && (queue.length > 1 ? queue.shift()! : queue[0])

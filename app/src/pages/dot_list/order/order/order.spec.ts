@@ -1,26 +1,14 @@
-import { afterEach, describe, expect, test, vi } from 'vitest'
-import { defineComponent } from 'vue'
+import { describe, expect, test, vi } from 'vitest'
 import { open } from '../../../../core/navigation'
-import { routes, type RouteDef } from '../../../../core/routes'
 import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../../test/harness'
 import { fail, ok } from '../../../../../test/scriptedService'
+import { standIn } from '../../../../../test/standIns'
 
 const SEND = 'diy6088/sendsms'
 const ORDER = 'diy6088/addorder'
 const OUTLET_ORDERS = '/pages/mine/repair_outlets/main_order/home/home'
 const DRIVER_ORDERS = '/pages/mine/work_order/order2/order2'
 
-// the order lists belong to other screens: stand-ins show where the app goes, built or not
-const saved = new Map<RouteDef, RouteDef['screen']>()
-function standIn(path: string) {
-  const route = routes.get(path)!
-  saved.set(route, route.screen)
-  route.screen = () => Promise.resolve({ default: defineComponent({ render: () => null }) })
-}
-afterEach(() => {
-  for (const [route, screen] of saved) route.screen = screen
-  saved.clear()
-})
 
 async function openOrder(query = 'fid=7') {
   const app = await startApp({ signedIn: DEMO_USER })

@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, test } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { describe, expect, test } from 'vitest'
 import { open } from '../../../../core/navigation'
 import { ORDER_LIST_ROUTE } from '../../../../core/orders'
-import { routes, type RouteDef } from '../../../../core/routes'
+import { LOGIN_ROUTE } from '../../../../core/request'
+import { ENTRY_ROUTE, routes } from '../../../../core/routes'
 import { settings } from '../../../../core/settings'
 import type { UserRecord } from '../../../../core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../../test/harness'
 import { fail, ok } from '../../../../../test/scriptedService'
+import { standIn } from '../../../../../test/standIns'
 
 const MINE = '/pages/mine/home/home'
 const UNSUBSCRIBE = 'apidiy6088_app/unsubscribe'
@@ -23,19 +24,10 @@ const cell = (app: RunningApp, title: string) =>
 
 const storedKeys = (app: RunningApp) => [...app.phone.store.keys()].sort()
 
-// Screens other engineers build later stand in as blank screens, so a tap shows which route it opened.
-const stubbed: RouteDef[] = []
+// every screen the menu leads to stands in as a blank one, so a tap shows which route it opened
 function stubUnbuiltScreens() {
-  const blank = defineComponent({ render: () => h('div', 'stub') })
-  for (const route of routes.values()) {
-    if (route.screen) continue
-    route.screen = () => Promise.resolve({ default: blank })
-    stubbed.push(route)
-  }
+  standIn(...[...routes.keys()].filter((path) => ![MINE, ENTRY_ROUTE, LOGIN_ROUTE].includes(path)))
 }
-afterEach(() => {
-  for (const route of stubbed.splice(0)) route.screen = undefined
-})
 
 describe('personal centre', () => {
   test('the header shows the driver; the menu rows in order; cache size and version on their rows', async () => {

@@ -1,0 +1,88 @@
+import { describe, expect, test } from 'vitest'
+import { open } from '../../../../../../core/navigation'
+import { OUTLET_ORDER_DETAIL_ROUTE, OUTLET_ORDER_LIST_ROUTE } from '../../../../../../core/orders'
+import type { Envelope } from '../../../../../../core/state'
+import { DEMO_USER, settle, startApp } from '../../../../../../../test/harness'
+import { fail, ok } from '../../../../../../../test/scriptedService'
+import { LINES, order } from '../../../../work_order/fixtures'
+
+const ORDER = 'list/order_car_detail'
+const LINES_PATH = 'list/orderdetail_detail'
+const STAFF = { ...DEMO_USER, u_franchiseeid: 7 }
+
+async function openDetail(query: string, orderReply: Envelope, linesReply: Envelope = ok(LINES)) {
+  const app = await startApp({ signedIn: STAFF })
+  app.service.on(ORDER, orderReply)
+  app.service.on(LINES_PATH, linesReply)
+  app.service.on('list/order_car_fdatalist', ok([]))
+  await open(`${OUTLET_ORDER_DETAIL_ROUTE}${query}`)
+  await settle()
+  return app
+}
+
+describe('outlet order detail', () => {
+  test('reads the order and its lines, each under 请求中, and shows every field and line', async () => {
+    const app = await openDetail('?orderid=102', ok([order(2)]))
+    expect(app.service.sent(ORDER).map((r) => r.fields)).toEqual([{ id: '102' }])
+    expect(app.service.sent(LINES_PATH).map((r) => r.fields)).toEqual([{ od_oid: '102' }])
+    expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中', '请求中'] })
+    const text = app.text()
+    for (const row of [
+      '详情页',
+      '订单号码：RV202605062',
+      '下单时间2026-05-06 14:30:00',
+      '用户名：张师傅',
+      '手机号码：13800138000',
+      '车牌号：沪A12345',
+      '挂账公司：顺达物流',
+      '品牌：美孚',
+      '规格：5W-30',
+      '材料费(元): 80',
+      '工时费(元):20',
+      '数量：1',
+    ]) {
+      expect(text).toContain(row)
+    }
+    expect(Array.from(app.screen().querySelectorAll('.line-name'), (el) => el.textContent)).toEqual(['更换机油', '更换刹车片'])
+  })
+
+  test('it only shows: no state bar, no control, and showing it again reads nothing', async () => {
+    const app = await openDetail('?orderid=101', ok([order(1)]))
+    expect(app.screen().querySelectorAll('button:not(.frame-back)')).toHaveLength(0)
+    expect(app.text()).not.toContain('确认订单')
+    app.phone.toForeground()
+    await settle()
+    expect(app.service.sent(ORDER)).toHaveLength(1)
+    expect(app.service.sent(LINES_PATH)).toHaveLength(1)
+  })
+
+  test('refused reads: the section titles without rows or lines, no message', async () => {
+    const app = await openDetail('?orderid=101', fail('订单不存在'), fail('订单不存在'))
+    expect(app.text()).toContain('订单详情')
+    expect(app.text()).not.toContain('订单号码')
+    expect(app.screen().querySelectorAll('.line')).toHaveLength(0)
+    expect(app.phone.modals).toEqual([])
+    expect(app.phone.loading.open).toBe(false)
+  })
+
+  test('without orderid the outlet order list opens and nothing is read', async () => {
+    const app = await openDetail('', ok([order(1)]))
+    expect(app.top()).toBe(OUTLET_ORDER_LIST_ROUTE)
+    expect(app.service.sent(ORDER)).toEqual([])
+    expect(app.service.sent(LINES_PATH)).toEqual([])
+  })
+
+  test.each([[undefined], [null], ['']])('photos %j: the grid is empty', async (photos) => {
+    const app = await openDetail('?orderid=103', ok([order(3, { oc_goodimg: photos })]))
+    expect(app.screen().querySelectorAll('.picture')).toHaveLength(0)
+  })
+
+  test('three photos show in the grid; tapping the third opens the preview over all three at the third', async () => {
+    const urls = ['/files/w/1.jpg', '/files/w/2.jpg', '/files/w/3.jpg']
+    const app = await openDetail('?orderid=103', ok([order(3, { oc_goodimg: urls.join(',') })]))
+    const cells = app.screen().querySelectorAll<HTMLImageElement>('.picture')
+    expect(Array.from(cells, (img) => img.getAttribute('src'))).toEqual(urls)
+    await app.tap(cells[2])
+    expect(app.phone.previews).toEqual([{ urls, current: 2 }])
+  })
+})
