@@ -1,0 +1,38 @@
+import { platform } from '../platform'
+import { POST } from '../core/request'
+import { globalData, isOk, type Envelope } from '../core/state'
+import { sendMultipart } from './qiniuUploader'
+
+function readEnvelope(text: string): Envelope | undefined {
+  try {
+    return JSON.parse(text)
+  } catch {
+    // a body that isn't an envelope is a refused upload
+    return undefined
+  }
+}
+
+/**
+ * Lets the user pick a new avatar, stores it with the service and makes it the user's face.
+ * Resolves with the avatar's address once the user record took it, or null when anything
+ * on the way was cancelled, refused or unanswered (the old avatar stays, nothing is shown).
+ */
+export async function uploadAvatar(): Promise<string | null> {
+  const picture = await platform().pictures.choose()
+  if (!picture) return null
+  // the multipart body brings its own content-type, with the boundary the service needs
+  const text = await sendMultipart(
+    `${globalData.apiurl}apidata/uploadfile.ashx`,
+    { filetype: 'image', vsize: '' },
+    { field: 'myfile', blob: picture.file },
+    { accept: 'application/json', authorization: globalData.accesstoken },
+  )
+  const stored = text === null ? undefined : readEnvelope(text)
+  const path = stored && isOk(stored) && Array.isArray(stored.data) ? stored.data[0] : undefined
+  if (typeof path !== 'string' || !path) return null
+  const address = globalData.apiurl + path
+  const reply = await POST('update/users_update_info', { id: globalData.userInfo?.id, u_faceurl: address }, 6)
+  if (!isOk(reply)) return null
+  if (globalData.userInfo) globalData.userInfo.u_faceurl = address
+  return address
+}
