@@ -10,6 +10,7 @@ export default defineConfig({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/files': 'http://127.0.0.1:8080',
+      '/store': 'http://127.0.0.1:8080',
     },
   },
   test: {
