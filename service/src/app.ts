@@ -6,14 +6,20 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { operations as allOperations } from './api/operations.js'
 import type { Operation } from './api/operation.js'
 import { apiRoutes } from './api/routes.js'
+import { uploadRoutes } from './api/uploads.js'
+import { numberBindingFromConfig, type NumberBindingProvider } from './calls/binding.js'
 import type { Config } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { INITIAL_MIGRATION, seedDemo } from './db/seed.js'
+import { paymentNoticeRoutes } from './pay/notices.js'
+import { paymentProviderFromConfig, type PaymentProvider } from './pay/provider.js'
 import { gatewayFromConfig, type SmsGateway } from './sms/gateway.js'
 
 export interface AppOverrides {
   db?: Db
   sms?: SmsGateway
+  payments?: PaymentProvider
+  numbers?: NumberBindingProvider
   /** Replaces the operation table (tests add fixture operations). */
   operations?: Operation[]
 }
@@ -21,6 +27,7 @@ export interface AppOverrides {
 /** Opens and migrates the database (seeding a new one when asked) and assembles the server. */
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const db = overrides.db ?? openDatabase(config)
+  const payments = overrides.payments ?? paymentProviderFromConfig(config)
   const ran = await migrateToLatest(db)
   if (config.seedDemo && ran.includes(INITIAL_MIGRATION)) await seedDemo(db, config)
 
@@ -40,19 +47,27 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     db,
     config,
     sms: overrides.sms ?? gatewayFromConfig(config),
+    payments,
+    numbers: overrides.numbers ?? numberBindingFromConfig(config),
   })
+  // The payment provider posts its notices as XML, outside the form operations.
+  await app.register(paymentNoticeRoutes, { prefix: `${config.apiPrefix}pay`, db, config, payments })
+  // Multipart uploads keep their own parser and error replies, apart from the form operations.
+  await app.register(uploadRoutes, { db, config })
   await registerFiles(app, config)
   return app
 }
 
 async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
-  const uploads = path.join(config.dataDir, 'uploads')
+  const uploads = config.uploadsDir
   fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
     root: [uploads, config.demoFilesDir],
     prefix: config.filesPrefix,
     decorateReply: false,
     index: false,
+    // the app's upload keys end in "/.jpg"
+    dotfiles: 'allow',
   })
 
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'))

@@ -12,6 +12,9 @@ import { openDatabase, type Db } from '../src/db/index.js'
 import { insertUser } from '../src/db/repos/users.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import type { SmsGateway } from '../src/sms/gateway.js'
+import type { PaymentProvider } from '../src/pay/provider.js'
+import { createSession } from '../src/db/repos/sessions.js'
+import { insertOrder, insertOrderLines, type NewOrderLine, type OrderRow } from '../src/db/repos/orders.js'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -83,12 +86,14 @@ afterEach(async () => {
 })
 
 /** A service over a fresh in-memory database, closed after the test. */
-export async function startService(options: { env?: Record<string, string>; operations?: Operation[] } = {}): Promise<TestService> {
+export async function startService(
+  options: { env?: Record<string, string>; operations?: Operation[]; payments?: (config: Config) => PaymentProvider } = {},
+): Promise<TestService> {
   const clock = new Clock()
   const config = testConfig(clock, options.env)
   const db = openDatabase(config)
   const sms = memoryGateway()
-  const app = await buildApp(config, { db, sms, operations: options.operations })
+  const app = await buildApp(config, { db, sms, operations: options.operations, payments: options.payments?.(config) })
   const service: TestService = {
     app,
     db,
@@ -199,4 +204,42 @@ export function randomSequence(seed: number): () => number {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0
     return state / 2 ** 32
   }
+}
+
+/** A live session for a user, without the cost of a password sign-in. */
+export function tokenFor(s: TestService, userId: number): Promise<string> {
+  return createSession(s.db, userId, { now: s.clock.now(), ttlMs: HOUR, renewWindowMs: DAY })
+}
+
+let orderNumbers = 0
+
+/** An order written straight into the database, in any state, with its lines and their total. */
+export async function addOrder(
+  s: TestService,
+  o: { driverId: number; outletId: number; state?: number; lines?: NewOrderLine[]; pictures?: string; deletedAt?: number; at?: number },
+): Promise<OrderRow> {
+  const lines = o.lines ?? []
+  const at = o.at ?? s.clock.now()
+  const order = await insertOrder(
+    s.db,
+    {
+      oc_uid: o.driverId,
+      oc_suid: o.outletId,
+      oc_phone: '13712345678',
+      oc_start: o.state ?? 0,
+      oc_money_fen: lines.reduce((sum, l) => sum + (l.od_material_fen + l.od_price_fen) * l.od_count, 0),
+      oc_goodimg: o.pictures ?? '',
+      placed_by: o.driverId,
+      created_at: at,
+      updated_at: at,
+      deleted_at: o.deletedAt ?? null,
+    },
+    () => `TEST${String(++orderNumbers).padStart(8, '0')}`,
+  )
+  await insertOrderLines(s.db, order.id, lines)
+  return order
+}
+
+export function orderLine(name: string, materialFen: number, labourFen: number, count: number): NewOrderLine {
+  return { item_id: null, od_name: name, od_brand: '品牌', od_specifications: '规格', od_material_fen: materialFen, od_price_fen: labourFen, od_count: count }
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { NumberBindingProvider } from '../calls/binding.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
+import type { PaymentProvider } from '../pay/provider.js'
 import type { SmsGateway } from '../sms/gateway.js'
 import type { Envelope } from './envelope.js'
 import type { Fields, InputOf } from './fields.js'
@@ -9,6 +11,8 @@ export interface Services {
   db: Db
   config: Config
   sms: SmsGateway
+  payments: PaymentProvider
+  numbers: NumberBindingProvider
 }
 
 export interface Context extends Services {

@@ -104,6 +104,9 @@ export interface RepairOrdersTable {
   created_at: number
   updated_at: number
   deleted_at: number | null
+  /** the fleet vehicle and billing company the outlet priced it for, when the plate was looked up */
+  vehicle_id: number | null
+  company_id: number | null
 }
 
 export interface OrderLinesTable {
@@ -161,6 +164,46 @@ export interface OutletVisitsTable {
   created_at: number
 }
 
+/** An outlet's own sign-in to the back office, linked to one outlet. */
+export interface OutletAccountsTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  outlet_id: number
+  created_at: number
+}
+
+/** An item of an outlet's catalogue; `mi_isused` is 1 (enabled) or 0. */
+export interface RepairItemsTable {
+  id: Generated<number>
+  outlet_id: number
+  mi_name: string
+  mi_brand: string
+  mi_specifications: string
+  mi_material_fen: number
+  mi_workprice_fen: number
+  mi_isused: number
+  created_at: number
+  updated_at: number
+}
+
+export interface FleetCompaniesTable {
+  id: Generated<number>
+  c_name: string
+}
+
+/** `plate_key`: the plate upper-cased without blanks. */
+export interface FleetVehiclesTable {
+  id: Generated<number>
+  company_id: number
+  c_platenumber: string
+  plate_key: string
+  cd_name: Generated<string>
+  cd_phone: Generated<string>
+  c_brandmodel: Generated<string>
+  c_drivingnumber: Generated<string>
+}
+
 export interface Schema {
   users: UsersTable
   sessions: SessionsTable
@@ -177,6 +220,10 @@ export interface Schema {
   payments: PaymentsTable
   number_bindings: NumberBindingsTable
   outlet_visits: OutletVisitsTable
+  outlet_accounts: OutletAccountsTable
+  repair_items: RepairItemsTable
+  fleet_companies: FleetCompaniesTable
+  fleet_vehicles: FleetVehiclesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -185,3 +232,6 @@ export type OutletRow = Selectable<OutletsTable>
 export type NewOutlet = Insertable<OutletsTable>
 export type NewContent = Insertable<ContentsTable>
 export type NewShortcut = Insertable<ShortcutsTable>
+export type RepairItemRow = Selectable<RepairItemsTable>
+export type NewRepairItem = Insertable<RepairItemsTable>
+export type FleetVehicleRow = Selectable<FleetVehiclesTable>

@@ -4,6 +4,8 @@ import type { Db } from './index.js'
 import { insertContent, insertShortcuts } from './repos/content.js'
 import { insertOutlets } from './repos/outlets.js'
 import { insertUser } from './repos/users.js'
+import { seedDemoOrders } from './seed-orders.js'
+import { seedBackOffice } from './seed-back-office.js'
 import type { NewOutlet } from './schema.js'
 
 /** The migration whose run marks a new database. */
@@ -130,5 +132,7 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
       SHORTCUTS.map((item, i) => ({ ...item, sc_img: pic(item.sc_img), sc_group: '首页', sc_sort: i + 1 })),
     )
     await insertOutlets(trx, demoOutlets(now))
+    await seedDemoOrders(trx, now)
   })
+  await seedBackOffice(db, now)
 }

@@ -59,7 +59,7 @@ export function toMicrodegreeGrid(degrees: number): number {
   return Math.round(degrees * MICRO) / MICRO
 }
 
-function boxesSql(boxes: Box[]): RawBuilder<unknown> {
+export function boxesSql(boxes: Box[]): RawBuilder<unknown> {
   return sql.join(
     boxes.map(
       (b) =>
@@ -92,14 +92,14 @@ async function nearestSqlite(db: Db, q: NearestQuery): Promise<OutletListItem[]>
   }
 }
 
-async function countInBoxes(db: Db, boxes: Box[], cap: number): Promise<number> {
+export async function countInBoxes(db: Db, boxes: Box[], cap: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`
     SELECT count(*) AS n FROM (SELECT 1 FROM outlet_positions WHERE ${boxesSql(boxes)} LIMIT ${cap}+0)`.execute(db)
   return Number(rows[0]?.n ?? 0)
 }
 
 /** A radius whose box holds between `target` and a few times `target` outlets, or the globe if it holds fewer. */
-async function chooseRadius(db: Db, center: Point, target: number): Promise<number> {
+export async function chooseRadius(db: Db, center: Point, target: number): Promise<number> {
   const cap = target * 3
   let below = 0
   let above = Infinity
@@ -126,26 +126,41 @@ async function chooseRadius(db: Db, center: Point, target: number): Promise<numb
   return above === Infinity ? WORLD_RADIUS_M : above
 }
 
-interface Ranked {
+export interface Ranked {
   id: number
   distance: number
 }
 
+/**
+ * The haversine term of an `outlet_positions` row (named by `table`) from a point: it orders by distance,
+ * and `distanceSql` turns it into metres. Every search ranks on this one expression.
+ */
+export function haversineTerm(p: Point, table: string): RawBuilder<number> {
+  const toRad = Math.PI / 180 / MICRO
+  const lat0 = p.latitude * (Math.PI / 180)
+  const lng0 = p.longitude * (Math.PI / 180)
+  const lat = sql.ref(`${table}.min_lat`)
+  const lng = sql.ref(`${table}.min_lng`)
+  return sql<number>`pow(sin((${lat} * ${toRad} - ${lat0}) / 2), 2)
+    + ${Math.cos(lat0)} * cos(${lat} * ${toRad}) * pow(sin((${lng} * ${toRad} - ${lng0}) / 2), 2)`
+}
+
+export const distanceSql = sql<number>`2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(term)))`
+
+/** The largest haversine term within `radius` metres. */
+export function maxTermWithin(radius: number): number {
+  return Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS_M) / 2) ** 2
+}
+
 /** One page of the outlets within `radius`, by distance then id; the haversine term decides the order. */
 async function rankInCircle(db: Db, q: NearestQuery, radius: number): Promise<Ranked[]> {
-  const toRad = Math.PI / 180 / MICRO
-  const lat0 = q.latitude * (Math.PI / 180)
-  const lng0 = q.longitude * (Math.PI / 180)
-  const maxTerm = Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS_M) / 2) ** 2
   const { rows } = await sql<Ranked>`
-    SELECT id, 2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(term))) AS distance FROM (
+    SELECT id, ${distanceSql} AS distance FROM (
       SELECT id, term FROM (
-        SELECT id,
-          pow(sin((min_lat * ${toRad} - ${lat0}) / 2), 2)
-            + ${Math.cos(lat0)} * cos(min_lat * ${toRad}) * pow(sin((min_lng * ${toRad} - ${lng0}) / 2), 2) AS term
+        SELECT id, ${haversineTerm(q, 'outlet_positions')} AS term
         FROM outlet_positions WHERE ${boxesSql(boxesAround(q, radius))}
       )
-      WHERE term <= ${maxTerm}
+      WHERE term <= ${maxTermWithin(radius)}
       ORDER BY term, id
       LIMIT ${q.pageSize}+0 OFFSET ${(q.page - 1) * q.pageSize}+0
     )
@@ -153,7 +168,7 @@ async function rankInCircle(db: Db, q: NearestQuery, radius: number): Promise<Ra
   return rows
 }
 
-async function withRecords(db: Db, ranked: Ranked[]): Promise<OutletListItem[]> {
+export async function withRecords(db: Db, ranked: Ranked[]): Promise<OutletListItem[]> {
   if (ranked.length === 0) return []
   const rows = await db
     .selectFrom('outlets')

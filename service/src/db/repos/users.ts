@@ -39,3 +39,15 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
 }
+
+/** The account of a number, opened as an SMS sign-in opens it when the number is new. */
+export async function findOrCreateUserByPhone(db: Db, phone: string, now: number): Promise<UserRow> {
+  await db
+    .insertInto('users')
+    .values({ u_name: phone, u_phone: phone, u_realname: null, u_faceurl: '', u_franchiseeid: null, u_openid: '', password_hash: null, created_at: now })
+    .onConflict((oc) => oc.column('u_phone').doNothing())
+    .execute()
+  const user = await findUserByPhone(db, phone)
+  if (!user) throw new Error('the account of a number vanished as it was opened')
+  return user
+}

@@ -1,0 +1,34 @@
+import { isListedCallee } from '../../calls/callees.js'
+import { findUserById } from '../../db/repos/users.js'
+import { fail, ok } from '../envelope.js'
+import { int, optional, text } from '../fields.js'
+import { operation } from '../operation.js'
+
+export const MSG_NOT_CALLABLE = '该号码不支持拨打'
+export const MSG_NO_LINE = '线路繁忙，请稍后再试'
+
+export const bindVirtualNumber = operation({
+  path: 'diy6088/fn_bind_VirtualNumber',
+  access: 'user',
+  input: {
+    uid: int('用户'),
+    telB: text('被叫号码', { min: 1, max: 32 }),
+    record: optional(int('录音', { min: 0, max: 1 })),
+  },
+  actingUser: ['uid'],
+  async handler(input, { db, config, numbers }) {
+    if (!(await isListedCallee(db, input.telB))) return fail(MSG_NOT_CALLABLE)
+    const caller = await findUserById(db, input.uid)
+    if (!caller) return fail('用户不存在')
+    const binding = await numbers.bind(db, {
+      userId: caller.id,
+      telA: caller.u_phone,
+      telB: input.telB,
+      record: input.record === 1,
+      now: config.now(),
+    })
+    if (!binding) return fail(MSG_NO_LINE)
+    const minutes = Math.round((binding.expiresAt - config.now()) / 60_000)
+    return ok({ x_no: binding.xNo }, { msg: `请在${minutes}分钟内拨打${binding.xNo}` })
+  },
+})

@@ -1,0 +1,77 @@
+import { findOutlet, recordVisit } from '../../db/repos/outlet-details.js'
+import { findOutletsByName } from '../../db/repos/outlet-search.js'
+import { toMicrodegreeGrid } from '../../db/repos/outlets.js'
+import { distanceMetres } from '../../geo.js'
+import { fail, ok } from '../envelope.js'
+import { int, number, optional, text } from '../fields.js'
+import { operation } from '../operation.js'
+import { MAX_PAGE, MAX_PAGE_SIZE } from './outlets.js'
+
+export const MSG_OUTLET_CLOSED = '网点不存在或已停业'
+
+const position = {
+  longitude: number('经度', { min: -180, max: 180 }),
+  latitude: number('纬度', { min: -90, max: 90 }),
+}
+
+export const franchiseeList = operation({
+  path: 'diy6088/get_franchisee_list',
+  access: 'user',
+  input: {
+    ...position,
+    page: int('页码', { min: 1, max: MAX_PAGE }),
+    pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
+    select: optional(text('网点名称', { max: 50 })),
+  },
+  async handler(input, { db }) {
+    const outlets = await findOutletsByName(db, {
+      longitude: input.longitude,
+      latitude: input.latitude,
+      page: input.page,
+      pageSize: input.pagesize,
+      keyword: input.select ?? '',
+    })
+    return ok(outlets)
+  },
+})
+
+export const franchiseeInfo = operation({
+  path: 'diy6088/get_franchisee_info',
+  access: 'user',
+  input: { ...position, sid: int('网点', { min: 1 }) },
+  async handler(input, { db }) {
+    const outlet = await findOutlet(db, input.sid)
+    if (!outlet || outlet.f_enabled !== 1) return fail(MSG_OUTLET_CLOSED)
+    // measured from the same microdegree grid as the lists, so a row and its details agree
+    const distance = distanceMetres(
+      { longitude: input.longitude, latitude: input.latitude },
+      { longitude: toMicrodegreeGrid(outlet.f_longitude), latitude: toMicrodegreeGrid(outlet.f_latitude) },
+    )
+    return ok([
+      {
+        id: outlet.id,
+        f_name: outlet.f_name,
+        f_address: outlet.f_address,
+        f_province: outlet.f_province,
+        f_tel: outlet.f_tel,
+        f_info: outlet.f_info,
+        f_pic: outlet.f_pic,
+        f_longitude: outlet.f_longitude,
+        f_latitude: outlet.f_latitude,
+        distance: Math.round(distance * 10) / 10,
+      },
+    ])
+  },
+})
+
+export const visitAdd = operation({
+  path: 'add/userhistory_add',
+  access: 'user',
+  input: { uh_uid: int('用户'), uh_fid: int('网点', { min: 1 }) },
+  actingUser: ['uh_uid'],
+  async handler(input, { db, config }) {
+    if (!(await findOutlet(db, input.uh_fid))) return fail('网点不存在')
+    await recordVisit(db, input.uh_uid, input.uh_fid, config.now())
+    return ok()
+  },
+})

@@ -1,0 +1,142 @@
+import { findOutlet } from '../../db/repos/outlet-details.js'
+import {
+  AWAITING_PAYMENT,
+  CANCELLED,
+  NEW,
+  PRICED,
+  deleteCancelledOrder,
+  findOrder,
+  insertOrder,
+  listDriverOrders,
+  listOrderLines,
+  moveOrderState,
+  orderRecord,
+} from '../../db/repos/orders.js'
+import { linkedOutletId } from '../../db/repos/user-profile.js'
+import { findOrCreateUserByPhone } from '../../db/repos/users.js'
+import { humanNumber } from '../../numbers.js'
+import { MSG_CODE_WRONG, verifyCode } from '../../sms/codes.js'
+import { fail, ok, type Envelope } from '../envelope.js'
+import { int, optional, phone, text, type Field } from '../fields.js'
+import { operation, type Context } from '../operation.js'
+import { orderFor, outOfTurn, type OrderRole } from '../order-access.js'
+import { MSG_OUTLET_CLOSED } from './franchisees.js'
+
+export const ORDER_NUMBER_PREFIX = 'RV'
+export const MSG_BACK_OFFICE_CODE = '请输入正确的验证码'
+export const MSG_NOT_OUTLET_STAFF = '无权为该网点下单'
+export const MSG_CONFIRMED = '订单确认完成请完成支付'
+/** The one reply code besides success and failure: the order is confirmed and awaits payment. */
+export const CODE_CONFIRMED = 1010
+
+/** "1": placed by an outlet's staff in the back office; absent: placed by the driver. */
+const orderType: Field<'1'> = { label: '下单类型', optional: false, parse: (raw) => (raw === '1' ? '1' : undefined) }
+
+export const addOrder = operation({
+  path: 'diy6088/addorder',
+  access: 'user',
+  input: {
+    uid: int('用户'),
+    fid: int('网点', { min: 1 }),
+    phone: phone('手机号', '手机号码格式不正确'),
+    code: optional(text('验证码', { max: 16 })),
+    type: optional(orderType),
+  },
+  actingUser: ['uid'],
+  async handler(input, { db, config }) {
+    const outlet = await findOutlet(db, input.fid)
+    if (!outlet || outlet.f_enabled !== 1) return fail(MSG_OUTLET_CLOSED)
+    const backOffice = input.type === '1'
+    if (backOffice && (await linkedOutletId(db, input.uid)) !== outlet.id) return fail(MSG_NOT_OUTLET_STAFF)
+
+    // Checked after the outlet, so that a refused order does not spend the code.
+    if (backOffice && !input.code) return fail(MSG_BACK_OFFICE_CODE)
+    const refusal = await verifyCode(db, config, input.phone, input.code)
+    if (refusal) return fail(backOffice && refusal === MSG_CODE_WRONG ? MSG_BACK_OFFICE_CODE : refusal)
+
+    const now = config.now()
+    // A driver's order is the driver's own; an order from the back office belongs to the number's account.
+    const driverId = backOffice ? (await findOrCreateUserByPhone(db, input.phone, now)).id : input.uid
+    const order = await insertOrder(
+      db,
+      { oc_uid: driverId, oc_suid: outlet.id, oc_phone: input.phone, placed_by: input.uid, created_at: now, updated_at: now },
+      () => humanNumber(ORDER_NUMBER_PREFIX, now),
+    )
+    return ok([await orderRecord(db, order.id)], { msg: '下单成功' })
+  },
+})
+
+export const driverOrders = operation({
+  path: 'list/order_car_userCarllst',
+  access: 'user',
+  input: { oc_uid: int('用户') },
+  actingUser: ['oc_uid'],
+  async handler(input, { db }) {
+    return ok(await listDriverOrders(db, input.oc_uid))
+  },
+})
+
+/** Moves an order one step for the people who may take it, refusing an order in any other state. */
+async function step(ctx: Context, id: number, roles: OrderRole[], from: number, to: number, action: string): Promise<Envelope | undefined> {
+  const access = await orderFor(ctx, id, roles)
+  if (!access.ok) return access.reply
+  if (access.order.oc_start !== from) return outOfTurn(access.order.oc_start, action)
+  if (await moveOrderState(ctx.db, id, from, to, ctx.config.now())) return undefined
+  // another request moved it first
+  const now = await findOrder(ctx.db, id)
+  return outOfTurn(now?.oc_start ?? -1, action)
+}
+
+export const cancelOrder = operation({
+  path: 'update/order_car_clearorder',
+  access: 'user',
+  input: { id: int('订单', { min: 1 }), oc_start: { ...int('订单状态', { min: CANCELLED, max: CANCELLED }), invalidMsg: '只能将订单改为已取消' } },
+  async handler(input, ctx) {
+    return (await step(ctx, input.id, ['driver', 'outlet'], NEW, CANCELLED, '取消')) ?? ok('', { msg: '操作完成' })
+  },
+})
+
+export const deleteOrder = operation({
+  path: 'delete/order_car_delect',
+  access: 'user',
+  input: { id: int('订单', { min: 1 }) },
+  async handler(input, ctx) {
+    const access = await orderFor(ctx, input.id, ['driver'])
+    if (!access.ok) return access.reply
+    if (access.order.oc_start !== CANCELLED) return outOfTurn(access.order.oc_start, '删除')
+    if (!(await deleteCancelledOrder(ctx.db, input.id, ctx.config.now()))) return fail('订单已删除')
+    return ok('', { msg: '操作完成' })
+  },
+})
+
+export const orderDetail = operation({
+  path: 'list/order_car_detail',
+  access: 'user',
+  input: { id: int('订单', { min: 1 }) },
+  async handler(input, ctx) {
+    const access = await orderFor(ctx, input.id, ['driver', 'outlet'])
+    if (!access.ok) return access.reply
+    return ok([await orderRecord(ctx.db, input.id)])
+  },
+})
+
+export const orderLines = operation({
+  path: 'list/orderdetail_detail',
+  access: 'user',
+  input: { od_oid: int('订单', { min: 1 }) },
+  async handler(input, ctx) {
+    const access = await orderFor(ctx, input.od_oid, ['driver', 'outlet'])
+    if (!access.ok) return access.reply
+    return ok(await listOrderLines(ctx.db, input.od_oid))
+  },
+})
+
+export const confirmOrder = operation({
+  path: 'diy6088/setOrderStart',
+  access: 'user',
+  input: { orderid: int('订单', { min: 1 }) },
+  async handler(input, ctx) {
+    const refusal = await step(ctx, input.orderid, ['driver'], PRICED, AWAITING_PAYMENT, '确认')
+    return refusal ?? { code: CODE_CONFIRMED, data: '', model: [], msg: MSG_CONFIRMED }
+  },
+})

@@ -1,0 +1,143 @@
+import { findOutlet } from '../../db/repos/outlet-details.js'
+import { AWAITING_PAYMENT, findOrder } from '../../db/repos/orders.js'
+import {
+  PAID_STATUS,
+  findPaymentByPrepayId,
+  findPaymentByReference,
+  findPreparedOrderPayment,
+  insertPayment,
+  type PaymentRow,
+} from '../../db/repos/payments.js'
+import type { Db } from '../../db/index.js'
+import { fenToYuan } from '../../money.js'
+import { humanNumber } from '../../numbers.js'
+import { receivePaymentNotice } from '../../pay/notices.js'
+import { isSandbox } from '../../pay/sandbox.js'
+import { yuan } from '../backoffice-fields.js'
+import { fail, ok } from '../envelope.js'
+import { int, optional, text } from '../fields.js'
+import { operation } from '../operation.js'
+import { orderFor, outOfTurn } from '../order-access.js'
+
+export const PAYMENT_REFERENCE_PREFIX = 'RP'
+/** The pay screen's free amount is at most this much. */
+export const MAX_FREE_PAYMENT_FEN = 5_000_000
+export const MSG_PAYMENT_NOT_FOUND = '支付单不存在'
+export const MSG_NO_SANDBOX = '支付沙箱未启用'
+
+/** What the payer sees being paid. */
+async function paymentBody(db: Db, orderId: number | null): Promise<string> {
+  if (orderId === null) return '在线支付'
+  const order = await findOrder(db, orderId)
+  const outlet = order && (await findOutlet(db, order.oc_suid))
+  return order && outlet ? `${outlet.f_name} 维修订单${order.oc_ordernumber}` : '维修订单'
+}
+
+export const payRepairOrder = operation({
+  path: 'apidiy6088_app/orderPay_UnifiedOrder',
+  access: 'user',
+  input: { id: int('订单', { min: 1 }), o_uid: int('用户') },
+  actingUser: ['o_uid'],
+  async handler(input, ctx) {
+    const { db, config, payments, clientIp } = ctx
+    const access = await orderFor(ctx, input.id, ['driver'])
+    if (!access.ok) return access.reply
+    const order = access.order
+    if (order.oc_start !== AWAITING_PAYMENT) return outOfTurn(order.oc_start, '支付')
+    // The amount is the order's own total, whatever the phone might send.
+    const amountFen = Number(order.oc_money_fen)
+    if (amountFen <= 0) return fail('订单金额有误，请联系网点')
+
+    // Paying again reuses the payment already prepared, so one order cannot be paid twice.
+    const prepared = await findPreparedOrderPayment(db, order.id)
+    let prepayId = prepared && Number(prepared.amount_fen) === amountFen ? prepared.prepay_id : undefined
+    if (prepayId === undefined) {
+      const now = config.now()
+      const lsOrder = humanNumber(PAYMENT_REFERENCE_PREFIX, now)
+      const unified = await payments.unifiedOrder({
+        outTradeNo: lsOrder,
+        totalFen: amountFen,
+        body: await paymentBody(db, order.id),
+        tradeType: 'APP',
+        clientIp,
+      })
+      prepayId = unified.prepayId
+      const payment = { prepay_id: prepayId, user_id: order.oc_uid, order_id: order.id, amount_fen: amountFen, created_at: now }
+      await insertPayment(db, payment, () => lsOrder)
+    }
+    return ok(payments.appParams(prepayId))
+  },
+})
+
+export const payAmount = operation({
+  path: 'diy6088/payOrder',
+  access: 'user',
+  input: { uid: int('用户'), openid: optional(text('微信标识', { max: 128 })), price: yuan('支付金额') },
+  actingUser: ['uid'],
+  async handler(input, { db, config, payments, clientIp }) {
+    if (input.price <= 0) return fail('支付金额必须大于0')
+    if (input.price > MAX_FREE_PAYMENT_FEN) return fail(`单笔支付金额不能超过${fenToYuan(MAX_FREE_PAYMENT_FEN)}元`)
+    const now = config.now()
+    const lsOrder = humanNumber(PAYMENT_REFERENCE_PREFIX, now)
+    const { prepayId } = await payments.unifiedOrder({
+      outTradeNo: lsOrder,
+      totalFen: input.price,
+      body: await paymentBody(db, null),
+      tradeType: 'JSAPI',
+      openid: input.openid,
+      clientIp,
+    })
+    const payment = await insertPayment(db, { prepay_id: prepayId, user_id: input.uid, order_id: null, amount_fen: input.price, created_at: now }, () => lsOrder)
+    return ok({ ...payments.clientParams(prepayId), ls_order: payment.ls_order })
+  },
+})
+
+function paymentStatus(payment: PaymentRow) {
+  return { ls_order: payment.ls_order, amount: fenToYuan(Number(payment.amount_fen)), status: payment.status, paid: payment.status === PAID_STATUS }
+}
+
+/** The app's word that it paid proves nothing; the answer is what the provider's notices have told us. */
+export const paymentReport = operation({
+  path: 'diy6088/paySuccess',
+  access: 'user',
+  input: { ls_order: text('支付单号', { min: 1, max: 32 }) },
+  async handler(input, { db, userId }) {
+    const payment = await findPaymentByReference(db, input.ls_order)
+    if (!payment || payment.user_id !== userId) return fail(MSG_PAYMENT_NOT_FOUND)
+    const status = paymentStatus(payment)
+    return ok(status, { msg: status.paid ? '支付成功' : '支付结果确认中' })
+  },
+})
+
+const prepayField = { prepayid: text('预支付单号', { min: 1, max: 64 }) }
+
+// The sandbox's own endpoints, for the app's web payment sheet. Public: the unguessable prepay id is
+// the only proof, as a real payment app holds it.
+
+export const sandboxPrepayInfo = operation({
+  path: 'sandbox/prepay_info',
+  access: 'public',
+  input: prepayField,
+  async handler(input, { db, payments }) {
+    if (!isSandbox(payments)) return fail(MSG_NO_SANDBOX)
+    const payment = await findPaymentByPrepayId(db, input.prepayid)
+    if (!payment) return fail(MSG_PAYMENT_NOT_FOUND)
+    if (payment.status === PAID_STATUS) return fail('该支付单已支付')
+    return ok({ amount: fenToYuan(Number(payment.amount_fen)), body: await paymentBody(db, payment.order_id) })
+  },
+})
+
+export const sandboxPay = operation({
+  path: 'sandbox/pay',
+  access: 'public',
+  input: prepayField,
+  async handler(input, { db, config, payments, log }) {
+    if (!isSandbox(payments)) return fail(MSG_NO_SANDBOX)
+    const payment = await findPaymentByPrepayId(db, input.prepayid)
+    if (!payment) return fail(MSG_PAYMENT_NOT_FOUND)
+    // Delivered through the same verification as a notice posted by a provider.
+    const notice = payments.paidNotice({ ls_order: payment.ls_order, amount_fen: Number(payment.amount_fen) })
+    const outcome = await receivePaymentNotice({ db, config, payments, log }, notice)
+    return outcome.accepted ? ok('', { msg: '支付成功' }) : fail(outcome.message)
+  },
+})

@@ -1,0 +1,60 @@
+import type { Db } from '../index.js'
+import type { FleetVehicleRow } from '../schema.js'
+
+/** A plate as lookups match it: upper case, without blanks of any kind. */
+export function plateKey(plate: string): string {
+  return plate.replace(/\s+/g, '').toUpperCase()
+}
+
+/** A vehicle as the plate lookup answers it. */
+export interface VehicleRecord {
+  id: number
+  c_platenumber: string
+  cd_name: string
+  c_brandmodel: string
+  c_drivingnumber: string
+}
+
+export function toVehicleRecord(row: FleetVehicleRow): VehicleRecord {
+  return {
+    id: row.id,
+    c_platenumber: row.c_platenumber,
+    cd_name: row.cd_name,
+    c_brandmodel: row.c_brandmodel,
+    c_drivingnumber: row.c_drivingnumber,
+  }
+}
+
+export function findVehicleByPlate(db: Db, plate: string): Promise<FleetVehicleRow | undefined> {
+  return db.selectFrom('fleet_vehicles').selectAll().where('plate_key', '=', plateKey(plate)).executeTakeFirst()
+}
+
+export function findVehicle(db: Db, id: number): Promise<FleetVehicleRow | undefined> {
+  return db.selectFrom('fleet_vehicles').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findCompany(db: Db, id: number) {
+  return db.selectFrom('fleet_companies').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertCompany(db: Db, name: string): Promise<number> {
+  const row = await db.insertInto('fleet_companies').values({ c_name: name }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface NewVehicle {
+  company_id: number
+  c_platenumber: string
+  cd_name?: string
+  cd_phone?: string
+  c_brandmodel?: string
+  c_drivingnumber?: string
+}
+
+export async function insertVehicles(db: Db, vehicles: NewVehicle[]): Promise<void> {
+  if (vehicles.length === 0) return
+  await db
+    .insertInto('fleet_vehicles')
+    .values(vehicles.map((v) => ({ ...v, plate_key: plateKey(v.c_platenumber) })))
+    .execute()
+}

@@ -1,0 +1,39 @@
+import { randomInt } from 'node:crypto'
+import { fenToYuan } from '../../money.js'
+import { chinaDateTime } from '../../time.js'
+import type { Db } from '../index.js'
+
+/** A money record as the wallet receives it; `c_price` in yuan. */
+export interface MoneyRecordItem {
+  id: number
+  c_start: number
+  c_ordernumber: string
+  c_price: string
+  adddate: string
+  status: string
+}
+
+/** The outlet's records of one kind (income or withdrawals), newest first. */
+export async function listMoneyRecords(db: Db, outletId: number, kind: number): Promise<MoneyRecordItem[]> {
+  const rows = await db
+    .selectFrom('money_records')
+    .selectAll()
+    .where('c_fid', '=', outletId)
+    .where('c_start', '=', kind)
+    .orderBy('adddate', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    c_start: r.c_start,
+    c_ordernumber: r.c_ordernumber,
+    c_price: fenToYuan(Number(r.c_price_fen)),
+    adddate: chinaDateTime(Number(r.adddate)),
+    status: r.status,
+  }))
+}
+
+/** "TX", the China time to the second and six random digits: unique unless two draws meet in one second. */
+export function withdrawalNumber(now: number, draw: () => number = () => randomInt(0, 1_000_000)): string {
+  return `TX${chinaDateTime(now).replace(/\D/g, '')}${String(draw()).padStart(6, '0')}`
+}

@@ -1,0 +1,82 @@
+import type { Transaction } from 'kysely'
+import type { Schema } from '../schema.js'
+
+// The outlet's wallet: its balance (outlets.balance_fen) moves only together with a money record, in
+// one transaction, so the balance is always the sum of its records. Whole fen throughout.
+
+export const INCOME = 1
+export const WITHDRAWAL = 0
+
+type Trx = Transaction<Schema>
+
+export interface OrderIncome {
+  outletId: number
+  orderId: number
+  orderNumber: string
+  amountFen: number
+  at: number
+}
+
+/**
+ * Credits a paid order to its outlet. The unique index on (c_start, c_ordernumber) lets each order be
+ * credited once: a second credit of the same order changes nothing and answers false.
+ */
+export async function creditOrderIncome(trx: Trx, income: OrderIncome): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('money_records')
+    .values({
+      c_fid: income.outletId,
+      c_start: INCOME,
+      c_ordernumber: income.orderNumber,
+      c_price_fen: income.amountFen,
+      order_id: income.orderId,
+      adddate: income.at,
+    })
+    .onConflict((oc) => oc.columns(['c_start', 'c_ordernumber']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!inserted) return false
+  await trx
+    .updateTable('outlets')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', income.amountFen) }))
+    .where('id', '=', income.outletId)
+    .execute()
+  return true
+}
+
+export interface WithdrawalRequest {
+  outletId: number
+  amountFen: number
+  /** the withdrawal's number, unique among withdrawals */
+  number: string
+  at: number
+}
+
+/**
+ * Deducts a withdrawal from the balance and records it as requested (paid out later). The deduction is
+ * one conditional update, so withdrawals sent side by side can never take the balance below zero;
+ * answers false, changing nothing, when the balance does not cover the amount.
+ */
+export async function debitWithdrawal(trx: Trx, request: WithdrawalRequest): Promise<boolean> {
+  if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) throw new Error(`bad withdrawal amount ${request.amountFen}`)
+  const debited = await trx
+    .updateTable('outlets')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', request.amountFen) }))
+    .where('id', '=', request.outletId)
+    .where('balance_fen', '>=', request.amountFen)
+    .executeTakeFirst()
+  if (Number(debited.numUpdatedRows) !== 1) return false
+  await trx
+    .insertInto('money_records')
+    .values({
+      c_fid: request.outletId,
+      c_start: WITHDRAWAL,
+      c_ordernumber: request.number,
+      c_price_fen: request.amountFen,
+      order_id: null,
+      status: 'requested',
+      adddate: request.at,
+    })
+    .execute()
+  return true
+}

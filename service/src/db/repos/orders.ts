@@ -1,0 +1,164 @@
+import type { Insertable, Selectable } from 'kysely'
+import { fenToYuan } from '../../money.js'
+import { chinaDateTime } from '../../time.js'
+import type { Db } from '../index.js'
+import type { OrderLinesTable, RepairOrdersTable } from '../schema.js'
+
+export const NEW = 0
+export const PRICED = 1
+export const AWAITING_PAYMENT = 2
+export const PAID = 3
+export const CANCELLED = 4
+
+/** Each state as both sides' screens name it. */
+export const STATE_LABELS: Readonly<Record<number, string>> = {
+  [NEW]: '待维修',
+  [PRICED]: '待确认',
+  [AWAITING_PAYMENT]: '待支付',
+  [PAID]: '已完成',
+  [CANCELLED]: '已取消',
+}
+
+export type OrderRow = Selectable<RepairOrdersTable>
+export type NewOrder = Omit<Insertable<RepairOrdersTable>, 'oc_ordernumber'>
+export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'od_oid'>
+
+/** A repair order as both sides receive it; money in yuan text with two decimals, times in China time. */
+export interface OrderRecord {
+  id: number
+  oc_ordernumber: string
+  oc_uid: number
+  oc_suid: number
+  oc_phone: string
+  oc_start: number
+  oc_carname: string
+  c_name: string
+  oc_money: string
+  oc_goodimg: string
+  f_name: string
+  u_name: string
+  adddate: string
+  oc_ordertime: string
+}
+
+export interface OrderLineRecord {
+  id: number
+  od_oid: number
+  od_name: string
+  od_brand: string
+  od_specifications: string
+  od_material: string
+  od_price: string
+  od_count: number
+}
+
+export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('repair_orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+const MAX_NUMBER_DRAWS = 8
+
+/** Inserts an order under a fresh order number, drawing another number while one is taken. */
+export async function insertOrder(db: Db, order: NewOrder, drawNumber: () => string): Promise<OrderRow> {
+  for (let draw = 0; draw < MAX_NUMBER_DRAWS; draw++) {
+    const row = await db
+      .insertInto('repair_orders')
+      .values({ ...order, oc_ordernumber: drawNumber() })
+      .onConflict((oc) => oc.column('oc_ordernumber').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (row) return row
+  }
+  throw new Error(`no free order number after ${MAX_NUMBER_DRAWS} draws`)
+}
+
+export async function insertOrderLines(db: Db, orderId: number, lines: NewOrderLine[]): Promise<void> {
+  if (lines.length > 0) await db.insertInto('order_lines').values(lines.map((l) => ({ ...l, od_oid: orderId }))).execute()
+}
+
+/** Moves an order from one state to another; false (nothing changed) when it is no longer in `from`. */
+export async function moveOrderState(db: Db, id: number, from: number, to: number, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('repair_orders')
+    .set({ oc_start: to, updated_at: at })
+    .where('id', '=', id)
+    .where('oc_start', '=', from)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Hides a cancelled order from its driver; the row stays for the outlet's books. */
+export async function deleteCancelledOrder(db: Db, id: number, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('repair_orders')
+    .set({ deleted_at: at, updated_at: at })
+    .where('id', '=', id)
+    .where('oc_start', '=', CANCELLED)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Orders with their outlet's and driver's names, ready for `toOrderRecord`; newest first. */
+export function selectOrderRecords(db: Db) {
+  return db
+    .selectFrom('repair_orders as o')
+    .innerJoin('outlets as f', 'f.id', 'o.oc_suid')
+    .innerJoin('users as u', 'u.id', 'o.oc_uid')
+    .selectAll('o')
+    .select(['f.f_name', 'u.u_name'])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+}
+
+export function toOrderRecord(row: OrderRow & { f_name: string; u_name: string }): OrderRecord {
+  const placed = chinaDateTime(Number(row.created_at))
+  return {
+    id: row.id,
+    oc_ordernumber: row.oc_ordernumber,
+    oc_uid: row.oc_uid,
+    oc_suid: row.oc_suid,
+    oc_phone: row.oc_phone,
+    oc_start: row.oc_start,
+    oc_carname: row.oc_carname,
+    c_name: row.c_name,
+    oc_money: fenToYuan(Number(row.oc_money_fen)),
+    oc_goodimg: row.oc_goodimg,
+    f_name: row.f_name,
+    u_name: row.u_name,
+    adddate: placed,
+    oc_ordertime: placed,
+  }
+}
+
+/** The driver's orders that the driver has not deleted, newest first. */
+export async function listDriverOrders(db: Db, userId: number): Promise<OrderRecord[]> {
+  const rows = await selectOrderRecords(db).where('o.oc_uid', '=', userId).where('o.deleted_at', 'is', null).execute()
+  return rows.map(toOrderRecord)
+}
+
+export async function orderRecord(db: Db, id: number): Promise<OrderRecord | undefined> {
+  const row = await selectOrderRecords(db).where('o.id', '=', id).executeTakeFirst()
+  return row && toOrderRecord(row)
+}
+
+export async function listOrderLines(db: Db, orderId: number): Promise<OrderLineRecord[]> {
+  const rows = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('od_oid', '=', orderId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((l) => ({
+    id: l.id,
+    od_oid: l.od_oid,
+    od_name: l.od_name,
+    od_brand: l.od_brand,
+    od_specifications: l.od_specifications,
+    od_material: fenToYuan(Number(l.od_material_fen)),
+    od_price: fenToYuan(Number(l.od_price_fen)),
+    od_count: l.od_count,
+  }))
+}

@@ -1,0 +1,58 @@
+import type { Db } from '../index.js'
+import { insertOrderLines, NEW, PRICED, selectOrderRecords, toOrderRecord, type NewOrderLine, type OrderRecord } from './orders.js'
+
+export interface OutletOrderFilter {
+  outletId: number
+  orderNumber?: string
+  phone?: string
+  userName?: string
+}
+
+/** Every order of the outlet, newest first, whatever its state: the app sorts them into its tabs. */
+export async function listOutletOrders(db: Db, filter: OutletOrderFilter): Promise<OrderRecord[]> {
+  let query = selectOrderRecords(db).where('o.oc_suid', '=', filter.outletId)
+  if (filter.orderNumber) query = query.where('o.oc_ordernumber', '=', filter.orderNumber)
+  if (filter.phone) query = query.where('o.oc_phone', '=', filter.phone)
+  if (filter.userName) query = query.where('u.u_name', '=', filter.userName)
+  return (await query.execute()).map(toOrderRecord)
+}
+
+export interface Pricing {
+  orderId: number
+  outletId: number
+  plate: string
+  vehicleId: number | null
+  companyId: number | null
+  companyName: string
+  totalFen: number
+  pictures: string
+  lines: NewOrderLine[]
+  now: number
+}
+
+/**
+ * Stores the priced lines and moves the order from placed to priced; answers false, writing nothing,
+ * when the order is no longer a placed order of this outlet. Run it inside the transaction that read
+ * the prices.
+ */
+export async function priceOrder(db: Db, p: Pricing): Promise<boolean> {
+  const moved = await db
+    .updateTable('repair_orders')
+    .set({
+      oc_start: PRICED,
+      oc_carname: p.plate,
+      c_name: p.companyName,
+      oc_money_fen: p.totalFen,
+      oc_goodimg: p.pictures,
+      vehicle_id: p.vehicleId,
+      company_id: p.companyId,
+      updated_at: p.now,
+    })
+    .where('id', '=', p.orderId)
+    .where('oc_suid', '=', p.outletId)
+    .where('oc_start', '=', NEW)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) return false
+  await insertOrderLines(db, p.orderId, p.lines)
+  return true
+}

@@ -1,0 +1,96 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../index.js'
+import type { PaymentsTable } from '../schema.js'
+import { creditOrderIncome } from './money.js'
+import { AWAITING_PAYMENT, PAID } from './orders.js'
+
+export const PREPARED = 'prepared'
+export const PAID_STATUS = 'paid'
+
+export type PaymentRow = Selectable<PaymentsTable>
+export type NewPayment = Omit<Insertable<PaymentsTable>, 'ls_order'>
+
+const MAX_REFERENCE_DRAWS = 8
+
+/** Records a prepared payment under a fresh reference (`ls_order`), drawing another while one is taken. */
+export async function insertPayment(db: Db, payment: NewPayment, drawReference: () => string): Promise<PaymentRow> {
+  for (let draw = 0; draw < MAX_REFERENCE_DRAWS; draw++) {
+    const row = await db
+      .insertInto('payments')
+      .values({ ...payment, ls_order: drawReference() })
+      .onConflict((oc) => oc.column('ls_order').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (row) return row
+  }
+  throw new Error(`no free payment reference after ${MAX_REFERENCE_DRAWS} draws`)
+}
+
+export function findPaymentByPrepayId(db: Db, prepayId: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+}
+
+export function findPaymentByReference(db: Db, lsOrder: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('ls_order', '=', lsOrder).executeTakeFirst()
+}
+
+/** The order's payment that was prepared and not yet paid, if any, so that paying again reuses it. */
+export function findPreparedOrderPayment(db: Db, orderId: number): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', PREPARED)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+export interface PaidNotice {
+  /** our reference of the payment */
+  lsOrder: string
+  amountFen: number
+  at: number
+}
+
+/**
+ * 'settled': this notice marked the payment paid and, for an order, moved the order to paid and credited
+ * its outlet; 'repeat': the payment was already paid, nothing changed; 'order_not_awaiting': the payment
+ * is marked paid but its order had left the awaiting state, so nothing is credited; 'unknown' and
+ * 'amount_mismatch': refused, nothing changed.
+ */
+export type Settlement = 'settled' | 'repeat' | 'unknown' | 'amount_mismatch' | 'order_not_awaiting'
+
+/** Applies a verified notice of a payment, all in one transaction, at most once per payment. */
+export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
+  return db.transaction().execute(async (trx) => {
+    const payment = await findPaymentByReference(trx, notice.lsOrder)
+    if (!payment) return 'unknown'
+    if (Number(payment.amount_fen) !== notice.amountFen) return 'amount_mismatch'
+    const marked = await trx
+      .updateTable('payments')
+      .set({ status: PAID_STATUS, paid_at: notice.at })
+      .where('id', '=', payment.id)
+      .where('status', '=', PREPARED)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
+    if (payment.order_id === null) return 'settled'
+
+    const moved = await trx
+      .updateTable('repair_orders')
+      .set({ oc_start: PAID, updated_at: notice.at })
+      .where('id', '=', payment.order_id)
+      .where('oc_start', '=', AWAITING_PAYMENT)
+      .returning(['id', 'oc_suid', 'oc_ordernumber', 'oc_money_fen'])
+      .executeTakeFirst()
+    // Money came in for an order that no longer awaits it: recorded as paid, for a refund by hand.
+    if (!moved) return 'order_not_awaiting'
+    await creditOrderIncome(trx, {
+      outletId: moved.oc_suid,
+      orderId: moved.id,
+      orderNumber: moved.oc_ordernumber,
+      amountFen: Number(moved.oc_money_fen),
+      at: notice.at,
+    })
+    return 'settled'
+  })
+}

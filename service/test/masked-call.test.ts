@@ -1,0 +1,83 @@
+import { describe, expect, test } from 'vitest'
+import { insertOutlets } from '../src/db/repos/outlets.js'
+import { addDriver, DRIVER, MINUTE, outlet, startService, tokenFor } from './fixtures.js'
+
+const POOL = ['17000000001', '17000000002', '17000000003']
+const OPEN_TEL = '13911112222'
+const CLOSED_TEL = '13933334444'
+
+async function town() {
+  const s = await startService()
+  await insertOutlets(s.db, [
+    { ...outlet('营业店', 121.47, 31.23), f_tel: OPEN_TEL },
+    { ...outlet('另一家', 121.48, 31.23), f_tel: '13955556666' },
+    { ...outlet('停业店', 121.49, 31.23, false), f_tel: CLOSED_TEL },
+  ])
+  const drivers: { id: number; token: string }[] = []
+  for (const phone of [DRIVER.phone, '13800000002', '13800000003', '13800000004']) {
+    const user = await addDriver(s.db, { phone, password: null, realname: null })
+    drivers.push({ id: user.id, token: await tokenFor(s, user.id) })
+  }
+  const call = (d: { id: number; token: string }, telB: string) =>
+    s.post('diy6088/fn_bind_VirtualNumber', { uid: d.id, telB, record: 1 }, { authorization: d.token })
+  return { s, drivers, call }
+}
+
+describe('diy6088/fn_bind_VirtualNumber', () => {
+  test("binds the caller's phone and an enabled outlet's number to a pool number for three minutes", async () => {
+    const { s, drivers, call } = await town()
+    const reply = await call(drivers[0]!, OPEN_TEL)
+    expect(reply).toMatchObject({ code: 1000, data: { x_no: POOL[0] } })
+    expect(reply.data.x_no).not.toBe(OPEN_TEL)
+    expect(await s.db.selectFrom('number_bindings').selectAll().execute()).toEqual([
+      { id: expect.any(Number), user_id: drivers[0]!.id, tel_a: DRIVER.phone, tel_b: OPEN_TEL, x_no: POOL[0], record: 1, created_at: s.clock.now(), expires_at: s.clock.now() + 3 * MINUTE },
+    ])
+  })
+
+  test.each([
+    ['a number no outlet publishes', '13812345678', '该号码不支持拨打'],
+    ["a closed outlet's number", CLOSED_TEL, '该号码不支持拨打'],
+    ['an empty number', '', '缺少参数：被叫号码'],
+  ])('%s is refused and binds nothing', async (_case, telB, msg) => {
+    const { s, drivers, call } = await town()
+    expect(await call(drivers[0]!, telB)).toMatchObject({ code: 1001, msg })
+    expect(await s.db.selectFrom('number_bindings').select('id').execute()).toEqual([])
+  })
+
+  test('a number of an outlet that closed after it was listed is refused', async () => {
+    const { s, drivers, call } = await town()
+    await s.db.updateTable('outlets').set({ f_enabled: 0 }).where('f_tel', '=', OPEN_TEL).execute()
+    expect(await call(drivers[0]!, OPEN_TEL)).toMatchObject({ code: 1001, msg: '该号码不支持拨打' })
+  })
+
+  test('the same pair again keeps its number and gets three more minutes', async () => {
+    const { s, drivers, call } = await town()
+    await call(drivers[0]!, OPEN_TEL)
+    s.clock.advance(2 * MINUTE)
+    expect((await call(drivers[0]!, OPEN_TEL)).data.x_no).toBe(POOL[0])
+    const rows = await s.db.selectFrom('number_bindings').select('expires_at').execute()
+    expect(rows).toEqual([{ expires_at: s.clock.now() + 3 * MINUTE }])
+  })
+
+  test('a pool number never serves two live pairs that share a party; it is free again once they expire', async () => {
+    const { s, drivers, call } = await town()
+    const numbers = []
+    for (const d of drivers.slice(0, 3)) numbers.push((await call(d, OPEN_TEL)).data.x_no)
+    expect(numbers).toEqual(POOL)
+    // the same caller to another outlet: its own number is taken by its first pair
+    expect((await call(drivers[0]!, '13955556666')).data.x_no).toBe(POOL[1])
+    expect(await call(drivers[3]!, OPEN_TEL)).toMatchObject({ code: 1001, msg: '线路繁忙，请稍后再试' })
+    s.clock.advance(3 * MINUTE)
+    expect((await call(drivers[3]!, OPEN_TEL)).data.x_no).toBe(POOL[0])
+  })
+
+  test.each([
+    [{ uid: 'OTHER' }, '无权操作其他用户的数据'],
+    [{ record: 2 }, '参数格式不正确：录音'],
+  ])('%o is refused', async (change, msg) => {
+    const { s, drivers } = await town()
+    const fields = { uid: drivers[0]!.id, telB: OPEN_TEL, record: 1, ...change }
+    if (fields.uid === 'OTHER') fields.uid = drivers[1]!.id
+    expect(await s.post('diy6088/fn_bind_VirtualNumber', fields, { authorization: drivers[0]!.token })).toMatchObject({ code: 1001, msg })
+  })
+})
