@@ -8,7 +8,7 @@ import { addDriver, DRIVER, HOUR, OTHER_DRIVER, startService } from './fixtures.
 
 const SESSION_EXPIRED = { code: 1009, msg: '登录已过期' }
 
-// Fixture operations: no operation of the service names the acting user yet, and none may throw.
+// Fixture operations: one that names the acting user, with an optional field to refuse by length, and one that throws.
 const whoami = operation({
   path: 'test/whoami',
   access: 'user',
