@@ -13,9 +13,11 @@ async function call(path: string, prepayid: string): Promise<{ code: unknown; da
   return response.json()
 }
 
-export async function sandboxPay(prepayid: string): Promise<void> {
+/** `beforeSheet` clears a touch-blocking indicator: the sheet must take the user's taps */
+export async function sandboxPay(prepayid: string, beforeSheet: () => void): Promise<void> {
   const info = await call('sandbox/prepay_info', prepayid)
   if (Number(info.code) !== 1000) throw new Error(info.msg)
+  beforeSheet()
   const answer = await showDialog({
     title: '支付',
     message: `${info.data.body ?? ''}\n￥${info.data.amount}`,

@@ -125,8 +125,8 @@ export const webPlatform: Platform = {
   },
   payment: {
     providers: () => Promise.resolve(['wxpay']),
-    appPay: (_provider, orderInfo) => sandboxPay(orderInfo.prepayid),
-    clientPay: (params) => sandboxPay(params.package.replace(/^prepay_id=/, '')),
+    appPay: (_provider, orderInfo) => sandboxPay(orderInfo.prepayid, () => webPlatform.ui.hideLoading()),
+    clientPay: (params) => sandboxPay(params.package.replace(/^prepay_id=/, ''), () => webPlatform.ui.hideLoading()),
   },
   // no messaging app in a browser
   share: {
