@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 import { databaseTarget } from './db/index.js'
 import { DEMO_DRIVERS, DEMO_PASSWORD } from './db/seed.js'
+import { DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE } from './db/seed-back-office.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   ]
   if (config.seedDemo) {
     lines.push(`  demo drivers (password "${DEMO_PASSWORD}" when seeded): ${DEMO_DRIVERS.map((d) => d.phone).join(', ')}`)
+    lines.push(`  demo outlet account (维修网点入口): ${DEMO_OUTLET_PHONE}, password "${DEMO_OUTLET_PASSWORD}"`)
   }
   console.log(lines.join('\n'))
 
