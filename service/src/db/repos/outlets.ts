@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { CompiledQuery, sql, type RawBuilder } from 'kysely'
 import { EARTH_RADIUS_M, WORLD_RADIUS_M, boxesAround, type Box, type Point } from '../../geo.js'
 import { dialectOf, type Db } from '../index.js'
 import type { NewOutlet } from '../schema.js'
@@ -70,26 +70,96 @@ export function boxesSql(boxes: Box[]): RawBuilder<unknown> {
   )
 }
 
-const FIRST_RADIUS_M = 1000
-const MAX_PROBES = 16
-
 /**
- * The R*Tree holds only enabled outlets, at their exact (microdegree) positions. Counting the outlets in
- * a box is cheap, so capped counts pick a radius whose box holds somewhat more outlets than the page
- * needs (the circle holds about π/4 of its box). The page is then ranked among the outlets of the circle,
- * in SQL, on the R*Tree alone. It is exact when it comes back full: the circle then holds at least
- * page × pageSize outlets, and every outlet outside it, being farther than all of those, ranks after the
- * page. A short page widens the circle and asks again, up to the whole globe, where it is exact whatever
- * it holds.
+ * The R*Tree holds only enabled outlets, at their exact (microdegree) positions. One statement counts the
+ * outlets in boxes of growing radius, stopping at the first that holds somewhat more than the page needs;
+ * a second ranks that box's outlets on the R*Tree alone and joins the page's records. Its k-th outlet
+ * (k = page × pageSize) bounds the k-th nearest: when it lies within the circle the box contains, every
+ * outlet outside the box is farther and the page is exact; otherwise the circle through it holds k
+ * outlets, and ranking that circle's box is exact.
  */
 async function nearestSqlite(db: Db, q: NearestQuery): Promise<OutletListItem[]> {
   const needed = q.page * q.pageSize
-  let radius = await chooseRadius(db, q, Math.ceil(needed * 1.4) + 2)
+  let radius = await ladderRadius(db, q, Math.ceil(needed * 1.4) + 2)
   for (;;) {
-    const ranked = await rankInCircle(db, q, radius)
-    if (ranked.length === q.pageSize || radius >= WORLD_RADIUS_M) return withRecords(db, ranked)
-    radius = Math.min(WORLD_RADIUS_M, radius * 1.5)
+    const rows = await rankInBoxes(db, q, radius)
+    const last = rows.at(-1)
+    const full = rows.length === q.pageSize
+    if (radius >= WORLD_RADIUS_M || (full && (last === undefined || last.term <= maxTermWithin(radius)))) {
+      return rows.map(toOutletListItem)
+    }
+    // Another process may have closed outlets since the count: a short page widens the circle.
+    radius = full && last ? radiusOfTerm(last.term) : Math.min(WORLD_RADIUS_M, radius * 2)
   }
+}
+
+// These two statements are written out by hand: compiling a Kysely template of this many parts costs
+// more than running it.
+
+/** Appends the box conditions on `outlet_positions` to `params` and returns their text. */
+function boxesText(boxes: Box[], params: unknown[]): string {
+  return boxes
+    .map((b) => {
+      params.push(Math.floor(b.minLng * MICRO), Math.ceil(b.maxLng * MICRO), Math.floor(b.minLat * MICRO), Math.ceil(b.maxLat * MICRO))
+      return '(max_lng >= ? AND min_lng <= ? AND max_lat >= ? AND min_lat <= ?)'
+    })
+    .join(' OR ')
+}
+
+const LADDER_RADII: number[] = []
+for (let r = 200; r < WORLD_RADIUS_M; r *= Math.SQRT2) LADDER_RADII.push(r)
+
+/**
+ * The first radius of a geometric ladder whose boxes hold at least `target` outlets, or the globe: the
+ * counts run in one statement, each capped at `target`, and the CASE stops at the first full rung.
+ */
+async function ladderRadius(db: Db, center: Point, target: number): Promise<number> {
+  const params: unknown[] = []
+  const rungs = LADDER_RADII.map((r, i) => {
+    const boxes = boxesText(boxesAround(center, r), params)
+    params.push(target, target)
+    return `WHEN (SELECT count(*) FROM (SELECT 1 FROM outlet_positions WHERE ${boxes} LIMIT ?+0)) >= ?+0 THEN ${i}`
+  })
+  const { rows } = await db.executeQuery<{ rung: number }>(CompiledQuery.raw(`SELECT CASE ${rungs.join(' ')} ELSE -1 END AS rung`, params))
+  const rung = rows[0]?.rung ?? -1
+  return rung < 0 ? WORLD_RADIUS_M : LADDER_RADII[rung]!
+}
+
+/** A radius whose circle holds every outlet of haversine term `term` or less, with room for rounding. */
+function radiusOfTerm(term: number): number {
+  return Math.min(WORLD_RADIUS_M, 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(term))) * (1 + 1e-9) + 0.01)
+}
+
+interface RankedRecord extends OutletListItem {
+  term: number
+}
+
+/**
+ * One page of the outlets in the boxes around the circle, by distance then id, with their records. The
+ * term is `haversineTerm` and the distance `distanceSql`, as the other searches have them.
+ */
+async function rankInBoxes(db: Db, q: NearestQuery, radius: number): Promise<RankedRecord[]> {
+  const toRad = Math.PI / 180 / MICRO
+  const lat0 = q.latitude * (Math.PI / 180)
+  const lng0 = q.longitude * (Math.PI / 180)
+  const params: unknown[] = [EARTH_RADIUS_M, toRad, lat0, Math.cos(lat0), toRad, toRad, lng0]
+  const boxes = boxesText(boxesAround(q, radius), params)
+  params.push(q.pageSize, (q.page - 1) * q.pageSize)
+  const { rows } = await db.executeQuery<RankedRecord>(
+    CompiledQuery.raw(
+      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, r.term,
+        2 * ? * asin(min(1, sqrt(r.term))) AS distance
+      FROM (
+        SELECT id, pow(sin((min_lat * ? - ?) / 2), 2) + ? * cos(min_lat * ?) * pow(sin((min_lng * ? - ?) / 2), 2) AS term
+        FROM outlet_positions WHERE ${boxes}
+        ORDER BY term, id
+        LIMIT ?+0 OFFSET ?+0
+      ) r CROSS JOIN outlets o ON o.id = r.id
+      ORDER BY r.term, r.id`,
+      params,
+    ),
+  )
+  return rows
 }
 
 export async function countInBoxes(db: Db, boxes: Box[], cap: number): Promise<number> {
@@ -97,6 +167,9 @@ export async function countInBoxes(db: Db, boxes: Box[], cap: number): Promise<n
     SELECT count(*) AS n FROM (SELECT 1 FROM outlet_positions WHERE ${boxesSql(boxes)} LIMIT ${cap}+0)`.execute(db)
   return Number(rows[0]?.n ?? 0)
 }
+
+const FIRST_RADIUS_M = 1000
+const MAX_PROBES = 16
 
 /** A radius whose box holds between `target` and a few times `target` outlets, or the globe if it holds fewer. */
 export async function chooseRadius(db: Db, center: Point, target: number): Promise<number> {
@@ -150,22 +223,6 @@ export const distanceSql = sql<number>`2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(
 /** The largest haversine term within `radius` metres. */
 export function maxTermWithin(radius: number): number {
   return Math.sin(Math.min(Math.PI, radius / EARTH_RADIUS_M) / 2) ** 2
-}
-
-/** One page of the outlets within `radius`, by distance then id; the haversine term decides the order. */
-async function rankInCircle(db: Db, q: NearestQuery, radius: number): Promise<Ranked[]> {
-  const { rows } = await sql<Ranked>`
-    SELECT id, ${distanceSql} AS distance FROM (
-      SELECT id, term FROM (
-        SELECT id, ${haversineTerm(q, 'outlet_positions')} AS term
-        FROM outlet_positions WHERE ${boxesSql(boxesAround(q, radius))}
-      )
-      WHERE term <= ${maxTermWithin(radius)}
-      ORDER BY term, id
-      LIMIT ${q.pageSize}+0 OFFSET ${(q.page - 1) * q.pageSize}+0
-    )
-    ORDER BY term, id`.execute(db)
-  return rows
 }
 
 export async function withRecords(db: Db, ranked: Ranked[]): Promise<OutletListItem[]> {
