@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -5,6 +6,12 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 export default defineConfig({
   base: './',
+  resolve: {
+    alias: {
+      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
+      '@test/': fileURLToPath(new URL('./test/', import.meta.url)),
+    },
+  },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   server: {
     proxy: {

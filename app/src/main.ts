@@ -1,7 +1,7 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import './style.css'
-import { launch } from './core/launch'
-import { webPlatform } from './platform/web'
+import { launch } from '@/core/launch'
+import { webPlatform } from '@/platform/web'
 
 void launch(webPlatform, '#app')

@@ -10,7 +10,7 @@ import type {
   Platform,
   Position,
   ToastOptions,
-} from '../src/platform'
+} from '@/platform'
 
 export interface FakeModal extends ModalOptions {
   /** closes the dialog as if its confirm (or cancel) button was tapped */

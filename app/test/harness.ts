@@ -1,9 +1,9 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { launch } from '../src/core/launch'
-import { stack, topPage } from '../src/core/navigation'
-import { routes } from '../src/core/routes'
-import { resetGlobalData, globalData, type UserRecord } from '../src/core/state'
+import { launch } from '@/core/launch'
+import { stack, topPage } from '@/core/navigation'
+import { routes } from '@/core/routes'
+import { resetGlobalData, globalData, type UserRecord } from '@/core/state'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 import { createScriptedService, type ScriptedService } from './scriptedService'
 

@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { Envelope } from '../src/core/state'
+import type { Envelope } from '@/core/state'
 
 export interface SentRequest {
   url: string

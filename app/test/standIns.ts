@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest'
 import { defineComponent } from 'vue'
-import { routes, type RouteDef } from '../src/core/routes'
+import { routes, type RouteDef } from '@/core/routes'
 
 const blank = defineComponent({ render: () => null })
 const saved = new Map<RouteDef, RouteDef['screen']>()

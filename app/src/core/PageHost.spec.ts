@@ -1,5 +1,5 @@
 import { expect, test, vi } from 'vitest'
-import { DEMO_USER, startApp } from '../../test/harness'
+import { DEMO_USER, startApp } from '@test/harness'
 
 function scrollTo(el: HTMLElement, top: number, height: number) {
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: 800 })

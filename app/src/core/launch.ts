@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
-import App from '../App.vue'
-import { platform, setPlatform, type Platform } from '../platform'
+import App from '@/App.vue'
+import { platform, setPlatform, type Platform } from '@/platform'
 import { backPress, open, showTop } from './navigation'
 import { ENTRY_ROUTE } from './routes'
 import { globalData } from './state'

@@ -1,5 +1,5 @@
 import { markRaw, nextTick, ref, shallowReactive, type Component, type Ref } from 'vue'
-import { platform } from '../platform'
+import { platform } from '@/platform'
 import { parseUrl, routes, type Query, type RouteDef } from './routes'
 
 export const UNAVAILABLE_TOAST = '该功能暂未开放'

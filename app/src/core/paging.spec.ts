@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { usePaging } from './paging'
 import type { Envelope } from './state'
-import { fail, ok } from '../../test/scriptedService'
+import { fail, ok } from '@test/scriptedService'
 
 /** a pager over scripted pages: each fetch takes the next reply */
 function pager(...replies: Envelope<string[]>[]) {

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import SparkMD5 from 'spark-md5'
-import { DEMO_USER, settle, startApp, type RunningApp } from '../../test/harness'
-import { expired, fail, ok, type ScriptedService } from '../../test/scriptedService'
+import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { expired, fail, ok, type ScriptedService } from '@test/scriptedService'
 import { POST, POST1 } from './request'
 import { PRESET_SLOT, type Envelope } from './state'
 

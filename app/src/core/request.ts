@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5'
-import { platform } from '../platform'
+import { platform } from '@/platform'
 import { open, restartTop, topPage } from './navigation'
 import { REQUEST_TIMEOUT_MS } from './settings'
 import { globalData, isOk, type Envelope } from './state'

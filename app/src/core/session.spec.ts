@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
-import { DEMO_USER, startApp } from '../../test/harness'
-import { ok } from '../../test/scriptedService'
+import { DEMO_USER, startApp } from '@test/harness'
+import { ok } from '@test/scriptedService'
 import { startup } from './session'
 
 describe('the screen start-up rule', () => {

@@ -1,4 +1,4 @@
-import { platform } from '../platform'
+import { platform } from '@/platform'
 import { open } from './navigation'
 import { LOGIN_ROUTE } from './request'
 import { ENTRY_ROUTE } from './routes'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { setPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
-import { settle, startApp } from '../../test/harness'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
+import { settle, startApp } from '@test/harness'
 import {
   customPopup,
   doubleData,

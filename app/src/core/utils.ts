@@ -1,4 +1,4 @@
-import { platform } from '../platform'
+import { platform } from '@/platform'
 import { open, replace } from './navigation'
 import { THEME_COLOR } from './settings'
 

@@ -1,5 +1,5 @@
 import { showDialog } from 'vant'
-import { settings, THEME_COLOR } from '../core/settings'
+import { settings, THEME_COLOR } from '@/core/settings'
 
 // The web build has no payment app: a sheet stands in for it and asks the service's payment
 // sandbox to settle the prepared payment, which then notifies the service as a real one would.

@@ -1,7 +1,7 @@
 import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import gcoord from 'gcoord'
 import type { PickedPicture, Platform, Position } from './types'
-import { APP, settings, THEME_COLOR } from '../core/settings'
+import { APP, settings, THEME_COLOR } from '@/core/settings'
 import { sandboxPay } from './sandboxPay'
 
 let loading: ReturnType<typeof showLoadingToast> | null = null

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import SparkMD5 from 'spark-md5'
-import { DEMO_USER, startApp } from '../../../../test/harness'
-import { fail, ok } from '../../../../test/scriptedService'
+import { DEMO_USER, startApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
 
 describe('sign-in screen', () => {
   test('first launch with empty storage: home opens, the sign-in screen on top, nothing fetched', async () => {

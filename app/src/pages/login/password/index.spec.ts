@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest'
 import SparkMD5 from 'spark-md5'
-import { open } from '../../../core/navigation'
-import type { Envelope } from '../../../core/state'
-import { DEMO_USER, settle, startApp } from '../../../../test/harness'
-import { fail, ok } from '../../../../test/scriptedService'
+import { open } from '@/core/navigation'
+import type { Envelope } from '@/core/state'
+import { DEMO_USER, settle, startApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
 
 const SEND = 'apidiy6088_app/sendsms'
 const SIGN_IN = 'apidiy6088_app/smsLogin'

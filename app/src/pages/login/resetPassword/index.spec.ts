@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { Envelope } from '../../../core/state'
-import { startApp } from '../../../../test/harness'
-import { fail, ok } from '../../../../test/scriptedService'
+import type { Envelope } from '@/core/state'
+import { startApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
 
 const SEND = 'apidiy6088_app/sendsms'
 const RESET = 'apidiy6088_app/smsResetPassword'

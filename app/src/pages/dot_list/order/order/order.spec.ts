@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
-import { open } from '../../../../core/navigation'
-import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../../test/harness'
-import { fail, ok } from '../../../../../test/scriptedService'
-import { standIn } from '../../../../../test/standIns'
+import { open } from '@/core/navigation'
+import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
+import { standIn } from '@test/standIns'
 
 const SEND = 'diy6088/sendsms'
 const ORDER = 'diy6088/addorder'

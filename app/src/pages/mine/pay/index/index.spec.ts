@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { open } from '../../../../core/navigation'
-import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../../test/harness'
-import { fail, ok } from '../../../../../test/scriptedService'
+import { open } from '@/core/navigation'
+import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
 
 const PAY = 'diy6088/payOrder'
 const REPORT = 'diy6088/paySuccess'

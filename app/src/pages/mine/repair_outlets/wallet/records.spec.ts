@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { open } from '../../../../core/navigation'
-import type { Envelope } from '../../../../core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../../test/harness'
-import { fail, ok } from '../../../../../test/scriptedService'
-import { INCOME_ROUTE, WITHDRAWALS_ROUTE, type MoneyRecord } from './wallet'
+import { open } from '@/core/navigation'
+import type { Envelope } from '@/core/state'
+import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
+import { INCOME_ROUTE, WITHDRAWALS_ROUTE, type MoneyRecord } from '@/domain/wallet'
 
 // The income and the withdrawal records are one list control over one request; they differ
 // only in the kind asked for and the sign shown.

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { open } from '../../../../../core/navigation'
-import { settings } from '../../../../../core/settings'
-import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../../../test/harness'
-import { fail, ok } from '../../../../../../test/scriptedService'
+import { open } from '@/core/navigation'
+import { settings } from '@/core/settings'
+import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
 
 const ROUTE = '/pages/mine/repair_outlets/basic_information/basic_information'
 const OUTLET_HOME = '/pages/mine/repair_outlets/home/home'

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { open } from '../../../../../core/navigation'
-import { DEMO_USER, settle, startApp } from '../../../../../../test/harness'
-import { fail, ok } from '../../../../../../test/scriptedService'
-import { standIn } from '../../../../../../test/standIns'
+import { open } from '@/core/navigation'
+import { DEMO_USER, settle, startApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
+import { standIn } from '@test/standIns'
 
 const HOME = '/pages/mine/repair_outlets/home/home'
 const OUTLET_SIGN_IN = '/pages/mine/repair_outlets/login_service/login_service'

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { open } from '../../../../../../core/navigation'
-import { routes } from '../../../../../../core/routes'
-import type { UserRecord } from '../../../../../../core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '../../../../../../../test/harness'
-import { fail, ok } from '../../../../../../../test/scriptedService'
-import { OUTLET_HOME_ROUTE, WITHDRAWAL_ROUTE } from '../../wallet'
+import { open } from '@/core/navigation'
+import { routes } from '@/core/routes'
+import type { UserRecord } from '@/core/state'
+import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { fail, ok } from '@test/scriptedService'
+import { OUTLET_HOME_ROUTE, WITHDRAWAL_ROUTE } from '@/domain/wallet'
 
 const WITHDRAW = 'diy6088/Withdrawal'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { settings } from '../core/settings'
-import { globalData, resetGlobalData } from '../core/state'
-import { createScriptedService, fail, ok, type ScriptedService } from '../../test/scriptedService'
+import { settings } from './settings'
+import { globalData, resetGlobalData } from './state'
+import { createScriptedService, fail, ok, type ScriptedService } from '@test/scriptedService'
 import { tokenURL, upload, type StoreReply, type UploadOptions } from './qiniuUploader'
 
 const TOKEN_PATH = 'apidiy6088_app/gettoken'

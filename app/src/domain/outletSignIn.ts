@@ -1,7 +1,7 @@
-import { platform } from '../../../platform'
-import { open } from '../../../core/navigation'
-import { globalData, isOk, type Envelope } from '../../../core/state'
-import { msg } from '../../../core/utils'
+import { platform } from '@/platform'
+import { open } from '@/core/navigation'
+import { globalData, isOk, type Envelope } from '@/core/state'
+import { msg } from '@/core/utils'
 
 // What the outlet sign-in screen and its form variant share: the checks and what a successful
 // sign-in leaves behind. Their frame, agreement row and button are OutletSignInForm.vue.

@@ -1,7 +1,7 @@
-import { platform } from '../platform'
-import { POST, POST1 } from './request'
-import { isOk } from './state'
-import { hint, toast } from './utils'
+import { platform } from '@/platform'
+import { POST, POST1 } from '@/core/request'
+import { isOk } from '@/core/state'
+import { hint, toast } from '@/core/utils'
 
 export interface MaskedCall {
   /** the signed-in user's id */

@@ -1,4 +1,4 @@
-import type { OrderLine, RepairOrder } from '../../../core/orders'
+import type { OrderLine, RepairOrder } from '@/domain/orders'
 
 /** an order of the demo driver in the given state; its id and outlet name tell the state apart */
 export function order(state: number | string, extra: Partial<RepairOrder> = {}): RepairOrder {

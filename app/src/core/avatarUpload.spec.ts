@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { setPlatform } from '../platform'
-import { globalData, resetGlobalData } from '../core/state'
-import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
-import { createScriptedService, fail, ok, type ScriptedService } from '../../test/scriptedService'
+import { setPlatform } from '@/platform'
+import { globalData, resetGlobalData } from './state'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
+import { createScriptedService, fail, ok, type ScriptedService } from '@test/scriptedService'
 import { uploadAvatar } from './avatarUpload'
 
 const UPLOAD = 'apidata/uploadfile.ashx'

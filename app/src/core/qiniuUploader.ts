@@ -1,7 +1,7 @@
-import type { PickedPicture } from '../platform'
-import { sendForm } from '../core/request'
-import { REQUEST_TIMEOUT_MS, settings } from '../core/settings'
-import { globalData } from '../core/state'
+import type { PickedPicture } from '@/platform'
+import { sendForm } from './request'
+import { REQUEST_TIMEOUT_MS, settings } from './settings'
+import { globalData } from './state'
 
 export type Region = 'ECN' | 'NCN' | 'SCN' | 'NA'
 

@@ -1,6 +1,6 @@
-import { platform, type AppPayOrderInfo } from '../platform'
-import { POST } from './request'
-import { isOk } from './state'
+import { platform, type AppPayOrderInfo } from '@/platform'
+import { POST } from '@/core/request'
+import { isOk } from '@/core/state'
 
 // The repair order as both sides see it: the driver's list and detail, and the outlet's screens.
 

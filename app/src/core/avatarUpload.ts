@@ -1,6 +1,6 @@
-import { platform } from '../platform'
-import { POST } from '../core/request'
-import { globalData, isOk, type Envelope } from '../core/state'
+import { platform } from '@/platform'
+import { POST } from './request'
+import { globalData, isOk, type Envelope } from './state'
 import { sendMultipart } from './qiniuUploader'
 
 function readEnvelope(text: string): Envelope | undefined {
