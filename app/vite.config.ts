@@ -12,7 +12,7 @@ export default defineConfig({
       '@test/': fileURLToPath(new URL('./test/', import.meta.url)),
     },
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -1,6 +1,6 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import './style.css'
+import './styles/common.css'
 import { launch } from '@/core/launch'
 import { webPlatform } from '@/platform/web'
 

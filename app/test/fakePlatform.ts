@@ -26,7 +26,7 @@ export function createFakePlatform() {
   const toasts: ToastOptions[] = []
   const modals: FakeModal[] = []
   const notices: string[] = []
-  const loading = { open: false, title: '', shown: [] as string[] }
+  const loading = { open: false, title: '', mask: false, shown: [] as string[] }
   const location = {
     requests: [] as LocationRequest[],
     /** null: the phone refuses */
@@ -74,9 +74,10 @@ export function createFakePlatform() {
           }
           modals.push(modal)
         }),
-      showLoading: (title) => {
+      showLoading: (title, mask = false) => {
         loading.open = true
         loading.title = title
+        loading.mask = mask
         loading.shown.push(title)
       },
       hideLoading: () => {

@@ -2,6 +2,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { launch } from '@/core/launch'
 import { stack, topPage } from '@/core/navigation'
+import { resetRequests } from '@/core/request'
 import { routes } from '@/core/routes'
 import { resetGlobalData, globalData, type UserRecord } from '@/core/state'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
@@ -35,6 +36,7 @@ let running: { unmount(): void } | null = null
 export async function startApp(options: { signedIn?: UserRecord | false; token?: string; beforeLaunch?: (setup: { phone: FakePlatform; service: ScriptedService }) => void } = {}) {
   running?.unmount()
   resetGlobalData()
+  resetRequests()
   stack.splice(0)
   document.body.innerHTML = '<div id="app"></div>'
   const phone = createFakePlatform()

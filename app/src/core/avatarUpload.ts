@@ -1,16 +1,6 @@
 import { platform } from '@/platform'
-import { POST } from './request'
-import { globalData, isOk, type Envelope } from './state'
-import { sendMultipart } from './qiniuUploader'
-
-function readEnvelope(text: string): Envelope | undefined {
-  try {
-    return JSON.parse(text)
-  } catch {
-    // a body that isn't an envelope is a refused upload
-    return undefined
-  }
-}
+import { POST, send } from './request'
+import { globalData, isOk } from './state'
 
 /**
  * Lets the user pick a new avatar, stores it with the service and makes it the user's face.
@@ -20,14 +10,15 @@ function readEnvelope(text: string): Envelope | undefined {
 export async function uploadAvatar(): Promise<string | null> {
   const picture = await platform().pictures.choose()
   if (!picture) return null
-  // the multipart body brings its own content-type, with the boundary the service needs
-  const text = await sendMultipart(
-    `${globalData.apiurl}apidata/uploadfile.ashx`,
-    { filetype: 'image', vsize: '' },
-    { field: 'myfile', blob: picture.file },
-    { accept: 'application/json', authorization: globalData.accesstoken },
+  const stored = await send<unknown>(
+    {
+      url: `${globalData.apiurl}apidata/uploadfile.ashx`,
+      body: { fields: { filetype: 'image', vsize: '' }, file: { field: 'myfile', blob: picture.file } },
+      headers: { accept: 'application/json' },
+      authorization: globalData.accesstoken,
+    },
+    { renew: true },
   )
-  const stored = text === null ? undefined : readEnvelope(text)
   const path = stored && isOk(stored) && Array.isArray(stored.data) ? stored.data[0] : undefined
   if (typeof path !== 'string' || !path) return null
   const address = globalData.apiurl + path

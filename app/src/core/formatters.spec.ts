@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { filters, toDatelong, toDistance, toSplit, wxsjs } from './formatters'
+import { filters, regionText, toDatelong, toDistance, toSplit, wxsjs } from './formatters'
 
 describe('toDistance', () => {
   test.each([
@@ -21,6 +21,9 @@ describe('toDistance', () => {
     ['1500.5', '1.50km'],
     ['850m', '850m'],
     ['abc', 'NaNm'],
+    // past where toFixed writes an exponent, and past the double range: text, not a throw
+    [1e24, '1000000000000000000000.00km'],
+    ['1e400', 'Infinitykm'],
   ])('%j gives %s', (value, text) => {
     expect(toDistance(value)).toBe(text)
   })
@@ -52,6 +55,16 @@ describe('toSplit', () => {
   ])('%j gives %j', (value, pieces) => {
     expect(toSplit(value)).toEqual(pieces)
   })
+})
+
+test.each([
+  ['上海市>上海市>黄浦区', '上海市，上海市，黄浦区'],
+  ['上海市', '上海市'],
+  ['', ''],
+  [null, ''],
+  [undefined, ''],
+])('region %j is shown as %j', (value, text) => {
+  expect(regionText(value)).toBe(text)
 })
 
 test('both names reach the very same formatters', () => {

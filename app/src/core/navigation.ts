@@ -1,8 +1,9 @@
 import { markRaw, nextTick, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { parseUrl, routes, type Query, type RouteDef } from './routes'
+import { ENTRY_ROUTE, parseUrl, routes, type Query, type RouteDef, type RouteUrl } from './routes'
 
 export const UNAVAILABLE_TOAST = '该功能暂未开放'
+export const QUIT_NOTICE = '再按一次退出应用'
 
 export interface PageHooks {
   onLoad?(query: Query): void
@@ -10,8 +11,6 @@ export interface PageHooks {
   onReady?(): void
   onPullDown?(): void
   onReachBottom?(): void
-  /** true: the press is handled and the screen stays */
-  onBackPress?(): boolean
 }
 
 export interface PageEntry {
@@ -23,6 +22,9 @@ export interface PageEntry {
   /** the pull-down indicator */
   refreshing: Ref<boolean>
   ready: boolean
+  /** back-key presses on a route that quits (see RouteOptions.isQuit) */
+  backPresses: number
+  backPressReset?: ReturnType<typeof setTimeout>
 }
 
 let nextKey = 1
@@ -49,17 +51,30 @@ async function create(url: string): Promise<PageEntry | null> {
     hooks: {},
     refreshing: ref(false),
     ready: false,
+    backPresses: 0,
   }
 }
 
-/** pushes the target on top; the current screen stays below with its state */
-export async function open(url: string): Promise<void> {
+async function push(url: string): Promise<void> {
   const entry = await create(url)
   if (entry) stack.push(entry)
 }
 
+/** pushes the target on top; the current screen stays below with its state */
+export function open(url: RouteUrl): Promise<void> {
+  return push(url)
+}
+
+/**
+ * Opens a route named by data (a link from the service, a control's data-url): a path outside the
+ * route table gets the same toast as a screen that is not built yet.
+ */
+export function openLink(url: string): Promise<void> {
+  return push(url)
+}
+
 /** closes the current screen and opens the target in its place */
-export async function replace(url: string): Promise<void> {
+export async function replace(url: RouteUrl): Promise<void> {
   const entry = await create(url)
   if (!entry) return
   stack.splice(stack.length - 1, 1, entry)
@@ -76,12 +91,25 @@ export function quit(): void {
   platform().system.quit()
 }
 
-/** the phone's back key */
+/** the phone's back key, as the top route's options say */
 export function backPress(): void {
   const top = topPage()
-  if (top?.hooks.onBackPress?.()) return
+  if (!top) return
+  const { isQuit, quitWithinMs, backHome } = top.route.options
+  if (backHome) return void replace(ENTRY_ROUTE)
+  if (isQuit) return quitOnSecondPress(top, quitWithinMs)
   if (stack.length <= 1) return quit()
   back()
+}
+
+function quitOnSecondPress(entry: PageEntry, withinMs: number | undefined): void {
+  entry.backPresses += 1
+  if (withinMs !== undefined) {
+    clearTimeout(entry.backPressReset)
+    entry.backPressReset = setTimeout(() => (entry.backPresses = 0), withinMs)
+  }
+  if (entry.backPresses > 1) quit()
+  else platform().ui.notice(QUIT_NOTICE)
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { PickedPicture } from '@/platform'
-import { sendForm } from './request'
-import { REQUEST_TIMEOUT_MS, settings } from './settings'
+import { exchange, send } from './request'
+import { settings } from './settings'
 import { globalData } from './state'
 
 export type Region = 'ECN' | 'NCN' | 'SCN' | 'NA'
@@ -53,32 +53,6 @@ export function tokenURL(): string {
   return `${globalData.apiurl}apidiy${globalData.projectid}_app/gettoken`
 }
 
-/**
- * One multipart POST with form fields and a file part; resolves with the reply's text,
- * or null when no reply came within the request time-out.
- */
-export async function sendMultipart(
-  url: string,
-  fields: Record<string, string>,
-  file: { field: string; blob: Blob },
-  headers: Record<string, string> = {},
-): Promise<string | null> {
-  const body = new FormData()
-  for (const [name, value] of Object.entries(fields)) body.append(name, value)
-  body.append(file.field, file.blob)
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
-  try {
-    const response = await fetch(url, { method: 'POST', headers, body, signal: abort.signal })
-    return await response.text()
-  } catch {
-    // no reply (network, time-out): the caller's "no answer" path
-    return null
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
 function readReply(text: string): Record<string, unknown> {
   try {
     const value = JSON.parse(text)
@@ -103,7 +77,7 @@ async function toStore(
 ): Promise<void> {
   const endpoint = config.qiniuRegion ? settings.uploadEndpoints[config.qiniuRegion] : undefined
   if (!endpoint) return onFailure(new Error(`no upload endpoint for region "${config.qiniuRegion}"`))
-  const text = await sendMultipart(endpoint, { token, key }, { field: 'file', blob: picture.file })
+  const text = await exchange({ url: endpoint, body: { fields: { token, key }, file: { field: 'file', blob: picture.file } } })
   if (text === null) return onFailure(new Error('the store did not answer'))
   const reply = readReply(text)
   onSuccess({ ...reply, imageURL: config.qiniuImageURLPrefix + (typeof reply.key === 'string' ? reply.key : '') })
@@ -125,8 +99,9 @@ export async function upload(
   const key = options?.key ?? keyFromPath(picture.path)
   if (config.qiniuUploadToken) return toStore(picture, key, config.qiniuUploadToken, onSuccess, onFailure)
   if (config.qiniuUploadTokenURL) {
-    // the request layer's current token: renewal replaces it there, never in a user record
-    const reply = await sendForm(config.qiniuUploadTokenURL, { key }, globalData.accesstoken)
+    // the request layer's current token: renewal replaces it there, never in a user record;
+    // a 1009 renews it and restarts the screen, and this upload is abandoned like any caller of POST
+    const reply = await send({ url: config.qiniuUploadTokenURL, body: { key }, authorization: globalData.accesstoken }, { renew: true })
     if (!reply) return onFailure(new Error('no upload token'))
     // a refused request's data goes to the store all the same, which then refuses the upload
     const token = typeof reply.data === 'string' ? reply.data : ''

@@ -2,7 +2,9 @@ import { describe, expect, test, vi } from 'vitest'
 import SparkMD5 from 'spark-md5'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { expired, fail, ok, type ScriptedService } from '@test/scriptedService'
-import { POST, POST1 } from './request'
+import { uploadAvatar } from './avatarUpload'
+import { tokenURL, upload } from './qiniuUploader'
+import { POST, POST1, REQUESTING, SUBMIT, withLoading } from './request'
 import { PRESET_SLOT, type Envelope } from './state'
 
 const HOME_PATHS = ['list/chart_list', 'list/content_list', 'diy6088/get_franchisee_recommendlist']
@@ -88,28 +90,32 @@ describe('a reply', () => {
 
 describe('no reply', () => {
   test.each([
-    ['POST', POST, 'network failure'],
-    ['POST', POST, 'time-out'],
-    ['POST1', POST1, 'network failure'],
-    ['POST1', POST1, 'time-out'],
-  ])('%s after a %s: nothing written, nothing completes, no message, the loading indicator closes', async (_, send, failure) => {
-    vi.useFakeTimers()
-    const app = await signedInApp()
-    if (failure === 'network failure') app.service.fetch.mockImplementationOnce(() => Promise.reject(new TypeError('network')))
-    app.phone.platform.ui.showLoading('请求中', true)
-    const completed = vi.fn()
-    void send('list/unanswered', {}, 3).then(completed)
-    await settle()
-    if (failure === 'time-out') {
-      expect(app.phone.loading.open).toBe(true)
-      await vi.advanceTimersByTimeAsync(60000)
-    }
-    expect(app.phone.loading.open).toBe(false)
-    expect(completed).not.toHaveBeenCalled()
-    expect(slot(app, 3)).toEqual(PRESET_SLOT)
-    expect(app.phone.toasts).toEqual([])
-    expect(app.phone.modals).toEqual([])
-  })
+    ['POST', 'network failure', POST],
+    ['POST', 'time-out', POST],
+    ['POST1', 'network failure', POST1],
+    ['POST1', 'time-out', POST1],
+  ])(
+    '%s after a %s: nothing written, nothing completes, no message, the loading indicator closes',
+    async (_, failure, send) => {
+      vi.useFakeTimers()
+      const app = await signedInApp()
+      if (failure === 'network failure')
+        app.service.fetch.mockImplementationOnce(() => Promise.reject(new TypeError('network')))
+      const completed = vi.fn()
+      void send('list/unanswered', {}, 3, REQUESTING).then(completed)
+      expect(app.phone.loading).toMatchObject({ open: true, title: '请求中', mask: true })
+      await settle()
+      if (failure === 'time-out') {
+        expect(app.phone.loading.open).toBe(true)
+        await vi.advanceTimersByTimeAsync(60000)
+      }
+      expect(app.phone.loading.open).toBe(false)
+      expect(completed).not.toHaveBeenCalled()
+      expect(slot(app, 3)).toEqual(PRESET_SLOT)
+      expect(app.phone.toasts).toEqual([])
+      expect(app.phone.modals).toEqual([])
+    },
+  )
 })
 
 describe('an expired token (1009) to POST', () => {
@@ -133,7 +139,14 @@ describe('an expired token (1009) to POST', () => {
       const renewal = app.service.sent('accesstoken')
       const ts = String(Date.UTC(2026, 11, 23, 12) / 1000)
       expect(renewal.map((r) => [r.fields, r.authorization])).toEqual([
-        [{ appid: app.globalData.appid, timestamp: ts, appkey: SparkMD5.hash(app.globalData.appid + ts + app.globalData.appkey) }, 'old'],
+        [
+          {
+            appid: app.globalData.appid,
+            timestamp: ts,
+            appkey: SparkMD5.hash(app.globalData.appid + ts + app.globalData.appkey),
+          },
+          'old',
+        ],
       ])
       expect(app.phone.store.get('accesstoken')).toBe('new')
       expect(app.globalData.accesstoken).toBe('new')
@@ -198,5 +211,193 @@ describe('an expired token (1009) to POST', () => {
     expect(app.phone.store.get('accesstoken')).toBe('old')
     expect(app.top()).toBe('/pages/home/home')
     expect(calls).toEqual([])
+  })
+})
+
+describe('the uploaders go the same way', () => {
+  const picture = { path: 'blob:face', file: new Blob(['jpeg'], { type: 'image/jpeg' }) }
+
+  test.each<[string, string, (app: RunningApp) => Promise<unknown>]>([
+    [
+      'the upload token request',
+      'apidiy6088_app/gettoken',
+      () => upload(picture, vi.fn(), vi.fn(), { region: 'ECN', uptokenURL: tokenURL(), key: 'k.jpg' }),
+    ],
+    [
+      'the avatar upload',
+      'apidata/uploadfile.ashx',
+      (app) => {
+        app.phone.album.push(picture)
+        return uploadAvatar()
+      },
+    ],
+  ])(
+    '%s answered 1009 renews the token and restarts the screen; the upload goes no further',
+    async (_, path, start) => {
+      const app = await signedInApp((service) => {
+        service.on(path, expired())
+        service.on('accesstoken', ok([], { token: 'new' }))
+      })
+      const calls = recordTopHooks(app)
+      const finished = vi.fn()
+      void start(app).then(finished)
+      await settle()
+      expect(app.service.last(path)!.authorization).toBe('old')
+      expect(app.globalData.accesstoken).toBe('new')
+      expect(calls).toEqual([['load', {}], ['show'], ['ready']])
+      expect(finished).not.toHaveBeenCalled()
+      expect(
+        app.service.requests.filter(
+          (r) => r.url === app.globalData.uploadEndpoints.ECN || r.path === 'update/users_update_info',
+        ),
+      ).toEqual([])
+    },
+  )
+})
+
+describe('the loading indicator of a call', () => {
+  test.each<[string, (service: ScriptedService) => void]>([
+    ['a reply', (service) => service.on('list/x', ok([]))],
+    ['a refusal', (service) => service.on('list/x', fail('服务繁忙'))],
+    ['a body that is no envelope', (service) => service.on('list/x', { error: 'bad gateway' })],
+    [
+      'an expired token, renewed',
+      (service) => {
+        service.on('list/x', expired())
+        service.on('accesstoken', ok([], { token: 'new' }))
+      },
+    ],
+  ])('shows its text with the mask while the request runs and closes on %s', async (_, script) => {
+    const app = await signedInApp(script)
+    void POST('list/x', {}, 3, { loading: '保存中', mask: true })
+    expect(app.phone.loading).toMatchObject({ open: true, title: '保存中', mask: true })
+    await settle()
+    expect(app.phone.loading.open).toBe(false)
+  })
+
+  test('overlapping requests keep it open until the last of them has its reply', async () => {
+    const app = await signedInApp((service) => {
+      service.on('list/order_car_detail', ok([]))
+      service.on('list/orderdetail_detail', ok([]))
+    })
+    const release = app.service.hold('list/order_car_detail')
+    void POST('list/order_car_detail', {}, 2, REQUESTING)
+    void POST('list/orderdetail_detail', {}, 3, REQUESTING)
+    await settle()
+    expect(app.phone.loading.open).toBe(true)
+    release()
+    await settle()
+    expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中', '请求中'] })
+  })
+
+  test('a task behind it whose request gets no reply closes its indicator, not that of another request', async () => {
+    const app = await signedInApp((service) => service.on('list/other', ok([])))
+    const release = app.service.hold('list/other')
+    void POST('list/other', {}, 2, REQUESTING)
+    app.service.fetch.mockImplementationOnce(() => Promise.reject(new TypeError('network')))
+    const finished = vi.fn()
+    void withLoading({ loading: '搜索中...', mask: true }, () => POST1('list/unanswered', {}, 3)).then(finished)
+    await settle()
+    expect(finished).not.toHaveBeenCalled()
+    expect(app.phone.loading.open).toBe(true)
+    release()
+    await settle()
+    expect(app.phone.loading.open).toBe(false)
+  })
+})
+
+describe('a submit', () => {
+  const WITHDRAW = 'diy6088/Withdrawal'
+
+  test('a second tap while it is on its way is dropped; once answered the next tap goes out', async () => {
+    const app = await signedInApp((service) => {
+      service.on(WITHDRAW, ok())
+      service.on('diy6088/addorder', ok())
+    })
+    const release = app.service.hold(WITHDRAW)
+    const completed = vi.fn()
+    void POST(WITHDRAW, { price: 1 }, 4, SUBMIT).then(completed)
+    void POST(WITHDRAW, { price: 1 }, 4, SUBMIT).then(completed)
+    // a submit to another address does not wait for it
+    void POST1('diy6088/addorder', {}, 2, SUBMIT)
+    await settle()
+    expect(app.service.sent(WITHDRAW)).toHaveLength(1)
+    expect(app.service.sent('diy6088/addorder')).toHaveLength(1)
+    release()
+    await settle()
+    expect(completed).toHaveBeenCalledTimes(1)
+    expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中', '请求中'] })
+
+    await POST(WITHDRAW, { price: 1 }, 4, SUBMIT)
+    expect(app.service.sent(WITHDRAW)).toHaveLength(2)
+  })
+
+  test('one left without reply holds taps until its time-out, then lets the next one go', async () => {
+    vi.useFakeTimers()
+    const app = await signedInApp((service) => service.on(WITHDRAW, 'no-reply', ok()))
+    void POST(WITHDRAW, { price: 1 }, 4, SUBMIT)
+    await vi.advanceTimersByTimeAsync(59000)
+    void POST(WITHDRAW, { price: 1 }, 4, SUBMIT)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.service.sent(WITHDRAW)).toHaveLength(1)
+    expect(await POST(WITHDRAW, { price: 1 }, 4, SUBMIT)).toEqual(ok())
+    expect(app.service.sent(WITHDRAW)).toHaveLength(2)
+  })
+})
+
+describe('the idempotency key', () => {
+  const KEY = /^[A-Za-z0-9_-]{16,64}$/
+
+  test.each([
+    ['diy6088/addorder', true],
+    ['diy6088/setOrderDetail', true],
+    ['diy6088/setOrderStart', true],
+    ['apidiy6088_app/orderPay_UnifiedOrder', true],
+    ['diy6088/payOrder', true],
+    ['diy6088/Withdrawal', true],
+    ['update/maintenanceItems_save', true],
+    ['add/maintenanceItems_saveAdd', true],
+    ['update/franchisee_savedetail', true],
+    ['update/users_update_info', true],
+    ['list/order_car_detail', false],
+    ['diy6088/sendsms', false],
+    ['diy6088/franchiseeLogin', false],
+    ['diy6088/paySuccess', false],
+  ])('%s carries one: %s', async (path, keyed) => {
+    const app = await signedInApp((service) => service.on(path, ok()))
+    await POST1(path, { id: 1 }, 4)
+    const { idemkey, fields } = app.service.last(path)!
+    if (keyed) expect(idemkey).toMatch(KEY)
+    else expect(idemkey).toBeNull()
+    expect(fields).toEqual({ id: '1' })
+  })
+
+  test('a tap again after no reply (or a body that is no envelope) reuses it; an envelope or changed fields start a new one', async () => {
+    vi.useFakeTimers()
+    const app = await signedInApp((service) => {
+      service.on(
+        'diy6088/Withdrawal',
+        'no-reply',
+        { error: 'bad gateway' },
+        fail('余额不足'),
+        expired(),
+        ok(),
+        'no-reply',
+        ok(),
+      )
+      service.on('accesstoken', ok([], { token: 'new' }))
+    })
+    const submit = async (price: number) => {
+      void POST('diy6088/Withdrawal', { price }, 4, SUBMIT)
+      await vi.advanceTimersByTimeAsync(60000)
+    }
+    for (const price of [1, 1, 1, 1, 1, 1, 2]) await submit(price)
+    const keys = app.service.sent('diy6088/Withdrawal').map((r) => r.idemkey)
+    expect(keys).toHaveLength(7)
+    // no reply, then a gateway's page: the service may have done it, so it is the same submit
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).toBe(keys[0])
+    // after the refusal, the expired token and the success each tap is a new submit; so are new fields
+    expect(new Set(keys.slice(2)).size).toBe(5)
   })
 })

@@ -1,27 +1,106 @@
 import SparkMD5 from 'spark-md5'
 import { platform } from '@/platform'
 import { open, restartTop, topPage } from './navigation'
+import { ROUTE } from './routes'
 import { REQUEST_TIMEOUT_MS } from './settings'
 import { globalData, isOk, type Envelope } from './state'
-import { getTimestamp } from './utils'
+import { getTimestamp, guid } from './utils'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
-export const LOGIN_ROUTE = '/pages/login/login'
-
-/** what a reply that is not an envelope becomes, so callers take their failure path */
-function badReply(): Envelope {
-  return { code: -2, data: '', model: '', msg: '服务异常，请稍后再试' }
+/** form fields and one file part, sent as multipart */
+export interface Multipart {
+  fields: Record<string, string>
+  file: { field: string; blob: Blob }
 }
 
-function decode(body: string): Envelope {
-  try {
-    const value = JSON.parse(body)
-    return value && typeof value === 'object' && 'code' in value ? value : badReply()
-  } catch {
-    return badReply()
+/** what a call shows while it runs, and whether it is a submit */
+export interface CallOptions {
+  /** the loading indicator's text while the request runs; none: no indicator */
+  loading?: string
+  /** the indicator blocks touches */
+  mask?: boolean
+  /** a submit: while it is in flight another call to the same address is dropped and never completes */
+  guard?: boolean
+}
+
+/** the usual indicator of a request: "请求中", blocking touches */
+export const REQUESTING = { loading: '请求中', mask: true } as const satisfies CallOptions
+
+/** a submit behind the usual indicator */
+export const SUBMIT: Readonly<CallOptions> = { ...REQUESTING, guard: true }
+
+export interface Request {
+  url: string
+  body: Fields | Multipart
+  /** sent as `authorization` when given */
+  authorization?: string
+  headers?: Record<string, string>
+}
+
+interface SendOptions extends CallOptions {
+  /** 1009 renews the token and restarts the top screen; the caller is abandoned */
+  renew?: boolean
+  /** the write is sent with a key that the service answers only once */
+  idempotent?: boolean
+}
+
+/** the writes that carry `idemkey`: the service answers a repeated key with the first reply */
+export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
+  'diy6088/addorder',
+  'diy6088/setOrderDetail',
+  'diy6088/setOrderStart',
+  'apidiy6088_app/orderPay_UnifiedOrder',
+  'diy6088/payOrder',
+  'diy6088/Withdrawal',
+  'update/maintenanceItems_save',
+  'add/maintenanceItems_saveAdd',
+  'update/franchisee_savedetail',
+  'update/users_update_info',
+])
+
+// ---- the loading indicator: every request's indicator opens and closes here
+
+// several requests and tasks may ask for it at once; it shows until the last of them ends
+const holds = new Map<object, 'request' | 'task'>()
+
+function holdLoading(kind: 'request' | 'task', loading: string, mask = false): () => void {
+  const hold = {}
+  holds.set(hold, kind)
+  platform().ui.showLoading(loading, mask)
+  return () => {
+    if (holds.delete(hold) && holds.size === 0) platform().ui.hideLoading()
   }
 }
+
+// A request that ends without an envelope for its caller (no reply, a renewal) may leave a task
+// waiting for ever: its indicator closes, so the screen is not left behind one that blocks touches.
+function endWaitingTasks(): void {
+  let dropped = false
+  for (const [hold, kind] of holds) if (kind === 'task') dropped = holds.delete(hold)
+  if (dropped && holds.size === 0) platform().ui.hideLoading()
+}
+
+/** closes any open indicator, whoever opened it */
+export function closeLoading(): void {
+  holds.clear()
+  platform().ui.hideLoading()
+}
+
+/**
+ * The indicator while `task` runs, for a step that is more than one request (a position and then a
+ * request, a payment after its request). A request of the task left without reply closes it too.
+ */
+export async function withLoading<T>(options: { loading: string; mask?: boolean }, task: () => Promise<T>): Promise<T> {
+  const release = holdLoading('task', options.loading, options.mask)
+  try {
+    return await task()
+  } finally {
+    release()
+  }
+}
+
+// ---- the exchange
 
 // absent values stay out of the form; null travels as the empty text
 function formBody(fields: Fields): string {
@@ -32,20 +111,102 @@ function formBody(fields: Fields): string {
   return body.toString()
 }
 
-/** one form-encoded POST; resolves null when no reply came (network, time-out) */
-export async function sendForm(url: string, fields: Fields, authorization?: string): Promise<Envelope | null> {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (authorization !== undefined) headers.authorization = authorization
+function isMultipart(body: Fields | Multipart): body is Multipart {
+  return body.file !== null && typeof body.file === 'object'
+}
+
+function encode({ body, authorization, headers = {} }: Request): RequestInit {
+  const all: Record<string, string> = { ...headers }
+  if (authorization !== undefined) all.authorization = authorization
+  if (!isMultipart(body))
+    return { headers: { 'content-type': 'application/x-www-form-urlencoded', ...all }, body: formBody(body) }
+  // the multipart body brings its own content-type, with the boundary the receiver needs
+  const form = new FormData()
+  for (const [name, value] of Object.entries(body.fields)) form.append(name, value)
+  form.append(body.file.field, body.file.blob)
+  return { headers: all, body: form }
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+// submits in flight, by address
+const inFlight = new Set<string>()
+
+/**
+ * The one HTTP exchange of the app: a POST with the request's body, the time-out, the loading
+ * indicator and the in-flight guard. Resolves with the reply's text, or null when none came; a
+ * call dropped by the guard never resolves.
+ */
+export async function exchange(request: Request, options: CallOptions = {}): Promise<string | null> {
+  if (options.guard) {
+    if (inFlight.has(request.url)) return never()
+    inFlight.add(request.url)
+  }
+  const release = options.loading ? holdLoading('request', options.loading, options.mask) : () => {}
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
   try {
-    const response = await fetch(url, { method: 'POST', headers, body: formBody(fields), signal: abort.signal })
-    return decode(await response.text())
+    const response = await fetch(request.url, { method: 'POST', ...encode(request), signal: abort.signal })
+    return await response.text()
   } catch {
+    // no reply (network, time-out)
+    endWaitingTasks()
     return null
   } finally {
     clearTimeout(timer)
+    if (options.guard) inFlight.delete(request.url)
+    release()
   }
+}
+
+/** what a reply that is not an envelope becomes, so callers take their failure path */
+function badReply(): Envelope {
+  return { code: -2, data: '', model: '', msg: '服务异常，请稍后再试' }
+}
+
+function decode(text: string): Envelope | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && 'code' in value ? (value as Envelope) : null
+  } catch {
+    return null
+  }
+}
+
+// The key of each address's last submit that got no envelope back, with the body it went with:
+// tapped again with the same fields it is the same submit, so the service can tell it did it already.
+const unanswered = new Map<string, { body: string; key: string }>()
+
+function withKey(url: string, fields: Fields): Fields {
+  const body = formBody(fields)
+  const held = unanswered.get(url)
+  const key = held?.body === body ? held.key : guid()
+  unanswered.set(url, { body, key })
+  return { ...fields, idemkey: key }
+}
+
+/**
+ * One request to the service: resolves with the reply's envelope (a body that is none becomes a
+ * failure envelope), or null when no reply came. With `renew` a 1009 renews the token and the
+ * caller is abandoned.
+ */
+export async function send<T = unknown, M = unknown>(
+  request: Request,
+  options: SendOptions = {},
+): Promise<Envelope<T, M> | null> {
+  const { body, url } = request
+  const keyed = options.idempotent && !isMultipart(body) ? { ...request, body: withKey(url, body) } : request
+  const text = await exchange(keyed, options)
+  if (text === null) return null
+  const reply = decode(text)
+  // after an envelope the next submit is a new one; a body that is none may hide one that was done
+  if (reply) unanswered.delete(url)
+  if (options.renew && isOk(reply ?? undefined, 1009)) {
+    endWaitingTasks()
+    renewToken()
+    return never()
+  }
+  return (reply ?? badReply()) as Envelope<T, M>
 }
 
 /** appid, timestamp and appkey: the proof that a request comes from this app */
@@ -57,23 +218,17 @@ export function signature(timestamp = getTimestamp()) {
   }
 }
 
-function writeSlot(slot: number, envelope: Envelope): void {
-  globalData.netWorkData.result[slot] = envelope
-}
-
-// A caller whose request got no reply (or was abandoned for a renewal) never completes:
-// close any loading indicator it opened so the screen is not left blocked.
-function abandon(): void {
-  platform().ui.hideLoading()
-}
-
 let renewal: Promise<void> | null = null
 
 function renewToken(): void {
   // 1009s that arrive while a renewal is on its way join it; one restart serves them all
   if (renewal) return
   renewal = (async () => {
-    const reply = await sendForm(`${globalData.apiurl}accesstoken`, signature(), globalData.accesstoken)
+    const reply = await send<unknown>({
+      url: `${globalData.apiurl}accesstoken`,
+      body: signature(),
+      authorization: globalData.accesstoken,
+    })
     if (!reply) return
     if (isOk(reply) && reply.token) {
       globalData.accesstoken = reply.token
@@ -83,7 +238,7 @@ function renewToken(): void {
     }
     // the session can't be renewed: without this the screen would wait forever
     removeStoredSignIn()
-    if (topPage()?.route.path !== LOGIN_ROUTE) await open(LOGIN_ROUTE)
+    if (topPage()?.route.path !== ROUTE.login) await open(ROUTE.login)
   })().finally(() => {
     renewal = null
   })
@@ -96,32 +251,50 @@ export function removeStoredSignIn(): void {
   storage.remove('ranchiseeInfo')
 }
 
-/**
- * Sends to `apiurl` + path and resolves with the reply's envelope after writing it to the slot.
- * An expired token (1009) is renewed and the top screen started again; that caller never resolves,
- * nor does one whose request got no reply.
- */
-export function POST<T = any>(path: string, fields: Fields, slot: number): Promise<Envelope<T>> {
+function toSlot<T, M>(sent: Promise<Envelope<T, M> | null>, slot: number): Promise<Envelope<T, M>> {
   return new Promise((resolve) => {
-    void sendForm(globalData.apiurl + path, fields, globalData.accesstoken).then((reply) => {
-      if (!reply) return abandon()
-      if (isOk(reply, 1009)) {
-        abandon()
-        return renewToken()
-      }
-      writeSlot(slot, reply)
+    void sent.then((reply) => {
+      if (!reply) return
+      globalData.netWorkData.result[slot] = reply
       resolve(reply)
     })
   })
 }
 
+function serviceRequest(base: string, path: string, fields: Fields): Request {
+  return { url: base + path, body: fields, authorization: globalData.accesstoken }
+}
+
+/**
+ * Sends to `apiurl` + path and resolves with the reply's envelope after writing it to the slot.
+ * An expired token (1009) is renewed and the top screen started again; that caller never resolves,
+ * nor does one whose request got no reply or was dropped as a repeated submit.
+ */
+export function POST<T = unknown, M = unknown>(
+  path: string,
+  fields: Fields,
+  slot: number,
+  options: CallOptions = {},
+): Promise<Envelope<T, M>> {
+  const request = serviceRequest(globalData.apiurl, path, fields)
+  return toSlot(send<T, M>(request, { ...options, renew: true, idempotent: IDEMPOTENT_PATHS.has(path) }), slot)
+}
+
 /** as POST, to `apiurldiy`, and every reply (1009 too) completes */
-export function POST1<T = any>(path: string, fields: Fields, slot: number): Promise<Envelope<T>> {
-  return new Promise((resolve) => {
-    void sendForm(globalData.apiurldiy + path, fields, globalData.accesstoken).then((reply) => {
-      if (!reply) return abandon()
-      writeSlot(slot, reply)
-      resolve(reply)
-    })
-  })
+export function POST1<T = unknown, M = unknown>(
+  path: string,
+  fields: Fields,
+  slot: number,
+  options: CallOptions = {},
+): Promise<Envelope<T, M>> {
+  const request = serviceRequest(globalData.apiurldiy, path, fields)
+  return toSlot(send<T, M>(request, { ...options, idempotent: IDEMPOTENT_PATHS.has(path) }), slot)
+}
+
+/** no submit in flight, no indicator held, no key kept: a fresh start, for tests */
+export function resetRequests(): void {
+  holds.clear()
+  inFlight.clear()
+  unanswered.clear()
+  renewal = null
 }

@@ -1,79 +1,87 @@
 import type { Component } from 'vue'
 
 export interface RouteOptions {
-  /** the back key leaves the app from here */
+  /** the back key leaves the app from here: the first press shows a notice, a later one quits */
   isQuit?: boolean
-  /** status bar text colour; light is the default */
-  darkText?: boolean
+  /** with isQuit: the count of presses goes back to 0 this long after each press; without it, never */
+  quitWithinMs?: number
+  /** the back key puts the home screen in this one's place */
+  backHome?: boolean
   pullDown?: boolean
 }
 
+// Every route by name, in this order; the first is the entry route.
+const table = {
+  home: { path: '/pages/home/home', isQuit: true, pullDown: true },
+  login: { path: '/pages/login/login', isQuit: true, quitWithinMs: 1000 },
+  feedback: { path: '/pages/mine/opinion/opinion' },
+  smsSignIn: { path: '/pages/login/password', isQuit: true },
+  passwordReset: { path: '/pages/login/resetPassword' },
+  resume: { path: '/pages/driverGuildhall/index' },
+  catalogue: { path: '/pages/mine/repair_outlets/management/management' },
+  personalCentre: { path: '/pages/mine/home/home' },
+  withdrawal: { path: '/pages/mine/repair_outlets/wallet/withdrawal/withdrawal' },
+  outletHome: { path: '/pages/mine/repair_outlets/home/home', backHome: true },
+  repairItems: { path: '/pages/mine/repair_outlets/main_order/option/option' },
+  outletOrderDetail: { path: '/pages/mine/repair_outlets/main_order/detail/detail' },
+  outletOrderList: { path: '/pages/mine/repair_outlets/main_order/home/home' },
+  orderList: { path: '/pages/mine/work_order/order2/order2' },
+  orderDetail: { path: '/pages/mine/work_order/detail/detail' },
+  outletSignIn: { path: '/pages/mine/repair_outlets/login_service/login_service', backHome: true },
+  basicInformation: { path: '/pages/mine/repair_outlets/basic_information/basic_information' },
+  repairItemEditor: { path: '/pages/mine/repair_outlets/detail/detail' },
+  personalInformation: { path: '/pages/mine/set/mine_info/mine_info' },
+  newNumber: { path: '/pages/mine/set/verification_tel/verification_tel' },
+  oldNumberCheck: { path: '/pages/mine/set/revise_tel/revise_tel' },
+  addressList: { path: '/pages/mine/address_management/home/home' },
+  addressEdit: { path: '/pages/mine/address_management/set_address/set_address' },
+  addressAdd: { path: '/pages/mine/address_management/add_address/add_address' },
+  aboutUs: { path: '/pages/about_us/about_us' },
+  outletSearch: { path: '/pages/search/home/home' },
+  outletDetails: { path: '/pages/dot_list/details/details' },
+  outletList: { path: '/pages/dot_list/home/home', pullDown: true },
+  placeOrder: { path: '/pages/dot_list/order/order' },
+  partnerPage: { path: '/pages/adsystem/index' },
+  insurancePage: { path: '/pages/insurancejump/index' },
+  pay: { path: '/pages/mine/pay/index' },
+  insurance: { path: '/pages/insurance/insurance' },
+  resumePhone: { path: '/pages/driverGuildhall/phone' },
+  secondPartnerPage: { path: '/pages/adsystem/clgg' },
+  outletSignInForm: { path: '/pages/mine/repair_outlets/login_servicecode/login_servicecode' },
+  franchisee: { path: '/pages/mine/set/franchisee/franchisee' },
+  wallet: { path: '/pages/mine/repair_outlets/wallet/home/home' },
+  income: { path: '/pages/mine/repair_outlets/wallet/balance/balance' },
+  withdrawals: { path: '/pages/mine/repair_outlets/wallet/withdrawal_record/withdrawal_record' },
+  jobList: { path: '/pages/driverRecruitment/jobList' },
+  jobDetails: { path: '/pages/driverRecruitment/jobDetails' },
+  privacyPolicy: { path: '/pages/about_us/privacypolicy', pullDown: false },
+} as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
+
+export type RouteName = keyof typeof table
+export type RoutePath = (typeof table)[RouteName]['path']
+/** what may follow a route path: nothing, or a query after "?" */
+export type UrlQuery = '' | `?${string}`
+export type RouteUrl = `${RoutePath}${UrlQuery}`
+
 export interface RouteDef {
-  path: string
+  path: RoutePath
   options: RouteOptions
   /** absent while the screen is not built yet */
   screen?: () => Promise<{ default: Component }>
 }
 
-const dark = { darkText: true }
-
-// In this order; the first is the entry route.
-const table: Array<[string, RouteOptions]> = [
-  ['/pages/home/home', { isQuit: true, darkText: true, pullDown: true }],
-  ['/pages/login/login', dark],
-  ['/pages/mine/opinion/opinion', dark],
-  ['/pages/login/password', dark],
-  ['/pages/login/resetPassword', {}],
-  ['/pages/driverGuildhall/index', {}],
-  ['/pages/mine/repair_outlets/management/management', {}],
-  ['/pages/mine/home/home', {}],
-  ['/pages/mine/repair_outlets/wallet/withdrawal/withdrawal', {}],
-  ['/pages/mine/repair_outlets/home/home', {}],
-  ['/pages/mine/repair_outlets/main_order/option/option', {}],
-  ['/pages/mine/repair_outlets/main_order/detail/detail', {}],
-  ['/pages/mine/repair_outlets/main_order/home/home', {}],
-  ['/pages/mine/work_order/order2/order2', {}],
-  ['/pages/mine/work_order/detail/detail', {}],
-  ['/pages/mine/repair_outlets/login_service/login_service', {}],
-  ['/pages/mine/repair_outlets/basic_information/basic_information', {}],
-  ['/pages/mine/repair_outlets/detail/detail', {}],
-  ['/pages/mine/set/mine_info/mine_info', {}],
-  ['/pages/mine/set/verification_tel/verification_tel', {}],
-  ['/pages/mine/set/revise_tel/revise_tel', {}],
-  ['/pages/mine/address_management/home/home', {}],
-  ['/pages/mine/address_management/set_address/set_address', {}],
-  ['/pages/mine/address_management/add_address/add_address', {}],
-  ['/pages/about_us/about_us', {}],
-  ['/pages/search/home/home', { darkText: false }],
-  ['/pages/dot_list/details/details', {}],
-  ['/pages/dot_list/home/home', { darkText: true, pullDown: true }],
-  ['/pages/dot_list/order/order', { darkText: false }],
-  ['/pages/adsystem/index', {}],
-  ['/pages/insurancejump/index', {}],
-  ['/pages/mine/pay/index', {}],
-  ['/pages/insurance/insurance', dark],
-  ['/pages/driverGuildhall/phone', {}],
-  ['/pages/adsystem/clgg', {}],
-  ['/pages/mine/repair_outlets/login_servicecode/login_servicecode', {}],
-  ['/pages/mine/set/franchisee/franchisee', {}],
-  ['/pages/mine/repair_outlets/wallet/home/home', {}],
-  ['/pages/mine/repair_outlets/wallet/balance/balance', {}],
-  ['/pages/mine/repair_outlets/wallet/withdrawal_record/withdrawal_record', {}],
-  ['/pages/driverRecruitment/jobList', {}],
-  ['/pages/driverRecruitment/jobDetails', {}],
-  ['/pages/about_us/privacypolicy', { pullDown: false }],
-]
+/** each route's path by name: open(ROUTE.orderList), `${ROUTE.orderDetail}?orderid=${id}` */
+export const ROUTE = Object.fromEntries(Object.entries(table).map(([name, { path }]) => [name, path])) as {
+  readonly [N in RouteName]: (typeof table)[N]['path']
+}
 
 // Each screen lives in the folder of its route: /pages/a/b -> src/pages/a/b/index.vue
 const screens = import.meta.glob<{ default: Component }>('../pages/**/index.vue')
 
-export const ENTRY_ROUTE = table[0][0]
+export const ENTRY_ROUTE = ROUTE.home
 
 export const routes: ReadonlyMap<string, RouteDef> = new Map(
-  table.map(([path, options]) => [
-    path,
-    { path, options, screen: screens[`..${path}/index.vue`] },
-  ]),
+  Object.values(table).map(({ path, ...options }) => [path, { path, options, screen: screens[`..${path}/index.vue`] }]),
 )
 
 export type Query = Record<string, string>

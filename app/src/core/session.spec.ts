@@ -24,8 +24,8 @@ describe('the screen start-up rule', () => {
 
     app.service.on('apidiy6088_app/login', ok([DEMO_USER], { remodel: { accesstoken: 't' } }))
     await app.tap('密码登录')
-    await app.type('input.phone', '13800138000')
-    await app.type('input.password', 'ruvalto123')
+    await app.type('input[name="phone"]', '13800138000')
+    await app.type('input[name="password"]', 'ruvalto123')
     await app.tap('登录')
     expect(later).toHaveBeenCalledOnce()
     expect(earlier).not.toHaveBeenCalled()

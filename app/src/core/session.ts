@@ -1,7 +1,6 @@
 import { platform } from '@/platform'
 import { open } from './navigation'
-import { LOGIN_ROUTE } from './request'
-import { ENTRY_ROUTE } from './routes'
+import { ENTRY_ROUTE, ROUTE } from './routes'
 import { globalData, type UserRecord } from './state'
 
 function parseUser(text: string): UserRecord | null {
@@ -23,7 +22,7 @@ export function restoreSignIn(load: () => void): void {
   const baseInfo = stored ? parseUser(stored) : null
   if (!baseInfo) {
     if (stored) storage.remove('userInfo')
-    void open(LOGIN_ROUTE)
+    void open(ROUTE.login)
     return
   }
   globalData.baseInfo = baseInfo

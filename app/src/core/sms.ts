@@ -1,8 +1,6 @@
 import { computed, onUnmounted, reactive } from 'vue'
 import { isOk, type Envelope } from './state'
-import { POST, POST1, type Fields } from './request'
-
-type Send = (path: string, fields: Fields, slot: number) => Promise<Envelope>
+import { POST, POST1, SUBMIT } from './request'
 
 export interface SmsCodeOptions {
   path: 'apidiy6088_app/sendsms' | 'diy6088/sendsms'
@@ -28,7 +26,7 @@ export interface SmsCodeOptions {
  * the service checks what the user types.
  */
 export function useSmsCode(options: SmsCodeOptions) {
-  const send: Send = options.via === 'POST' ? POST : POST1
+  const send = options.via === 'POST' ? POST : POST1
   const state = reactive({
     phase: (options.countingAtStart ? 'counting' : 'idle') as 'idle' | 'counting' | 'ended',
     count: options.start,
@@ -54,7 +52,8 @@ export function useSmsCode(options: SmsCodeOptions) {
 
   async function request(phone: string): Promise<void> {
     if (!state.canSend || !options.accept(phone)) return
-    const reply = await send(options.path, { phone }, options.slot)
+    // a tap while the send is on its way is dropped
+    const reply = await send(options.path, { phone }, options.slot, SUBMIT)
     if (isOk(reply)) {
       state.sent = true
       state.canSend = false

@@ -1,10 +1,10 @@
 import { FALLBACK_POSITION, settings } from './settings'
 
 /** the service's reply to every operation */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown, M = unknown> {
   code: number | string
   data: T
-  model: any
+  model: M
   msg: string
   remodel?: { accesstoken?: string }
   token?: string

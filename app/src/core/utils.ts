@@ -1,11 +1,12 @@
 import { platform } from '@/platform'
-import { open, replace } from './navigation'
+import { openLink, replace } from './navigation'
+import type { RouteUrl } from './routes'
 import { THEME_COLOR } from './settings'
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 /** the standard notice; with a route, that route replaces the screen once it is closed */
-export async function msg(text: string, route?: string): Promise<void> {
+export async function msg(text: string, route?: RouteUrl): Promise<void> {
   await platform().ui.modal({
     title: '温馨提示',
     content: text,
@@ -65,7 +66,7 @@ export function PhoneRegExp(text: string): boolean {
 /** opens the route in the tapped element's data-url, if it has one */
 export function wxnavigateTo(event: Event): void {
   const url = (event.currentTarget as HTMLElement | null)?.dataset.url
-  if (url) void open(url)
+  if (url) void openLink(url)
 }
 
 /** whole seconds since 1970, milliseconds dropped */

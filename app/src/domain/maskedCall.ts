@@ -14,11 +14,10 @@ export interface MaskedCall {
 
 /** calls `telB` through a number that the service binds for this caller */
 export async function maskedCall({ uid, telB, via, slot }: MaskedCall): Promise<void> {
-  const ui = platform().ui
-  ui.showLoading('拨打中...', true)
   const send = via === 'POST' ? POST : POST1
-  const reply = await send<{ x_no: string }>('diy6088/fn_bind_VirtualNumber', { uid, telB, record: 1 }, slot)
-  ui.hideLoading()
+  const fields = { uid, telB, record: 1 }
+  const calling = { loading: '拨打中...', mask: true, guard: true }
+  const reply = await send<{ x_no: string }>('diy6088/fn_bind_VirtualNumber', fields, slot, calling)
   if (!isOk(reply)) {
     void hint('拨打失败')
     return

@@ -1,15 +1,8 @@
-import { platform, type AppPayOrderInfo } from '@/platform'
-import { POST } from '@/core/request'
+import type { AppPayOrderInfo } from '@/platform'
+import { POST, REQUESTING, SUBMIT } from '@/core/request'
 import { isOk } from '@/core/state'
 
 // The repair order as both sides see it: the driver's list and detail, and the outlet's screens.
-
-export const ORDER_LIST_ROUTE = '/pages/mine/work_order/order2/order2'
-export const ORDER_DETAIL_ROUTE = '/pages/mine/work_order/detail/detail'
-export const OUTLET_ORDER_LIST_ROUTE = '/pages/mine/repair_outlets/main_order/home/home'
-export const OUTLET_ORDER_DETAIL_ROUTE = '/pages/mine/repair_outlets/main_order/detail/detail'
-/** where the outlet chooses an order's repair items */
-export const REPAIR_ITEMS_ROUTE = '/pages/mine/repair_outlets/main_order/option/option'
 
 /** a repair order as the service returns it in list and detail replies */
 export interface RepairOrder {
@@ -97,30 +90,24 @@ export function orderPictures(order: Pick<RepairOrder, 'oc_goodimg'>): string[] 
   return order.oc_goodimg ? order.oc_goodimg.split(',') : []
 }
 
-// The detail reads of both sides: each shows "请求中" until its own reply.
+// The detail reads of both sides: each shows "请求中" while it runs.
 
 /** the order's record; null when the service refuses it */
 export async function readOrder(id: number | string): Promise<RepairOrder | null> {
-  const { ui } = platform()
-  ui.showLoading('请求中', true)
-  const reply = await POST<RepairOrder[]>('list/order_car_detail', { id }, 2)
-  ui.hideLoading()
+  const reply = await POST<RepairOrder[]>('list/order_car_detail', { id }, 2, REQUESTING)
   return (isOk(reply) && Array.isArray(reply.data) && reply.data[0]) || null
 }
 
 /** the order's lines; null when the service refuses them */
 export async function readOrderLines(id: number | string): Promise<OrderLine[] | null> {
-  const { ui } = platform()
-  ui.showLoading('请求中', true)
-  const reply = await POST<OrderLine[]>('list/orderdetail_detail', { od_oid: id }, 3)
-  ui.hideLoading()
+  const reply = await POST<OrderLine[]>('list/orderdetail_detail', { od_oid: id }, 3, REQUESTING)
   if (!isOk(reply)) return null
   return Array.isArray(reply.data) ? reply.data : []
 }
 
 /** either side cancels an order that is still waiting for its repair items */
 export async function cancelOrder(id: number | string): Promise<boolean> {
-  return isOk(await POST('update/order_car_clearorder', { id, oc_start: CANCELLED }, 2))
+  return isOk(await POST('update/order_car_clearorder', { id, oc_start: CANCELLED }, 2, SUBMIT))
 }
 
 /** the service's prepared payment for an order, as "apidiy6088_app/orderPay_UnifiedOrder" replies it */
@@ -166,68 +153,4 @@ export interface RepairItem {
 /** enabled items are offered when pricing an order; disabled ones never are */
 export function itemEnabled(item: Pick<RepairItem, 'mi_isused'>): boolean {
   return /^(1|true)$/i.test(String(item.mi_isused ?? '').trim())
-}
-
-/** one priced line of an order: fees per unit in yuan and the quantity, each as text or number */
-export interface PricedLine {
-  material: unknown
-  labour: unknown
-  count: unknown
-}
-
-// A decimal as a whole number of 10^-scale units, so sums of yuan amounts stay exact
-// (0.1 + 0.2 is 0.3, not 0.30000000000000004).
-interface Decimal {
-  units: bigint
-  scale: number
-}
-
-const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?$/
-
-/** a plain decimal text or number; a missing or empty value is 0; null for anything else */
-function toDecimal(value: unknown): Decimal | null {
-  if (value == null || value === '') return { units: 0n, scale: 0 }
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  const match = DECIMAL_TEXT.exec(String(value).trim())
-  if (!match) return null
-  const [, sign, whole, fraction = ''] = match
-  if (whole === '' && fraction === '') return null
-  const units = BigInt(`${whole || '0'}${fraction}`)
-  return { units: sign === '-' ? -units : units, scale: fraction.length }
-}
-
-function atScale(value: Decimal, scale: number): bigint {
-  return value.units * 10n ** BigInt(scale - value.scale)
-}
-
-function add(a: Decimal, b: Decimal): Decimal {
-  const scale = Math.max(a.scale, b.scale)
-  return { units: atScale(a, scale) + atScale(b, scale), scale }
-}
-
-function multiply(a: Decimal, b: Decimal): Decimal {
-  return { units: a.units * b.units, scale: a.scale + b.scale }
-}
-
-function decimalText({ units, scale }: Decimal): string {
-  const digits = (units < 0n ? -units : units).toString().padStart(scale + 1, '0')
-  const whole = digits.slice(0, digits.length - scale)
-  const fraction = digits.slice(digits.length - scale).replace(/0+$/, '')
-  return `${units < 0n ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`
-}
-
-/**
- * The order total, Σ (material + labour) × quantity, as yuan text without rounding ("330", "0.3").
- * Null when a fee or quantity is not a plain decimal number.
- */
-export function orderTotal(lines: readonly PricedLine[]): string | null {
-  let total: Decimal = { units: 0n, scale: 0 }
-  for (const line of lines) {
-    const material = toDecimal(line.material)
-    const labour = toDecimal(line.labour)
-    const count = toDecimal(line.count)
-    if (!material || !labour || !count) return null
-    total = add(total, multiply(add(material, labour), count))
-  }
-  return decimalText(total)
 }

@@ -1,12 +1,11 @@
 import { platform } from '@/platform'
 import { open } from '@/core/navigation'
+import type { RouteUrl } from '@/core/routes'
 import { globalData, isOk, type Envelope } from '@/core/state'
 import { msg } from '@/core/utils'
 
 // What the outlet sign-in screen and its form variant share: the checks and what a successful
 // sign-in leaves behind. Their frame, agreement row and button are OutletSignInForm.vue.
-
-export const OUTLET_HOME_ROUTE = '/pages/mine/repair_outlets/home/home'
 
 /** the outlet record of a sign-in reply; the app keeps it whole and reads only its id */
 export interface OutletRecord {
@@ -35,7 +34,7 @@ export function passwordFormReady(agreed: boolean, phone: string, password: stri
  * A sign-in reply: on success the outlet's record becomes the back office's sign-in, the user
  * is linked to the outlet and its home opens above the sign-in; otherwise the service's message.
  */
-export async function outletSignedIn(reply: Envelope<OutletRecord[]>, home: (outlet: OutletRecord) => string): Promise<void> {
+export async function outletSignedIn(reply: Envelope<OutletRecord[]>, home: (outlet: OutletRecord) => RouteUrl): Promise<void> {
   const outlet = isOk(reply) && Array.isArray(reply.data) ? reply.data[0] : undefined
   if (!outlet) return void msg(reply.msg)
   platform().storage.set('ranchiseeInfo', JSON.stringify(outlet))

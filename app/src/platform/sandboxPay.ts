@@ -1,22 +1,21 @@
 import { showDialog } from 'vant'
+import { send } from '@/core/request'
 import { settings, THEME_COLOR } from '@/core/settings'
+import { isOk } from '@/core/state'
 
 // The web build has no payment app: a sheet stands in for it and asks the service's payment
 // sandbox to settle the prepared payment, which then notifies the service as a real one would.
 
-async function call(path: string, prepayid: string): Promise<{ code: unknown; data: any; msg: string }> {
-  const response = await fetch(`${settings.apiurl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ prepayid }).toString(),
-  })
-  return response.json()
+async function call<T>(path: string, prepayid: string) {
+  const reply = await send<T>({ url: `${settings.apiurl}${path}`, body: { prepayid } })
+  if (!reply) throw new Error('the payment sandbox did not answer')
+  if (!isOk(reply)) throw new Error(reply.msg)
+  return reply
 }
 
 /** `beforeSheet` clears a touch-blocking indicator: the sheet must take the user's taps */
 export async function sandboxPay(prepayid: string, beforeSheet: () => void): Promise<void> {
-  const info = await call('sandbox/prepay_info', prepayid)
-  if (Number(info.code) !== 1000) throw new Error(info.msg)
+  const info = await call<{ body?: string; amount: string | number }>('sandbox/prepay_info', prepayid)
   beforeSheet()
   const answer = await showDialog({
     title: '支付',
@@ -30,6 +29,5 @@ export async function sandboxPay(prepayid: string, beforeSheet: () => void): Pro
     () => false,
   )
   if (!answer) throw new Error('cancelled')
-  const paid = await call('sandbox/pay', prepayid)
-  if (Number(paid.code) !== 1000) throw new Error(paid.msg)
+  await call('sandbox/pay', prepayid)
 }

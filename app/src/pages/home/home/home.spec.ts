@@ -12,6 +12,8 @@ const LIST_PATH = 'diy6088/get_franchisee_recommendlist'
 const SHORTCUTS = [
   { sc_link: '/pages/login/login', sc_img: '/files/icons/login.png', sc_name: '账号登录' },
   { sc_link: '/pages/dot_list/home/home', sc_img: '/files/icons/list.png', sc_name: '维修网点' },
+  // the service may name any path; this one is in no route table
+  { sc_link: '/pages/dot_list/state/state', sc_img: '/files/icons/state.png', sc_name: '维修进度' },
 ]
 const BANNERS = [{ c_pic: '/files/banner/1.png', c_video: '' }]
 
@@ -161,6 +163,13 @@ describe('home screen', () => {
     const app = await openHome()
     await app.tap('账号登录')
     expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home', '/pages/login/login'])
+  })
+
+  test('a shortcut to a path that is no route says 该功能暂未开放 and the home screen stays', async () => {
+    const app = await openHome()
+    await app.tap('维修进度')
+    expect(app.phone.toasts).toEqual([{ message: '该功能暂未开放', duration: 1500 }])
+    expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home'])
   })
 
   test('back key: the first press shows the notice, a second press even minutes later quits', async () => {

@@ -18,8 +18,8 @@ describe('sign-in screen', () => {
   ])('password sign-in with phone %j says %s and sends nothing', async (phone, message) => {
     const app = await startApp()
     await app.tap('密码登录')
-    await app.type('input.phone', phone)
-    await app.type('input.password', 'secret')
+    await app.type('input[name="phone"]', phone)
+    await app.type('input[name="password"]', 'secret')
     await app.tap('登录')
     expect(app.phone.toasts.at(-1)).toEqual({ message, duration: 600 })
     expect(app.service.requests).toEqual([])
@@ -31,10 +31,10 @@ describe('sign-in screen', () => {
     const parked = vi.fn()
     app.globalData.userInfoReadyCallback = parked
     app.service.on('apidiy6088_app/login', ok([DEMO_USER], { remodel: { accesstoken: 'fresh' } }))
-    await app.type('input.phone', '13800138000')
+    await app.type('input[name="phone"]', '13800138000')
     await app.tap('密码登录')
-    expect((app.find('input.phone') as HTMLInputElement).value).toBe('13800138000')
-    await app.type('input.password', 'ruvalto123')
+    expect((app.find('input[name="phone"]') as HTMLInputElement).value).toBe('13800138000')
+    await app.type('input[name="password"]', 'ruvalto123')
     await app.tap('登录')
 
     const sent = app.service.last('apidiy6088_app/login')!
@@ -61,20 +61,20 @@ describe('sign-in screen', () => {
     const app = await startApp()
     app.service.on('apidiy6088_app/login', fail('账号或密码错误'))
     await app.tap('密码登录')
-    await app.type('input.phone', '13800138000')
-    await app.type('input.password', 'wrong')
+    await app.type('input[name="phone"]', '13800138000')
+    await app.type('input[name="password"]', 'wrong')
     await app.tap('登录')
     expect(app.phone.lastToast()).toBe('账号或密码错误')
     expect(app.top()).toBe('/pages/login/login')
-    expect((app.find('input.password') as HTMLInputElement).value).toBe('wrong')
+    expect((app.find('input[name="password"]') as HTMLInputElement).value).toBe('wrong')
   })
 
   test('a sign-in without reply closes the blocking indicator and shows nothing', async () => {
     vi.useFakeTimers()
     const app = await startApp()
     await app.tap('密码登录')
-    await app.type('input.phone', '13800138000')
-    await app.type('input.password', 'x')
+    await app.type('input[name="phone"]', '13800138000')
+    await app.type('input[name="password"]', 'x')
     app.service.fetch.mockImplementationOnce(() => Promise.reject(new TypeError('network')))
     await app.tap('登录')
     expect(app.phone.loading.open).toBe(false)
@@ -85,7 +85,7 @@ describe('sign-in screen', () => {
     const app = await startApp()
     await app.tap('获取短信验证码')
     expect(app.phone.toasts.at(-1)).toEqual({ message: '请输入手机号', duration: 1000 })
-    await app.type('input.phone', '13912345678')
+    await app.type('input[name="phone"]', '13912345678')
     await app.tap('获取短信验证码')
     expect(app.top()).toBe('/pages/login/password')
     expect(app.stack.at(-1)!.query).toEqual({ phone: '13912345678' })
@@ -101,10 +101,10 @@ describe('sign-in screen', () => {
   test('switching modes keeps the password', async () => {
     const app = await startApp()
     await app.tap('密码登录')
-    await app.type('input.password', 'abc')
+    await app.type('input[name="password"]', 'abc')
     await app.tap('验证码登录')
     await app.tap('密码登录')
-    expect((app.find('input.password') as HTMLInputElement).value).toBe('abc')
+    expect((app.find('input[name="password"]') as HTMLInputElement).value).toBe('abc')
   })
 
   test('back key: two presses 0.5 s apart quit, 1.5 s apart show the notice twice', async () => {

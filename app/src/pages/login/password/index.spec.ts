@@ -12,7 +12,7 @@ const SIGN_IN = 'apidiy6088_app/smsLogin'
 async function openSmsSignIn(send: Envelope | 'no-reply' = ok('')) {
   const app = await startApp()
   app.service.on(SEND, send)
-  await app.type('input.phone', '13912345678')
+  await app.type('input[name="phone"]', '13912345678')
   await app.tap('获取短信验证码')
   return app
 }

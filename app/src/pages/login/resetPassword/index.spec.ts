@@ -10,13 +10,13 @@ const RESET = 'apidiy6088_app/smsResetPassword'
 async function openReset(phone: string, send: Envelope | 'no-reply' = ok('')) {
   const app = await startApp()
   app.service.on(SEND, send)
-  await app.type('input.phone', phone)
+  await app.type('input[name="phone"]', phone)
   await app.tap('忘记密码')
   return app
 }
 
 async function fill(app: Awaited<ReturnType<typeof startApp>>, fields: { phone?: string; code?: string; password?: string }) {
-  for (const [name, value] of Object.entries(fields)) await app.type(`input.${name}`, value)
+  for (const [name, value] of Object.entries(fields)) await app.type(`input[name="${name}"]`, value)
 }
 
 describe('password reset', () => {
@@ -104,8 +104,8 @@ describe('password reset', () => {
     await app.tap('重置密码')
     expect(app.phone.toasts.at(-1)).toEqual({ message: '验证码不正确', duration: 600 })
     expect(app.top()).toBe('/pages/login/resetPassword')
-    expect((app.find('input.code') as HTMLInputElement).value).toBe('000000')
-    expect((app.find('input.password') as HTMLInputElement).value).toBe('new-secret')
+    expect((app.find('input[name="code"]') as HTMLInputElement).value).toBe('000000')
+    expect((app.find('input[name="password"]') as HTMLInputElement).value).toBe('new-secret')
   })
 
   test('"记得密码，马上登陆" opens a new sign-in screen on top', async () => {

@@ -20,8 +20,8 @@ async function openOrder(query = 'fid=7') {
 const codeButton = (app: RunningApp) => app.find('.code-button')!
 
 async function fill(app: RunningApp, phone: string, code = '') {
-  await app.type('input.phone', phone)
-  await app.type('input.code', code)
+  await app.type('input[name="phone"]', phone)
+  await app.type('input[name="code"]', code)
 }
 
 describe('place-order screen', () => {
@@ -106,7 +106,42 @@ describe('place-order screen', () => {
     expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: '验证码错误', confirmText: '我知道了' }])
     await app.phone.modals[0].close()
     expect(app.top()).toBe('/pages/dot_list/order/order')
-    expect((app.find('input.phone') as HTMLInputElement).value).toBe('13912345678')
-    expect((app.find('input.code') as HTMLInputElement).value).toBe('0000')
+    expect((app.find('input[name="phone"]') as HTMLInputElement).value).toBe('13912345678')
+    expect((app.find('input[name="code"]') as HTMLInputElement).value).toBe('0000')
+  })
+
+  test('on a slow network a second tap on 确定下单 sends no second order; behind 请求中 the first one succeeds', async () => {
+    const app = await openOrder()
+    app.service.on(ORDER, ok())
+    const release = app.service.hold(ORDER)
+    await fill(app, '13912345678', '483920')
+    await app.tap('确定下单')
+    await app.tap('确定下单')
+    expect(app.service.sent(ORDER)).toHaveLength(1)
+    expect(app.phone.loading).toMatchObject({ open: true, title: '请求中', mask: true })
+    release()
+    await settle()
+    expect(app.phone.loading.open).toBe(false)
+    expect(app.phone.modals).toMatchObject([{ title: '提示', content: '订单已生成，请尽快赶往维修点' }])
+  })
+
+  test.each([
+    ['got no reply', true, 'no-reply' as const],
+    ['was refused', false, fail('验证码错误')],
+  ])('an order that %s and is tapped again goes with the same key: %s', async (_, same, first) => {
+    vi.useFakeTimers()
+    const app = await openOrder()
+    app.service.on(ORDER, first, ok())
+    await fill(app, '13912345678', '483920')
+    await app.tap('确定下单')
+    await vi.advanceTimersByTimeAsync(60000)
+    const closing = app.phone.modals[0]?.close()
+    await vi.advanceTimersByTimeAsync(0)
+    await closing
+    await app.tap('确定下单')
+    const [once, again] = app.service.sent(ORDER).map((r) => r.idemkey)
+    expect(once).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+    expect(again === once).toBe(same)
+    expect(app.phone.modals).toMatchObject([{ content: '订单已生成，请尽快赶往维修点' }])
   })
 })

@@ -1,13 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
-import { ORDER_LIST_ROUTE } from '@/domain/orders'
-import { LOGIN_ROUTE } from '@/core/request'
-import { ENTRY_ROUTE, routes } from '@/core/routes'
+import { ENTRY_ROUTE, ROUTE, routes } from '@/core/routes'
 import { settings } from '@/core/settings'
 import type { UserRecord } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
+import defaultAvatar from '@/static/images/my/avatar.svg'
 
 const MINE = '/pages/mine/home/home'
 const UNSUBSCRIBE = 'apidiy6088_app/unsubscribe'
@@ -26,7 +25,7 @@ const storedKeys = (app: RunningApp) => [...app.phone.store.keys()].sort()
 
 // every screen the menu leads to stands in as a blank one, so a tap shows which route it opened
 function stubUnbuiltScreens() {
-  standIn(...[...routes.keys()].filter((path) => ![MINE, ENTRY_ROUTE, LOGIN_ROUTE].includes(path)))
+  standIn(...[...routes.keys()].filter((path) => ![MINE, ENTRY_ROUTE, ROUTE.login].some((kept) => kept === path)))
 }
 
 describe('personal centre', () => {
@@ -47,6 +46,15 @@ describe('personal centre', () => {
     ])
     expect(cell(app, '清除缓存').textContent).toContain('1.5KB')
     expect(cell(app, '版本号').textContent).toContain('3.0.4')
+  })
+
+  test.each([
+    ['no face picture', '', defaultAvatar],
+    ['a face picture', '/files/face.jpg', '/files/face.jpg'],
+  ])('with %s the avatar shows a picture, never the broken-picture mark', async (_, faceurl, src) => {
+    const app = await openMine({ ...DEMO_USER, u_faceurl: faceurl })
+    expect(app.find('.avatar img')!.getAttribute('src')).toBe(src)
+    expect(app.find('.avatar .van-image__loading, .avatar .van-image__error')).toBeNull()
   })
 
   test.each([
@@ -71,12 +79,12 @@ describe('personal centre', () => {
   })
 
   test.each([
-    ['维修订单', ORDER_LIST_ROUTE],
+    ['维修订单', ROUTE.orderList],
     ['维修网点入口', '/pages/mine/repair_outlets/home/home'],
     ['关于我们', '/pages/about_us/about_us'],
     ['意见反馈', '/pages/mine/opinion/opinion'],
     ['.profile', '/pages/mine/set/mine_info/mine_info'],
-    ['.footer .link', '/pages/about_us/privacypolicy'],
+    ['.notes .link', '/pages/about_us/privacypolicy'],
     ['.tools', '/pages/dot_list/home/home'],
   ])('%s opens %s on top', async (target, route) => {
     const app = await openMine()

@@ -21,7 +21,7 @@ async function openPay() {
   return app
 }
 
-const amount = (app: RunningApp) => (app.find('input.amount') as HTMLInputElement).value
+const amount = (app: RunningApp) => (app.find('input[name="amount"]') as HTMLInputElement).value
 
 describe('pay screen', () => {
   test.each([
@@ -34,15 +34,15 @@ describe('pay screen', () => {
   ])('starting at 1, typing %j leaves %j in the field', async (typed, shown) => {
     const app = await openPay()
     expect(amount(app)).toBe('1')
-    await app.type('input.amount', typed)
+    await app.type('input[name="amount"]', typed)
     expect(amount(app)).toBe(shown)
   })
 
   test('a third decimal after a valid amount keeps that amount, and it is what is paid', async () => {
     const app = await openPay()
     app.service.on(PAY, fail('x'))
-    await app.type('input.amount', '8.88')
-    await app.type('input.amount', '8.888')
+    await app.type('input[name="amount"]', '8.88')
+    await app.type('input[name="amount"]', '8.888')
     expect(amount(app)).toBe('8.88')
     await app.tap('确认支付')
     expect(app.service.last(PAY)!.fields.price).toBe('8.88')
@@ -52,7 +52,7 @@ describe('pay screen', () => {
     const app = await openPay()
     app.service.on(PAY, ok(PAYMENT))
     app.service.on(REPORT, ok())
-    await app.type('input.amount', '25.5')
+    await app.type('input[name="amount"]', '25.5')
     await app.tap('确认支付')
     expect(app.service.last(PAY)!.fields).toEqual({ uid: '1', openid: 'o-driver-1', price: '25.5' })
     expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中'] })

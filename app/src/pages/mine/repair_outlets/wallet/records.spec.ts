@@ -3,7 +3,8 @@ import { open } from '@/core/navigation'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
-import { INCOME_ROUTE, WITHDRAWALS_ROUTE, type MoneyRecord } from '@/domain/wallet'
+import { ROUTE, type RouteUrl } from '@/core/routes'
+import type { MoneyRecord } from '@/domain/wallet'
 
 // The income and the withdrawal records are one list control over one request; they differ
 // only in the kind asked for and the sign shown.
@@ -18,7 +19,7 @@ const REPLY: MoneyRecord[] = [
   { c_ordernumber: 3, c_price: '300', adddate: '2026-05-08 18:00:00' },
 ]
 
-async function openRecords(route: string, reply: Envelope) {
+async function openRecords(route: RouteUrl, reply: Envelope) {
   const app = await startApp({ signedIn: STAFF })
   app.service.on(RECORDS, reply)
   await open(route)
@@ -36,8 +37,8 @@ function entries(app: RunningApp) {
 
 describe('money records', () => {
   test.each([
-    ['income', INCOME_ROUTE, '收支记录', '1', '+'],
-    ['withdrawal', WITHDRAWALS_ROUTE, '提现记录', '0', '-'],
+    ['income', ROUTE.income, '收支记录', '1', '+'],
+    ['withdrawal', ROUTE.withdrawals, '提现记录', '0', '-'],
   ])('%s records: asks for its kind of the user’s outlet and shows each as given, in reply order', async (_, route, title, start, sign) => {
     const app = await openRecords(route, ok(REPLY))
     expect(app.find('.frame-back-text')!.textContent).toBe(title)
@@ -51,8 +52,8 @@ describe('money records', () => {
   })
 
   test.each([
-    ['no records', INCOME_ROUTE, ok([])],
-    ['a refused list', WITHDRAWALS_ROUTE, fail('查询失败')],
+    ['no records', ROUTE.income, ok([])],
+    ['a refused list', ROUTE.withdrawals, fail('查询失败')],
   ])('%s: an empty screen, no message, the indicator closed', async (_, route, reply) => {
     const app = await openRecords(route, reply)
     expect(entries(app)).toEqual([])

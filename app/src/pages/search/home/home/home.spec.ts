@@ -24,7 +24,7 @@ async function openSearch(options: { history?: string; pages?: Envelope[]; posit
 }
 
 async function searchFor(app: RunningApp, keyword: string) {
-  await app.type('input.keyword', keyword)
+  await app.type('input[name="keyword"]', keyword)
   app.find('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
   await settle()
 }
@@ -37,7 +37,7 @@ describe('outlet search', () => {
     const app = await openSearch({ history: '沪东,修理厂' })
     expect(app.text()).toContain('搜索历史')
     expect(tags(app)).toEqual(['沪东', '修理厂'])
-    expect(document.activeElement).toBe(app.find('input.keyword'))
+    expect(document.activeElement).toBe(app.find('input[name="keyword"]'))
   })
 
   test('a search asks for its keyword at the phone position behind "搜索中..." and shows the rows', async () => {
@@ -72,12 +72,14 @@ describe('outlet search', () => {
     expect(app.service.last(LIST)!.fields).toMatchObject({ longitude: '121.472644', latitude: '31.231706', page: '2' })
     expect(names(app)).toHaveLength(2)
     expect(app.text()).toContain('到底了...')
+    expect(app.text()).not.toContain('暂无网点')
   })
 
-  test('a search with no match shows the end marker and no rows', async () => {
+  test('a search with no match says 暂无网点 beside the end marker, and no rows', async () => {
     const app = await openSearch({ pages: [ok([])] })
     await searchFor(app, '不存在的网点')
     expect(names(app)).toEqual([])
+    expect(app.text()).toContain('暂无网点')
     expect(app.text()).toContain('到底了...')
   })
 
@@ -103,7 +105,7 @@ describe('outlet search', () => {
     await searchFor(app, '沪东')
     await searchFor(app, '沪东')
     expect(app.phone.store.get(HISTORY)).toBe('沪东,沪东')
-    await app.type('input.keyword', '')
+    await app.type('input[name="keyword"]', '')
     expect(tags(app)).toEqual(['沪东', '沪东'])
   })
 
@@ -112,7 +114,7 @@ describe('outlet search', () => {
     await searchFor(app, '沪东,杨浦')
     expect(app.phone.store.get(HISTORY)).toBe('沪东,杨浦,修理厂')
     expect(app.service.last(LIST)!.fields.select).toBe('沪东,杨浦')
-    await app.type('input.keyword', '')
+    await app.type('input[name="keyword"]', '')
     expect(tags(app)).toEqual(['沪东', '杨浦', '修理厂'])
   })
 
@@ -120,7 +122,7 @@ describe('outlet search', () => {
     const app = await openSearch({ history: '沪东,修理厂' })
     await app.tap('修理厂')
     expect(app.service.last(LIST)!.fields.select).toBe('修理厂')
-    expect((app.find('input.keyword') as HTMLInputElement).value).toBe('修理厂')
+    expect((app.find('input[name="keyword"]') as HTMLInputElement).value).toBe('修理厂')
     expect(app.phone.store.get(HISTORY)).toBe('沪东,修理厂')
   })
 

@@ -53,10 +53,11 @@ describe('basic information', () => {
     expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中'] })
     expect(app.text()).toContain('顺达汽修')
     expect(input(app, 'f_tel').value).toBe('021-5555 0101')
-    expect(input(app, 'f_tel').maxLength).toBe(15)
     expect(input(app, 'f_brankName').value).toBe('招商银行上海分行')
     expect(input(app, 'f_brankNumber').value).toBe('6225 8888 0000 1234')
     expect(shown(app)).toEqual(photos(3))
+    await app.type('input[name="f_tel"]', '0'.repeat(16))
+    expect(input(app, 'f_tel').value).toBe('0'.repeat(15))
   })
 
   test('a refused load shows only the frame and says nothing', async () => {

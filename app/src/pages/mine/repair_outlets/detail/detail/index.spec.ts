@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
+import type { UrlQuery } from '@/core/routes'
 import type { RepairItem } from '@/domain/orders'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
@@ -27,7 +28,7 @@ const BRAKES: RepairItem = {
 const TEXTS = ['mi_name', 'mi_brand', 'mi_specifications', 'mi_material', 'mi_workprice'] as const
 
 /** the editor opened from the catalogue list, as the app opens it */
-async function openEditor(query = '', ...itemReplies: Envelope[]) {
+async function openEditor(query: UrlQuery = '', ...itemReplies: Envelope[]) {
   const app = await startApp({ signedIn: STAFF })
   app.service.on(LIST, ok([]))
   app.service.on(LOAD, ...itemReplies)

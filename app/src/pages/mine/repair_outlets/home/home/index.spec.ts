@@ -43,6 +43,14 @@ describe('outlet home', () => {
     for (const shown of ['顺达汽修', '上海市 浦东新区川沙路 88 号', '021-5555 0101', '钱包', '￥1024.5']) expect(text).toContain(shown)
   })
 
+  test('a region stored as 上海市>上海市>黄浦区 shows its names joined by "，", as regions show elsewhere', async () => {
+    const app = await startApp({ signedIn: OUTLET_USER, beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}') })
+    app.service.on(PROFILE, ok([{ ...PROFILE_RECORD, f_province: '上海市>上海市>黄浦区' }]))
+    await open(HOME)
+    await settle()
+    expect(app.find('.address')!.textContent).toBe('上海市，上海市，黄浦区 浦东新区川沙路 88 号')
+  })
+
   test('a refused profile fetch shows its message as a 1000 ms toast and leaves the header empty', async () => {
     const app = await startApp({ signedIn: OUTLET_USER, beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}') })
     app.service.on(PROFILE, fail('网点不存在'))

@@ -32,7 +32,7 @@ const value = (app: RunningApp, selector: string) => (app.find(selector) as HTML
 /** the code tab with a number typed and, if asked, a code sent for it */
 async function onCodeTab(app: RunningApp, phone: string, sendCode = false) {
   await app.tap(CODE_TAB)
-  await app.type('input.phone', phone)
+  await app.type('input[name="phone"]', phone)
   if (!sendCode) return
   app.service.on(SEND, ok())
   await app.tap(codeButton(app))
@@ -66,8 +66,8 @@ describe('outlet sign-in', () => {
       expect(app.stack.at(-1)!.query).toEqual({ title: '维修网点合同条款' })
       back()
       await settle()
-      await app.type('input.phone', '13900139000')
-      await app.type('input.password', 'outlet123')
+      await app.type('input[name="phone"]', '13900139000')
+      await app.type('input[name="password"]', 'outlet123')
       await signIn(app)
       expect(app.phone.modals).toEqual([])
       expect(app.service.sent(BY_PASSWORD)).toHaveLength(1)
@@ -80,8 +80,8 @@ describe('outlet sign-in', () => {
       ['eleven characters, no password', '13900139000', '', '请输入密码'],
     ])('password tab, %s (%j, password %j): says %s and sends nothing', async (_, phone, password, message) => {
       const app = await openSignIn()
-      await app.type('input.phone', phone)
-      await app.type('input.password', password)
+      await app.type('input[name="phone"]', phone)
+      await app.type('input[name="password"]', password)
       await signIn(app)
       expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: message }])
       expect(signInRequests(app)).toEqual([])
@@ -90,8 +90,8 @@ describe('outlet sign-in', () => {
     test('eleven characters not starting with 1 pass the password tab, which tests the length only', async () => {
       const app = await openSignIn()
       app.service.on(BY_PASSWORD, fail('账号或密码错误'))
-      await app.type('input.phone', '23900139000')
-      await app.type('input.password', 'outlet123')
+      await app.type('input[name="phone"]', '23900139000')
+      await app.type('input[name="password"]', 'outlet123')
       await signIn(app)
       expect(app.service.last(BY_PASSWORD)!.fields).toEqual({ uid: '1', uname: '23900139000', upw: 'outlet123' })
     })
@@ -116,7 +116,7 @@ describe('outlet sign-in', () => {
     ])('%s', async (_, sendCode, code, goesOut) => {
       const app = await openSignIn()
       await onCodeTab(app, '13900139000', sendCode)
-      await app.type('input.code', code)
+      await app.type('input[name="code"]', code)
       await signIn(app)
       if (goesOut) {
         expect(app.service.sent(BY_CODE).map((r) => r.fields)).toEqual([{ uid: '1', uname: '13900139000', code }])
@@ -159,25 +159,25 @@ describe('outlet sign-in', () => {
     test('switching tabs clears the password and the typed code but keeps the number and the sent code', async () => {
       const app = await openSignIn()
       await onCodeTab(app, '13900139000', true)
-      await app.type('input.code', '4321')
+      await app.type('input[name="code"]', '4321')
       await app.tap(PASSWORD_TAB)
-      expect(value(app, 'input.phone')).toBe('13900139000')
-      await app.type('input.password', 'outlet123')
+      expect(value(app, 'input[name="phone"]')).toBe('13900139000')
+      await app.type('input[name="password"]', 'outlet123')
       await app.tap(CODE_TAB)
-      expect(value(app, 'input.code')).toBe('')
+      expect(value(app, 'input[name="code"]')).toBe('')
       await app.tap(PASSWORD_TAB)
-      expect(value(app, 'input.password')).toBe('')
+      expect(value(app, 'input[name="password"]')).toBe('')
 
       await app.tap(CODE_TAB)
-      await app.type('input.code', '4321')
+      await app.type('input[name="code"]', '4321')
       await signIn(app)
       expect(app.service.last(BY_CODE)!.fields).toEqual({ uid: '1', uname: '13900139000', code: '4321' })
     })
   })
 
   test.each([
-    [PASSWORD_TAB, BY_PASSWORD, 'input.password', '账号或密码错误'],
-    [CODE_TAB, BY_CODE, 'input.code', '请输入正确的验证码'],
+    [PASSWORD_TAB, BY_PASSWORD, 'input[name="password"]', '账号或密码错误'],
+    [CODE_TAB, BY_CODE, 'input[name="code"]', '请输入正确的验证码'],
   ])('refused on %s: the service msg as it came, the fields kept, no outlet stored', async (tab, path, secret, message) => {
     const app = await openSignIn()
     await onCodeTab(app, '13900139000', true)
@@ -188,14 +188,14 @@ describe('outlet sign-in', () => {
     expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: message, confirmText: '我知道了' }])
     await app.phone.modals[0].close()
     expect(app.top()).toBe(SIGN_IN)
-    expect(value(app, 'input.phone')).toBe('13900139000')
+    expect(value(app, 'input[name="phone"]')).toBe('13900139000')
     expect(value(app, secret)).toBe('4321')
     expect(app.phone.store.has('ranchiseeInfo')).toBe(false)
   })
 
   test.each([
-    [PASSWORD_TAB, BY_PASSWORD, 'input.password'],
-    [CODE_TAB, BY_CODE, 'input.code'],
+    [PASSWORD_TAB, BY_PASSWORD, 'input[name="password"]'],
+    [CODE_TAB, BY_CODE, 'input[name="code"]'],
   ])('signed in on %s: the first outlet is stored, the user linked in memory only, the outlet home above', async (tab, path, secret) => {
     const app = await openSignIn()
     await onCodeTab(app, '13900139000', true)
@@ -213,8 +213,8 @@ describe('outlet sign-in', () => {
   test('a later sign-in overwrites the stored outlet', async () => {
     const app = await openSignIn()
     app.service.on(BY_PASSWORD, ok([OUTLET]), ok([{ id: 9, f_name: '新网点' }]))
-    await app.type('input.phone', '13900139000')
-    await app.type('input.password', 'outlet123')
+    await app.type('input[name="phone"]', '13900139000')
+    await app.type('input[name="password"]', 'outlet123')
     await signIn(app)
     back()
     await settle()

@@ -19,8 +19,8 @@ async function openVariant() {
 }
 
 async function signIn(app: RunningApp, phone: string, password: string) {
-  await app.type('input.phone', phone)
-  await app.type('input.password', password)
+  await app.type('input[name="uname"]', phone)
+  await app.type('input[name="upw"]', password)
   await app.tap(app.find('button[type="submit"]')!)
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
-import { ORDER_DETAIL_ROUTE, ORDER_LIST_ROUTE, type PreparedPayment } from '@/domain/orders'
+import { ROUTE, type UrlQuery } from '@/core/routes'
+import { type PreparedPayment } from '@/domain/orders'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
@@ -21,11 +22,11 @@ const PREPARED: PreparedPayment = {
   paySign: 'C0FFEE',
 }
 
-async function openDetail(orderReplies: Envelope[], query = '?orderid=101') {
+async function openDetail(orderReplies: Envelope[], query: UrlQuery = '?orderid=101') {
   const app = await startApp({ signedIn: DEMO_USER })
   app.service.on(ORDER, ...orderReplies)
   app.service.on(LINES_PATH, ok(LINES))
-  await open(`${ORDER_DETAIL_ROUTE}${query}`)
+  await open(`${ROUTE.orderDetail}${query}`)
   await settle()
   return app
 }
@@ -88,7 +89,7 @@ describe('order detail', () => {
 
   test('without orderid the order list opens and nothing is read', async () => {
     const app = await openDetail([ok([order(1)])], '')
-    expect(app.top()).toBe(ORDER_LIST_ROUTE)
+    expect(app.top()).toBe(ROUTE.orderList)
     expect(app.service.sent(ORDER)).toEqual([])
     expect(app.service.sent(LINES_PATH)).toEqual([])
   })
@@ -128,7 +129,7 @@ describe('order detail', () => {
       expect(app.service.sent(ORDER)).toHaveLength(2)
       expect(bar(app)).toBe('确认支付')
       await app.phone.modals[0].close()
-      expect(app.top()).toBe(ORDER_DETAIL_ROUTE)
+      expect(app.top()).toBe(ROUTE.orderDetail)
     })
 
     test('1000: says 确认完成, and once it is closed a fresh order list replaces the detail', async () => {
@@ -137,10 +138,10 @@ describe('order detail', () => {
       await app.tap('确认订单')
       expect(app.phone.loading.open).toBe(false)
       expect(app.phone.modals).toMatchObject([{ content: '确认完成' }])
-      expect(app.top()).toBe(ORDER_DETAIL_ROUTE)
+      expect(app.top()).toBe(ROUTE.orderDetail)
       await app.phone.modals[0].close()
       await settle()
-      expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home', ORDER_LIST_ROUTE])
+      expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home', ROUTE.orderList])
       expect(app.service.sent('list/order_car_userCarllst')).toHaveLength(1)
     })
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
-import { ORDER_DETAIL_ROUTE, ORDER_LIST_ROUTE } from '@/domain/orders'
+import { ROUTE } from '@/core/routes'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
@@ -13,7 +13,7 @@ const DELETE = 'delete/order_car_delect'
 async function openList(...replies: Envelope[]) {
   const app = await startApp({ signedIn: DEMO_USER })
   app.service.on(LIST, ...replies)
-  await open(ORDER_LIST_ROUTE)
+  await open(ROUTE.orderList)
   await settle()
   return app
 }
@@ -51,7 +51,7 @@ describe('driver order list', () => {
     expect(fresh.textContent).not.toContain('删除订单')
     await app.tap(fresh)
     await app.tap(fresh.querySelector<HTMLElement>('.pending')!)
-    expect(app.top()).toBe(ORDER_LIST_ROUTE)
+    expect(app.top()).toBe(ROUTE.orderList)
   })
 
   test('priced and awaiting-payment orders show their block with the plate and open their detail', async () => {
@@ -65,7 +65,7 @@ describe('driver order list', () => {
       expect(card(app, id).textContent).not.toContain('取消订单')
     }
     await app.tap(card(app, 102).querySelector<HTMLElement>('.block')!)
-    expect(app.top()).toBe(ORDER_DETAIL_ROUTE)
+    expect(app.top()).toBe(ROUTE.orderDetail)
     expect(app.stack.at(-1)!.query).toEqual({ orderid: '102' })
   })
 
@@ -92,6 +92,7 @@ describe('driver order list', () => {
     for (const tab of ['进行中', '已取消', '已完成']) {
       await app.tap(tab)
       expect(outlets(app)).toEqual([])
+      expect(app.text()).toContain('暂无订单')
     }
     expect(app.phone.modals).toEqual([])
   })

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
-import { OUTLET_ORDER_DETAIL_ROUTE, OUTLET_ORDER_LIST_ROUTE } from '@/domain/orders'
+import { ROUTE, type UrlQuery } from '@/core/routes'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
@@ -10,12 +10,12 @@ const ORDER = 'list/order_car_detail'
 const LINES_PATH = 'list/orderdetail_detail'
 const STAFF = { ...DEMO_USER, u_franchiseeid: 7 }
 
-async function openDetail(query: string, orderReply: Envelope, linesReply: Envelope = ok(LINES)) {
+async function openDetail(query: UrlQuery, orderReply: Envelope, linesReply: Envelope = ok(LINES)) {
   const app = await startApp({ signedIn: STAFF })
   app.service.on(ORDER, orderReply)
   app.service.on(LINES_PATH, linesReply)
   app.service.on('list/order_car_fdatalist', ok([]))
-  await open(`${OUTLET_ORDER_DETAIL_ROUTE}${query}`)
+  await open(`${ROUTE.outletOrderDetail}${query}`)
   await settle()
   return app
 }
@@ -67,7 +67,7 @@ describe('outlet order detail', () => {
 
   test('without orderid the outlet order list opens and nothing is read', async () => {
     const app = await openDetail('', ok([order(1)]))
-    expect(app.top()).toBe(OUTLET_ORDER_LIST_ROUTE)
+    expect(app.top()).toBe(ROUTE.outletOrderList)
     expect(app.service.sent(ORDER)).toEqual([])
     expect(app.service.sent(LINES_PATH)).toEqual([])
   })

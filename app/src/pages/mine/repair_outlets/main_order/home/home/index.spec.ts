@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
-import { OUTLET_ORDER_DETAIL_ROUTE, OUTLET_ORDER_LIST_ROUTE, REPAIR_ITEMS_ROUTE, type RepairOrder } from '@/domain/orders'
+import { ROUTE, type UrlQuery } from '@/core/routes'
+import { type RepairOrder } from '@/domain/orders'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
@@ -14,11 +15,11 @@ const STAFF = { ...DEMO_USER, u_franchiseeid: 7 }
 const outletOrder = (state: number | string, extra: Partial<RepairOrder> = {}) =>
   order(state, { oc_suid: 7, oc_ordertime: '2026/05/0' + (Number(state) + 1) + ' 09:15:00', ...extra })
 
-async function openList(query: string, ...replies: Envelope[]) {
+async function openList(query: UrlQuery, ...replies: Envelope[]) {
   const app = await startApp({ signedIn: STAFF })
-  standIn(REPAIR_ITEMS_ROUTE)
+  standIn(ROUTE.repairItems)
   app.service.on(LIST, ...replies)
-  await open(`${OUTLET_ORDER_LIST_ROUTE}${query}`)
+  await open(`${ROUTE.outletOrderList}${query}`)
   await settle()
   return app
 }
@@ -50,7 +51,15 @@ describe('outlet order list', () => {
     expect(app.service.sent(LIST)).toHaveLength(1)
   })
 
-  test.each([
+  test('a tab without orders of its state says 暂无订单; one with orders does not', async () => {
+    const app = await openList('', ok([outletOrder(0)]))
+    expect(app.text()).not.toContain('暂无订单')
+    await app.tap('已完成')
+    expect(cards(app)).toEqual([])
+    expect(app.text()).toContain('暂无订单')
+  })
+
+  test.each<[UrlQuery, string]>([
     ['', '待维修'],
     ['?tab=1', '待确认'],
     ['?tab=3', '已完成'],
@@ -74,9 +83,9 @@ describe('outlet order list', () => {
     const app = await openList('', everyState)
     expect(card(app, 100).textContent).toContain('取消订单')
     await app.tap(card(app, 100).querySelector<HTMLElement>('.block')!)
-    expect(app.top()).toBe(OUTLET_ORDER_LIST_ROUTE)
+    expect(app.top()).toBe(ROUTE.outletOrderList)
     await app.tap(card(app, 200).querySelector<HTMLElement>('.van-button--primary')!)
-    expect(app.top()).toBe(REPAIR_ITEMS_ROUTE)
+    expect(app.top()).toBe(ROUTE.repairItems)
     expect(app.stack.at(-1)!.query).toEqual({ orderid: '200' })
   })
 
@@ -89,7 +98,7 @@ describe('outlet order list', () => {
     await app.tap(tab)
     expect(card(app, id).querySelectorAll('button')).toHaveLength(0)
     await app.tap(card(app, id).querySelector<HTMLElement>('.row')!)
-    expect(app.top()).toBe(OUTLET_ORDER_DETAIL_ROUTE)
+    expect(app.top()).toBe(ROUTE.outletOrderDetail)
     expect(app.stack.at(-1)!.query).toEqual({ orderid: String(id) })
   })
 
@@ -114,7 +123,7 @@ describe('outlet order list', () => {
     expect(app.service.sent(LIST)).toHaveLength(2)
     expect(cards(app)).toEqual([200])
     await app.phone.modals[0].close()
-    expect(app.top()).toBe(OUTLET_ORDER_LIST_ROUTE)
+    expect(app.top()).toBe(ROUTE.outletOrderList)
   })
 
   test('a refused cancel shows nothing, fetches nothing and the order stays under 待维修', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
+import type { UrlQuery } from '@/core/routes'
 import { settings } from '@/core/settings'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { expired, fail, ok } from '@test/scriptedService'
@@ -29,7 +30,7 @@ const CATALOGUE_ITEMS = [item(1, 100, 50), item(9, 5, 5, false), item(2, '30', '
 
 const VEHICLE = { id: 55, c_platenumber: '沪A12345', cd_name: '李师傅', c_brandmodel: '解放 J6P', c_drivingnumber: 'XS-310115' }
 
-async function openOption(catalogue: unknown[] = CATALOGUE_ITEMS, query = '?orderid=100') {
+async function openOption(catalogue: unknown[] = CATALOGUE_ITEMS, query: UrlQuery = '?orderid=100') {
   standIn(OUTLET_ORDERS)
   const app = await startApp({ signedIn: { ...DEMO_USER, u_franchiseeid: 12 } })
   app.service.on(ORDER, ok([order(0, { oc_phone: '13700137000' })]))

@@ -4,7 +4,7 @@ import { settings } from '@/core/settings'
 import type { Envelope, UserRecord } from '@/core/state'
 import { DEMO_USER, settle, startApp } from '@test/harness'
 import { expired, fail, ok } from '@test/scriptedService'
-import { INCOME_ROUTE, WALLET_ROUTE, WITHDRAWAL_ROUTE, WITHDRAWALS_ROUTE } from '@/domain/wallet'
+import { ROUTE } from '@/core/routes'
 
 const BALANCE = 'apidiy6088_app/franchisee_detail'
 const REFRESH = 'diy6088/get_userinfo_again'
@@ -19,7 +19,7 @@ async function openWallet(options: { stored?: UserRecord; balance?: Envelope; us
   const app = await startApp({ signedIn: options.stored ?? STAFF })
   app.service.on(BALANCE, options.balance ?? ok([{ ID: 7, money: '100.00' }]))
   app.service.on(REFRESH, ...(options.users ?? [ok([AUTHORISED])]))
-  await open(`${WALLET_ROUTE}?vid=7`)
+  await open(`${ROUTE.wallet}?vid=7`)
   await settle()
   return app
 }
@@ -53,15 +53,15 @@ describe('wallet screen', () => {
   test('coming back into view refreshes the user again, but not the balance', async () => {
     const app = await openWallet()
     for (const [row, route] of [
-      ['收支记录', INCOME_ROUTE],
-      ['提现记录', WITHDRAWALS_ROUTE],
+      ['收支记录', ROUTE.income],
+      ['提现记录', ROUTE.withdrawals],
     ]) {
       await app.tap(row)
       expect(app.top()).toBe(route)
       back()
       await settle()
     }
-    expect(app.top()).toBe(WALLET_ROUTE)
+    expect(app.top()).toBe(ROUTE.wallet)
     expect(app.service.sent(REFRESH)).toHaveLength(4)
     expect(app.service.sent(BALANCE)).toHaveLength(1)
   })
@@ -76,7 +76,7 @@ describe('wallet screen', () => {
     expect(app.text()).toContain('￥0')
     await app.tap('提现')
     expect(app.phone.lastToast()).toBe('余额不足，无法提现')
-    expect(app.top()).toBe(WALLET_ROUTE)
+    expect(app.top()).toBe(ROUTE.wallet)
   })
 
   test.each([
@@ -92,22 +92,22 @@ describe('wallet screen', () => {
     await app.tap('提现')
     expect(app.phone.toasts).toHaveLength(3)
     expect(app.phone.modals).toEqual([])
-    expect(app.top()).toBe(WALLET_ROUTE)
+    expect(app.top()).toBe(ROUTE.wallet)
   })
 
   test('with an authorised user and a balance, 提现 replaces the wallet with the withdrawal screen carrying the balance as given', async () => {
     const app = await openWallet()
     await app.tap('提现')
-    expect(app.top()).toBe(WITHDRAWAL_ROUTE)
+    expect(app.top()).toBe(ROUTE.withdrawal)
     expect(app.stack.at(-1)!.query).toEqual({ vid: '7', money: '100.00' })
-    expect(app.stack.map((page) => page.route.path)).not.toContain(WALLET_ROUTE)
+    expect(app.stack.map((page) => page.route.path)).not.toContain(ROUTE.wallet)
   })
 
   test.each(['0', '0.00', 0, '-5.00', null])('a balance of %j says 余额不足，无法提现 for 1500 ms', async (money) => {
     const app = await openWallet({ balance: ok([{ ID: 7, money }]) })
     await app.tap('提现')
     expect(app.phone.toasts).toEqual([{ message: '余额不足，无法提现', duration: 1500 }])
-    expect(app.top()).toBe(WALLET_ROUTE)
+    expect(app.top()).toBe(ROUTE.wallet)
   })
 
   test.each([
@@ -118,7 +118,7 @@ describe('wallet screen', () => {
     const app = await openWallet({ stored, users: [ok([refreshed])] })
     await app.tap('提现')
     expect(Boolean(authDialog(app))).toBe(asks)
-    expect(app.top()).toBe(asks ? WALLET_ROUTE : WITHDRAWAL_ROUTE)
+    expect(app.top()).toBe(asks ? ROUTE.wallet : ROUTE.withdrawal)
   })
 
   test('without u_openid every 提现 asks for the authorisation, whatever the balance', async () => {
@@ -148,7 +148,7 @@ describe('wallet screen', () => {
     await settle()
     expect(app.phone.share.miniPrograms).toEqual(opened)
     expect(app.phone.toasts).toEqual(toasts)
-    expect(app.top()).toBe(WALLET_ROUTE)
+    expect(app.top()).toBe(ROUTE.wallet)
   })
 
   test('a mini program that fails to open says the environment cannot do it', async () => {

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { open } from '@/core/navigation'
-import { routes } from '@/core/routes'
+import { ROUTE, routes } from '@/core/routes'
 import type { UserRecord } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
-import { OUTLET_HOME_ROUTE, WITHDRAWAL_ROUTE } from '@/domain/wallet'
 
 const WITHDRAW = 'diy6088/Withdrawal'
 
@@ -14,18 +13,18 @@ const STAFF: UserRecord = { ...DEMO_USER, id: 5, u_franchiseeid: 7, u_openid: 'o
 async function openWithdrawal(money: string) {
   const app = await startApp({ signedIn: STAFF })
   app.service.on(WITHDRAW, ok())
-  await open(`${WITHDRAWAL_ROUTE}?vid=7&money=${money}`)
+  await open(`${ROUTE.withdrawal}?vid=7&money=${money}`)
   await settle()
   return app
 }
 
 async function typeEach(app: RunningApp, keystrokes: string[]) {
-  for (const text of keystrokes) await app.type('input.amount', text)
+  for (const text of keystrokes) await app.type('input[name="amount"]', text)
 }
 
 describe('withdrawal screen', () => {
   // where a withdrawal lands is the outlet home's business; a plain stand-in keeps its start-up out of these tests
-  const outletHome = routes.get(OUTLET_HOME_ROUTE)!
+  const outletHome = routes.get(ROUTE.outletHome)!
   const built = outletHome.screen
   beforeEach(() => {
     outletHome.screen = () => Promise.resolve({ default: defineComponent({ render: () => h('div', '网点首页') }) })
@@ -38,7 +37,7 @@ describe('withdrawal screen', () => {
     const app = await openWithdrawal('10.50')
     expect(app.text()).toContain('账户余额')
     expect(app.text()).toContain('10.50元')
-    expect(app.find('input.amount')!.getAttribute('placeholder')).toBe('输入提现余额')
+    expect(app.find('input[name="amount"]')!.getAttribute('placeholder')).toBe('输入提现余额')
   })
 
   test.each([
@@ -63,7 +62,7 @@ describe('withdrawal screen', () => {
     expect(app.service.sent(WITHDRAW)).toEqual([])
     await app.phone.modals[0].close()
     await settle()
-    expect(app.top()).toBe(WITHDRAWAL_ROUTE)
+    expect(app.top()).toBe(ROUTE.withdrawal)
   })
 
   test.each([
@@ -83,26 +82,41 @@ describe('withdrawal screen', () => {
 
   test('a granted withdrawal says 提交完成 and, once closed, the outlet home replaces the screen', async () => {
     const app = await openWithdrawal('100')
-    await app.type('input.amount', '50')
+    await app.type('input[name="amount"]', '50')
     await app.tap('提交申请')
     expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: '提交完成' }])
-    expect(app.top()).toBe(WITHDRAWAL_ROUTE)
+    expect(app.top()).toBe(ROUTE.withdrawal)
     await app.phone.modals[0].close()
     await settle()
-    expect(app.top()).toBe(OUTLET_HOME_ROUTE)
-    expect(app.stack.map((page) => page.route.path)).not.toContain(WITHDRAWAL_ROUTE)
+    expect(app.top()).toBe(ROUTE.outletHome)
+    expect(app.stack.map((page) => page.route.path)).not.toContain(ROUTE.withdrawal)
   })
 
   test('a refused withdrawal shows nothing and keeps the amount for another try', async () => {
     const app = await openWithdrawal('100')
     app.service.on(WITHDRAW, fail('余额不足'), ok())
-    await app.type('input.amount', '50')
+    await app.type('input[name="amount"]', '50')
     await app.tap('提交申请')
     expect(app.phone.modals).toEqual([])
     expect(app.phone.toasts).toEqual([])
-    expect((app.find('input.amount') as HTMLInputElement).value).toBe('50')
+    expect((app.find('input[name="amount"]') as HTMLInputElement).value).toBe('50')
     await app.tap('提交申请')
     expect(app.service.sent(WITHDRAW).map((r) => r.fields.price)).toEqual(['50', '50'])
+    expect(app.phone.modals).toMatchObject([{ content: '提交完成' }])
+  })
+
+  test('on a slow network a second tap on 提交申请 sends no second withdrawal; behind 请求中 the first one is granted', async () => {
+    const app = await openWithdrawal('100')
+    const release = app.service.hold(WITHDRAW)
+    await app.type('input[name="amount"]', '1')
+    await app.tap('提交申请')
+    await app.tap('提交申请')
+    expect(app.service.sent(WITHDRAW)).toHaveLength(1)
+    expect(app.service.last(WITHDRAW)!.idemkey).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+    expect(app.phone.loading).toMatchObject({ open: true, title: '请求中', mask: true })
+    release()
+    await settle()
+    expect(app.phone.loading.open).toBe(false)
     expect(app.phone.modals).toMatchObject([{ content: '提交完成' }])
   })
 })
