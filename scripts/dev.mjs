@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 
 const children = [
-  spawn('npm', ['start', '-w', 'service'], { stdio: 'inherit' }),
+  spawn('npm', ['run', 'dev', '-w', 'service'], { stdio: 'inherit' }),
   spawn('npm', ['run', 'dev', '-w', 'app'], { stdio: 'inherit' }),
 ]
 

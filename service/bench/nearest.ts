@@ -1,5 +1,6 @@
-// Nearest-outlet search: the repository's R*Tree search against a full scan and sort, on 100,000 and
-// 1,000,000 outlets clustered around cities, each in a temporary SQLite file.
+// Nearest-outlet and name search: the repository's searches against a full scan and sort, on 100,000 and
+// 1,000,000 outlets clustered around cities, each in a temporary SQLite file. The outlets are named
+// "网点<n>", so "网点" is in every name, "点12" in about one in a hundred and "77777" in a few.
 //   npm run bench -w service
 // BENCH_POSITIONS (default 200) positions; the full scan at 1,000,000 runs on BENCH_SCAN_POSITIONS_1M
 // of them (default 50, it takes about a third of a second each).
@@ -10,6 +11,7 @@ import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { loadConfig } from '../src/config.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
+import { findOutletsByName } from '../src/db/repos/outlet-search.js'
 import { findNearestOutlets, toMicrodegreeGrid, toOutletListItem, type OutletListItem } from '../src/db/repos/outlets.js'
 import { EARTH_RADIUS_M, type Point } from '../src/geo.js'
 
@@ -17,6 +19,7 @@ const PAGE_SIZE = 10
 const PAGES = [1, 20]
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 200)
 const SCAN_POSITIONS_1M = Number(process.env.BENCH_SCAN_POSITIONS_1M ?? 50)
+const KEYWORDS = ['网点', '点12', '77777']
 
 // Cities with a share of the outlets; the rest are scattered over the same range.
 const CITIES: [string, number, number, number][] = [
@@ -85,15 +88,15 @@ function seedFile(file: string, count: number): void {
   raw.close()
 }
 
-/** The obvious query: the haversine distance of every enabled outlet, sorted. */
-async function fullScan(db: Db, from: Point, page: number): Promise<OutletListItem[]> {
+/** The obvious query: the haversine distance of every enabled outlet (whose name holds the keyword), sorted. */
+async function fullScan(db: Db, from: Point, page: number, keyword = ''): Promise<OutletListItem[]> {
   const { rows } = await sql<OutletListItem>`
     SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude,
       2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(
         pow(sin(radians(o.f_latitude - ${from.latitude}) / 2), 2)
         + cos(radians(${from.latitude})) * cos(radians(o.f_latitude))
           * pow(sin(radians(o.f_longitude - ${from.longitude}) / 2), 2)))) AS distance
-    FROM outlets o WHERE o.f_enabled = 1
+    FROM outlets o WHERE o.f_enabled = 1 ${keyword === '' ? sql`` : sql`AND instr(lower(o.f_name), ${keyword}) > 0`}
     ORDER BY distance, o.id
     LIMIT ${PAGE_SIZE}+0 OFFSET ${(page - 1) * PAGE_SIZE}+0`.execute(db)
   return rows.map(toOutletListItem)
@@ -136,14 +139,14 @@ async function benchOne(count: number, scanPositions: number): Promise<void> {
     for (const from of positions.slice(0, 20)) await findNearestOutlets(db, { ...from, page: 1, pageSize: PAGE_SIZE })
 
     let mismatches = 0
-    for (const page of PAGES) {
+    const compare = async (label: string, search: (from: Point) => Promise<OutletListItem[]>, scan: (from: Point) => Promise<OutletListItem[]>) => {
       const indexTimes: number[] = []
       const scanTimes: number[] = []
       for (const [i, from] of positions.entries()) {
-        const indexed = await timed(() => findNearestOutlets(db, { ...from, page, pageSize: PAGE_SIZE }))
+        const indexed = await timed(() => search(from))
         indexTimes.push(indexed.ms)
         if (i < scanPositions) {
-          const scanned = await timed(() => fullScan(db, from, page))
+          const scanned = await timed(() => scan(from))
           scanTimes.push(scanned.ms)
           if (JSON.stringify(scanned.result.map((o) => o.id)) !== JSON.stringify(indexed.result.map((o) => o.id))) mismatches++
         }
@@ -151,9 +154,23 @@ async function benchOne(count: number, scanPositions: number): Promise<void> {
       const a = summary(indexTimes)
       const b = summary(scanTimes)
       console.log(
-        `page ${String(page).padStart(2)}  R*Tree (n=${indexTimes.length}) median ${fmt(a.median)} ms  p95 ${fmt(a.p95)} ms` +
+        `${label.padEnd(16)} index (n=${indexTimes.length}) median ${fmt(a.median)} ms  p95 ${fmt(a.p95)} ms` +
           ` | full scan (n=${scanTimes.length}) median ${fmt(b.median)} ms  p95 ${fmt(b.p95)} ms` +
           ` | ratio median ${(b.median / a.median).toFixed(0)}x  p95 ${(b.p95 / a.p95).toFixed(0)}x`,
+      )
+    }
+    for (const page of PAGES) {
+      await compare(
+        `nearest, page ${page}`,
+        (from) => findNearestOutlets(db, { ...from, page, pageSize: PAGE_SIZE }),
+        (from) => fullScan(db, from, page),
+      )
+    }
+    for (const keyword of KEYWORDS) {
+      await compare(
+        `"${keyword}", page 1`,
+        (from) => findOutletsByName(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword }),
+        (from) => fullScan(db, from, 1, keyword),
       )
     }
     console.log(mismatches === 0 ? 'every compared page matched the full scan' : `${mismatches} pages DIFFERED from the full scan`)
@@ -164,6 +181,6 @@ async function benchOne(count: number, scanPositions: number): Promise<void> {
   }
 }
 
-console.log(`nearest outlets, pages of ${PAGE_SIZE}, ${POSITIONS} positions (80% near cities, 20% anywhere in the range)`)
+console.log(`outlet searches, pages of ${PAGE_SIZE}, ${POSITIONS} positions (80% near cities, 20% anywhere in the range)`)
 await benchOne(100_000, POSITIONS)
 await benchOne(1_000_000, Math.min(POSITIONS, SCAN_POSITIONS_1M))

@@ -1,6 +1,7 @@
 // Writes the demo pictures into static/demo/. SVG where the app shows the picture in an <img>; the two
 // advertising tiles must be PNG, so they are drawn as SVG and photographed by headless Chromium
-// (CHROMIUM, default "chromium"). Run: npx tsx scripts/make-demo-pictures.ts
+// (CHROMIUM, default "chromium"); so are the insurance offers and the demo business licence, which
+// stand for photos. Run: npx tsx scripts/make-demo-pictures.ts [names…] (all of them without names).
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -72,12 +73,45 @@ function adTile(title: string, subtitle: string, bg: string, accent: string): st
   )
 }
 
+function insuranceCard(title: string, subtitle: string, bg: string, accent: string): string {
+  return svg(
+    360,
+    240,
+    `<rect width="360" height="240" fill="${bg}"/>` +
+      `<circle cx="300" cy="40" r="110" fill="${accent}" opacity=".5"/>` +
+      `<path d="M180 38l52 18v38c0 32-23 54-52 66-29-12-52-34-52-66V56z" fill="#fff"/>` +
+      `<path d="M156 98l16 16 32-34" stroke="${bg}" stroke-width="10" fill="none" stroke-linecap="round"/>` +
+      `<text x="180" y="200" text-anchor="middle" font-family="${FONT}" font-size="30" font-weight="bold" fill="#fff">${title}</text>` +
+      `<text x="180" y="228" text-anchor="middle" font-family="${FONT}" font-size="16" fill="#fff" opacity=".9">${subtitle}</text>`,
+  )
+}
+
+function businessLicence(): string {
+  const rows = ['名称：上海陈氏汽车修理有限公司', '类型：有限责任公司', '法定代表人：陈志强', '经营范围：机动车维修、汽车配件销售', '住所：上海市嘉定区曹安公路2588号']
+  return svg(
+    600,
+    420,
+    `<rect width="600" height="420" fill="#f3ead7"/>` +
+      `<rect x="16" y="16" width="568" height="388" fill="none" stroke="#b71c1c" stroke-width="6"/>` +
+      `<text x="300" y="86" text-anchor="middle" font-family="${FONT}" font-size="44" font-weight="bold" fill="#b71c1c">营业执照</text>` +
+      `<text x="300" y="118" text-anchor="middle" font-family="${FONT}" font-size="16" fill="#555">（示例图片）</text>` +
+      rows.map((row, i) => `<text x="60" y="${170 + i * 40}" font-family="${FONT}" font-size="20" fill="#333">${row}</text>`).join('') +
+      `<circle cx="480" cy="330" r="48" fill="none" stroke="#d32f2f" stroke-width="4" opacity=".8"/>`,
+  )
+}
+
+// with names on the command line, only those pictures are written
+const wanted = process.argv.slice(2)
+const writes = (name: string) => wanted.length === 0 || wanted.includes(name)
+
 function write(name: string, content: string): void {
+  if (!writes(name)) return
   writeFileSync(path.join(outDir, name), content)
   console.log(`wrote ${name}`)
 }
 
 function writePng(name: string, svgText: string, width: number, height: number): void {
+  if (!writes(name)) return
   const dir = mkdtempSync(path.join(tmpdir(), 'ruvalto-pic-'))
   try {
     const page = path.join(dir, 'page.html')
@@ -106,3 +140,10 @@ Object.keys(icons).forEach((name, i) => write(`icon-${name}.svg`, icon(name, ico
 )
 writePng('ad-driver.png', adTile('司机注册', '完善个人资料，享受专属维修服务 ›', THEME, '#1f73c7'), 690, 200)
 writePng('ad-franchisee.png', adTile('网点加盟', '维修店入驻Ruvalto，订单源源不断 ›', '#ef6c00', '#f5842a'), 690, 200)
+;[
+  ['货车商业险', '车损 · 三者 · 车上人员', '#0058b0', '#4f9ae6'],
+  ['交强险', '上路必备 · 一键投保', '#2e7d32', '#66bb6a'],
+  ['货物运输险', '在途货物 · 全程保障', '#ef6c00', '#ffa726'],
+  ['司乘意外险', '司机乘客 · 意外医疗', '#6a1b9a', '#ab47bc'],
+].forEach(([title, subtitle, bg, accent], i) => writePng(`insurance-${i + 1}.png`, insuranceCard(title!, subtitle!, bg!, accent!), 360, 240))
+writePng('business-licence.png', businessLicence(), 600, 420)

@@ -1,18 +1,25 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { pictureFiles } from './api/files.js'
+import { healthRoutes } from './api/health.js'
 import { operations as allOperations } from './api/operations.js'
 import type { Operation } from './api/operation.js'
 import { apiRoutes } from './api/routes.js'
 import { uploadRoutes } from './api/uploads.js'
+import { refusedByClientLimit, registerClientLimits } from './auth/client-limits.js'
+import { passwordHasher } from './auth/passwords.js'
 import { numberBindingFromConfig, type NumberBindingProvider } from './calls/binding.js'
 import type { Config } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { addPageHeaders } from './page-headers.js'
 import { INITIAL_MIGRATION, seedDemo } from './db/seed.js'
 import { paymentNoticeRoutes } from './pay/notices.js'
 import { paymentProviderFromConfig, type PaymentProvider } from './pay/provider.js'
+import { RequestLog } from './request-log.js'
 import { gatewayFromConfig, type SmsGateway } from './sms/gateway.js'
 
 export interface AppOverrides {
@@ -33,14 +40,21 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   const app = Fastify({
     logger: { level: config.logLevel },
+    logController: new RequestLog(refusedByClientLimit),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    genReqId: requestIds(),
   })
   app.addHook('onClose', async () => db.destroy())
 
   // Body parsing first so the API sees parsed forms; the API before static files so that no file can
-  // shadow an operation; the app's pages last, as the fallback for every other GET.
+  // shadow an operation; the app's pages last, as the fallback for every other GET. Security headers
+  // come first of all, so that every reply carries them.
+  addPageHeaders(app, config)
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
+  await app.register(healthRoutes, { db })
+  // Per-client limits before the API, whose sign-in and code operations name them.
+  await registerClientLimits(app, db, config)
   await app.register(apiRoutes, {
     prefix: config.apiPrefix.replace(/\/$/, ''),
     operations: overrides.operations ?? allOperations,
@@ -49,6 +63,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     sms: overrides.sms ?? gatewayFromConfig(config),
     payments,
     numbers: overrides.numbers ?? numberBindingFromConfig(config),
+    passwords: passwordHasher({
+      concurrency: config.passwordHashConcurrency,
+      queue: config.passwordHashQueue,
+      waitMs: config.passwordHashWaitMs,
+    }),
   })
   // The payment provider posts its notices as XML, outside the form operations.
   await app.register(paymentNoticeRoutes, { prefix: `${config.apiPrefix}pay`, db, config, payments })
@@ -58,17 +77,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   return app
 }
 
+/** Request ids unique across processes: a random tag of this server, then a count. */
+function requestIds(): () => string {
+  const tag = randomBytes(6).toString('hex')
+  let count = 0
+  return () => `${tag}-${(++count).toString(36)}`
+}
+
 async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
-  const uploads = config.uploadsDir
-  fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: [uploads, config.demoFilesDir],
-    prefix: config.filesPrefix,
-    decorateReply: false,
-    index: false,
-    // the app's upload keys end in "/.jpg"
-    dotfiles: 'allow',
-  })
+  fs.mkdirSync(config.uploadsDir, { recursive: true })
+  await app.register(pictureFiles, { config })
 
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'))
   if (appBuilt) {

@@ -19,6 +19,13 @@ export interface Config {
   sessionRenewGraceSeconds: number
   loginMaxFailures: number
   loginLockMinutes: number
+  /** Password hashing of requests: checks at once (keep below UV_THREADPOOL_SIZE, 4 by default), waiting checks, longest wait. */
+  passwordHashConcurrency: number
+  passwordHashQueue: number
+  passwordHashWaitMs: number
+  /** Per client address and minute: sign-in requests (password, code and reset), and code sends. */
+  clientSignInsPerMinute: number
+  clientSmsSendsPerMinute: number
   smsGateway: string
   smsCodeSecret: string
   smsCodeTtlSeconds: number
@@ -34,6 +41,9 @@ export interface Config {
   storeTokenTtlSeconds: number
   /** Largest picture: the upload tokens' size limit, the embedded store's and the avatar upload's. */
   uploadMaxBytes: number
+  /** What one account may upload per day (China time), store and avatar uploads together. */
+  uploadDailyBytes: number
+  uploadDailyCount: number
   /** The embedded store's objects, one file per key, served under `filesPrefix`. */
   uploadsDir: string
   /** Avatars of the service's own upload, served under `<apiPrefix>files/avatars/`. */
@@ -44,11 +54,19 @@ export interface Config {
   filesPrefix: string
   bodyLimitBytes: number
   trustProxy: boolean
+  /** The app's map-tile template (the same setting its build reads): its https host may serve images to the app's pages. */
+  mapTiles: string
   logLevel: string
+  /** How long a signalled stop waits for open requests and the database before the process exits anyway. */
+  shutdownTimeoutMs: number
   /** The masked-call provider: "demo" binds numbers of `virtualNumberPool` and records them only here. */
   numberBinding: string
   virtualNumberPool: string[]
   virtualNumberMinutes: number
+  /** Live masked-call bindings one caller may hold at once. */
+  virtualNumberPerCaller: number
+  /** The lists that screens load whole answer at most this many of their newest rows. */
+  listMaxRows: number
   /** The payment provider: "sandbox" settles payments in this service (the app's web sheet pays them). */
   paymentProvider: string
   /** The app id and merchant id that the app's payment parameters carry. */
@@ -96,6 +114,35 @@ function phoneList(env: Env, name: string, fallback: string[]): string[] {
   return numbers
 }
 
+/** The secrets' development values: known to everyone who has the code, so fit only for loopback. */
+const DEVELOPMENT_SECRETS = {
+  APP_KEY: '5f2b8c0e9a7d4613b2e8f1c04a6d9e37',
+  STORE_SECRET_KEY: 'ruvalto-demo-store-secret-key',
+  SMS_CODE_SECRET: 'ruvalto-dev-sms-code-secret',
+  PAY_SANDBOX_KEY: 'ruvalto-dev-pay-sandbox-key-0001',
+} as const
+
+const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost']
+
+/**
+ * Refuses to start (throws, naming the settings) when the service listens beyond loopback while a
+ * secret still has its development value; on loopback that only earns one warning line.
+ */
+export function checkSecrets(config: Config, warn: (line: string) => void = console.warn): void {
+  const values: Record<keyof typeof DEVELOPMENT_SECRETS, string> = {
+    APP_KEY: config.appKey,
+    STORE_SECRET_KEY: config.storeSecretKey,
+    SMS_CODE_SECRET: config.smsCodeSecret,
+    PAY_SANDBOX_KEY: config.paySandboxKey,
+  }
+  const left = (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter((name) => values[name] === DEVELOPMENT_SECRETS[name])
+  if (left.length === 0) return
+  if (!LOOPBACK_HOSTS.includes(config.host)) {
+    throw new Error(`HOST ${config.host} is reachable from other machines, but ${left.join(', ')} still have their development values: set them first`)
+  }
+  warn(`warning: ${left.join(', ')} still have their development values; fine on ${config.host}, set them before listening elsewhere`)
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(serviceDir, '..', 'data')))
   return {
@@ -105,25 +152,32 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: env.DATABASE_URL ?? '',
     seedDemo: flag(env, 'SEED_DEMO', true),
     appId: text(env, 'APP_ID', 'ruvaltoapp2026demo001'),
-    appKey: text(env, 'APP_KEY', '5f2b8c0e9a7d4613b2e8f1c04a6d9e37'),
+    appKey: text(env, 'APP_KEY', DEVELOPMENT_SECRETS.APP_KEY),
     signatureWindowSeconds: int(env, 'SIGNATURE_WINDOW_SECONDS', 300, 1),
     sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 12, 1),
     sessionRenewDays: int(env, 'SESSION_RENEW_DAYS', 30, 1),
     sessionRenewGraceSeconds: int(env, 'SESSION_RENEW_GRACE_SECONDS', 60),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1),
+    passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 32),
+    passwordHashWaitMs: int(env, 'PASSWORD_HASH_WAIT_MS', 1000),
+    clientSignInsPerMinute: int(env, 'CLIENT_SIGNINS_PER_MINUTE', 30, 1),
+    clientSmsSendsPerMinute: int(env, 'CLIENT_SMS_SENDS_PER_MINUTE', 10, 1),
     smsGateway: text(env, 'SMS_GATEWAY', 'outbox'),
-    smsCodeSecret: text(env, 'SMS_CODE_SECRET', 'ruvalto-dev-sms-code-secret'),
+    smsCodeSecret: text(env, 'SMS_CODE_SECRET', DEVELOPMENT_SECRETS.SMS_CODE_SECRET),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
     smsMaxWrongTries: int(env, 'SMS_MAX_WRONG_TRIES', 5, 1),
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     smsDailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 50, 1),
     storeAccessKey: text(env, 'STORE_ACCESS_KEY', 'ruvalto-demo-store-access-key'),
-    storeSecretKey: text(env, 'STORE_SECRET_KEY', 'ruvalto-demo-store-secret-key'),
+    storeSecretKey: text(env, 'STORE_SECRET_KEY', DEVELOPMENT_SECRETS.STORE_SECRET_KEY),
     storeBucket: text(env, 'STORE_BUCKET', 'ruvalto-demo'),
     storeTokenTtlSeconds: int(env, 'STORE_TOKEN_TTL_SECONDS', 600, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 512 * 1024 * 1024, 1024),
+    uploadDailyCount: int(env, 'UPLOAD_DAILY_COUNT', 200, 1),
     uploadsDir: path.join(dataDir, 'uploads'),
     avatarsDir: path.join(dataDir, 'avatars'),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(serviceDir, '..', 'app', 'dist'))),
@@ -132,14 +186,18 @@ export function loadConfig(env: Env = process.env): Config {
     filesPrefix: '/files/',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    mapTiles: text(env, 'VITE_MAP_TILES', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 1),
     numberBinding: text(env, 'NUMBER_BINDING', 'demo'),
     virtualNumberPool: phoneList(env, 'VIRTUAL_NUMBER_POOL', ['17000000001', '17000000002', '17000000003']),
     virtualNumberMinutes: int(env, 'VIRTUAL_NUMBER_MINUTES', 3, 1),
+    virtualNumberPerCaller: int(env, 'VIRTUAL_NUMBER_PER_CALLER', 2, 1),
+    listMaxRows: int(env, 'LIST_MAX_ROWS', 500, 1),
     paymentProvider: text(env, 'PAYMENT_PROVIDER', 'sandbox'),
     payAppId: text(env, 'PAY_APP_ID', 'wxruvalto2026demo01'),
     payMchId: text(env, 'PAY_MCH_ID', '1600000001'),
-    paySandboxKey: text(env, 'PAY_SANDBOX_KEY', 'ruvalto-dev-pay-sandbox-key-0001'),
+    paySandboxKey: text(env, 'PAY_SANDBOX_KEY', DEVELOPMENT_SECRETS.PAY_SANDBOX_KEY),
     now: Date.now,
   }
 }

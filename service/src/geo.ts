@@ -4,6 +4,9 @@ export const EARTH_RADIUS_M = 6371008.8
 /** Half the earth's circumference: a circle this wide covers the whole globe. */
 export const WORLD_RADIUS_M = Math.PI * EARTH_RADIUS_M
 
+/** Positions are kept to the microdegree (about 0.1 m), the resolution of the position index. */
+export const MICRO_PER_DEGREE = 1_000_000
+
 export interface Point {
   longitude: number
   latitude: number
@@ -57,4 +60,14 @@ export function boxesAround(center: Point, radiusM: number): Box[] {
 export function distanceMetres(a: Point, b: Point): number {
   const h = Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(rad(b.longitude - a.longitude) / 2) ** 2
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** The largest haversine term (the square of the sine of half the central angle) within `radiusM` metres. */
+export function maxTermWithin(radiusM: number): number {
+  return Math.sin(Math.min(Math.PI, radiusM / EARTH_RADIUS_M) / 2) ** 2
+}
+
+/** A radius whose circle holds every point of haversine term `term` or less, with room for rounding. */
+export function radiusOfTerm(term: number): number {
+  return Math.min(WORLD_RADIUS_M, 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(term))) * (1 + 1e-9) + 0.01)
 }

@@ -1,5 +1,7 @@
-// Dates shown to people and written into order numbers are China Standard Time (UTC+8, no daylight saving).
+// Dates shown to people, written into order numbers and the calendar days of daily limits are China
+// Standard Time (UTC+8, no daylight saving).
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
 
 /** "2026-03-02 10:00:00" */
 export function chinaDateTime(ms: number): string {
@@ -9,4 +11,9 @@ export function chinaDateTime(ms: number): string {
 /** "20260302" */
 export function chinaDateStamp(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '')
+}
+
+/** The instant the China calendar day holding `ms` began. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { PICTURE_POLICY } from '../src/api/files.js'
 import { multipart, PICTURES, startBackOffice, type BackOffice } from './back-office-fixtures.js'
 
 async function uploadAvatar(b: BackOffice, data: Buffer, token: string | null = b.driver.token, filetype = 'image') {
@@ -18,6 +19,7 @@ describe('apidata/uploadfile.ashx', () => {
     const served = await b.s.app.inject({ method: 'GET', url: `/api/${reply.data[0]}` })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload).toEqual(PICTURES.png)
+    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': PICTURE_POLICY })
   })
 
   test('each upload gets its own file', async () => {

@@ -36,12 +36,17 @@ export interface SentCode {
   code: string
 }
 
-export function memoryGateway(): SmsGateway & { sent: SentCode[]; lastCode(phone: string): string } {
+export function memoryGateway(): SmsGateway & { sent: SentCode[]; notices: { phone: string; message: string }[]; lastCode(phone: string): string } {
   const sent: SentCode[] = []
+  const notices: { phone: string; message: string }[] = []
   return {
     sent,
+    notices,
     async send(phone, code) {
       sent.push({ phone, code })
+    },
+    async notify(phone, message) {
+      notices.push({ phone, message })
     },
     lastCode(phone) {
       const found = sent.filter((s) => s.phone === phone).at(-1)

@@ -21,7 +21,8 @@ describe('apidiy6088_app/login', () => {
     const reply = await login(s, DRIVER.phone, DRIVER.password)
     expect(reply.code).toBe(1000)
     expect(reply.data).toEqual([
-      { id: user.id, u_name: DRIVER.phone, u_phone: DRIVER.phone, u_realname: DRIVER.realname, u_faceurl: '', u_franchiseeid: null, u_openid: '' },
+      { id: user.id, u_name: DRIVER.phone, u_phone: DRIVER.phone, u_realname: DRIVER.realname, u_faceurl: '', u_franchiseeid: null, u_openid: '',
+        u_sex: null, u_inspectiondate: null, u_license_no: null, u_cartype: null, u_provincecity: null, u_address: null },
     ])
     expect(reply.remodel?.accesstoken).toMatch(/^[\w-]{40,}$/)
     const stored = await s.db.selectFrom('session_tokens').select('token_hash').execute()
@@ -133,5 +134,71 @@ describe('repeated failures', () => {
     const s = await startService()
     for (let i = 0; i < 5; i++) await login(s, '13512345678', 'guess')
     expect(await login(s, '13512345678', 'guess')).toMatchObject(LOCKED)
+  })
+})
+
+const BUSY = { code: 1001, msg: '服务繁忙，请稍后再试' }
+
+function tally(replies: { code: number; msg: string }[]): Record<string, number> {
+  const counts: Record<string, number> = {}
+  for (const r of replies) {
+    const key = r.code === 1000 ? 'signed in' : r.msg
+    counts[key] = (counts[key] ?? 0) + 1
+  }
+  return counts
+}
+
+/** A service whose per-client limit stays out of the way of bursts from the one test client. */
+async function unlimitedService(env: Record<string, string> = {}) {
+  const s = await startService({ env: { CLIENT_SIGNINS_PER_MINUTE: '10000', ...env } })
+  const user = await addDriver(s.db, DRIVER)
+  return { s, user }
+}
+
+describe('sign-ins sent at once', () => {
+  test('of 40 wrong passwords at once only 5 are checked', async () => {
+    const { s } = await unlimitedService()
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(s, DRIVER.phone, `wrong-${i}`)))
+    expect(tally(replies)).toEqual({ [BAD_CREDENTIALS.msg]: 5, [LOCKED.msg]: 35 })
+    expect(await login(s, DRIVER.phone, DRIVER.password)).toMatchObject(LOCKED)
+  })
+
+  test('30 wrong passwords and the right one in one burst check 5 at most and leave the number paused', async () => {
+    const { s } = await unlimitedService()
+    const passwords = [...Array.from({ length: 30 }, (_, i) => `wrong-${i}`), DRIVER.password]
+    const counts = tally(await Promise.all(passwords.map((pwd) => login(s, DRIVER.phone, pwd))))
+    expect((counts[BAD_CREDENTIALS.msg] ?? 0) + (counts['signed in'] ?? 0)).toBeLessThanOrEqual(5)
+    expect(counts[LOCKED.msg]).toBeGreaterThanOrEqual(26)
+    expect(await login(s, DRIVER.phone, 'one-more-guess')).toMatchObject(LOCKED)
+  })
+
+  test('the right password still signs in beside wrong ones while tries remain', async () => {
+    const { s } = await unlimitedService()
+    const passwords = ['wrong-1', 'wrong-2', DRIVER.password, 'wrong-3']
+    const replies = await Promise.all(passwords.map((pwd) => login(s, DRIVER.phone, pwd)))
+    expect(tally(replies)).toEqual({ [BAD_CREDENTIALS.msg]: 3, 'signed in': 1 })
+    expect(replies[2].code).toBe(1000)
+  })
+})
+
+describe('password hashing under load', () => {
+  const numbers = Array.from({ length: 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+
+  test.each([
+    ['a full queue answers at once', { PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '2', PASSWORD_HASH_WAIT_MS: '60000' }, 3],
+    ['a wait that runs out answers busy', { PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '20', PASSWORD_HASH_WAIT_MS: '1' }, 1],
+  ])('%s', async (_case, env, checked) => {
+    const { s } = await unlimitedService(env)
+    const replies = await Promise.all(numbers.map((n) => login(s, n, 'guess')))
+    expect(tally(replies)).toEqual({ [BAD_CREDENTIALS.msg]: checked, [BUSY.msg]: numbers.length - checked })
+  })
+
+  test('a try answered busy is given back to the number', async () => {
+    const { s } = await unlimitedService({ PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '1' })
+    const replies = await Promise.all([1, 2, 3, 4].map((i) => login(s, DRIVER.phone, `wrong-${i}`)))
+    expect(tally(replies)).toEqual({ [BAD_CREDENTIALS.msg]: 2, [BUSY.msg]: 2 })
+    // two failures counted: three tries are left, the right password among them
+    for (let i = 0; i < 2; i++) expect(await login(s, DRIVER.phone, 'wrong-again')).toMatchObject(BAD_CREDENTIALS)
+    expect((await login(s, DRIVER.phone, DRIVER.password)).code).toBe(1000)
   })
 })

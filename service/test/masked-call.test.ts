@@ -81,3 +81,65 @@ describe('diy6088/fn_bind_VirtualNumber', () => {
     expect(await s.post('diy6088/fn_bind_VirtualNumber', fields, { authorization: drivers[0]!.token })).toMatchObject({ code: 1001, msg })
   })
 })
+
+describe('masked calls under load', () => {
+  const OUTLET_TELS = ['13911112222', '13922223333', '13944445555']
+
+  /** Three open outlets and as many signed-in drivers as asked for. */
+  async function crowd(drivers: number, env: Record<string, string> = {}) {
+    const s = await startService({ env })
+    await insertOutlets(
+      s.db,
+      OUTLET_TELS.map((tel, i) => ({ ...outlet(`网点${i}`, 121.47 + i / 100, 31.23), f_tel: tel })),
+    )
+    const callers: { id: number; token: string }[] = []
+    for (let i = 0; i < drivers; i++) {
+      const user = await addDriver(s.db, { phone: `1380000${String(i).padStart(4, '0')}`, password: null, realname: null })
+      callers.push({ id: user.id, token: await tokenFor(s, user.id) })
+    }
+    const call = (d: { id: number; token: string }, telB: string) =>
+      s.post('diy6088/fn_bind_VirtualNumber', { uid: d.id, telB, record: 1 }, { authorization: d.token })
+    const bindings = () => s.db.selectFrom('number_bindings').select(['user_id', 'tel_b', 'x_no']).execute()
+    return { s, callers, call, bindings }
+  }
+
+  test('the same caller asking for one number many times at once gets one live binding', async () => {
+    const { callers, call, bindings } = await crowd(1)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => call(callers[0]!, OUTLET_TELS[0]!)))
+    expect(new Set(replies.map((r) => r.data.x_no))).toEqual(new Set([POOL[0]]))
+    expect(await bindings()).toHaveLength(1)
+  })
+
+  test('six callers of one outlet at once: each pool number goes to one of them, the rest hear 线路繁忙', async () => {
+    const { callers, call } = await crowd(6)
+    const replies = await Promise.all(callers.map((c) => call(c, OUTLET_TELS[0]!)))
+    const numbers = replies.filter((r) => r.code === 1000).map((r) => r.data.x_no)
+    expect(numbers.sort()).toEqual(POOL)
+    expect(replies.filter((r) => r.code !== 1000).map((r) => r.msg)).toEqual(Array(3).fill('线路繁忙，请稍后再试'))
+  })
+
+  test.each([
+    ['the default of two', {}, 2],
+    ['VIRTUAL_NUMBER_PER_CALLER=3', { VIRTUAL_NUMBER_PER_CALLER: '3' }, 3],
+  ])('one caller holds at most %s live bindings, and more once they expire', async (_case, env, most) => {
+    const { s, callers, call } = await crowd(1, env)
+    const replies = []
+    for (const tel of OUTLET_TELS) replies.push(await call(callers[0]!, tel))
+    expect(replies.filter((r) => r.code === 1000)).toHaveLength(most)
+    if (most < OUTLET_TELS.length) expect(replies.at(-1)).toMatchObject({ code: 1001, msg: '同时拨打的号码过多，请稍后再试' })
+    s.clock.advance(3 * MINUTE)
+    expect((await call(callers[0]!, OUTLET_TELS[2]!)).code).toBe(1000)
+  })
+
+  test('three accounts can no longer take the whole pool of three outlets from everyone else', async () => {
+    const { callers, call } = await crowd(6)
+    const takers = callers.slice(0, 3)
+    const others = callers.slice(3)
+    // each account starts at another outlet: without a cap, this order binds all nine pairs
+    for (const [i, taker] of takers.entries()) {
+      for (let k = 0; k < OUTLET_TELS.length; k++) await call(taker, OUTLET_TELS[(i + k) % OUTLET_TELS.length]!)
+    }
+    const replies = await Promise.all(OUTLET_TELS.map((tel, i) => call(others[i]!, tel)))
+    expect(replies.map((r) => r.code)).toEqual([1000, 1000, 1000])
+  })
+})

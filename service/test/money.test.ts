@@ -60,7 +60,7 @@ describe('the wallet', () => {
     const { s, id, balance } = await walletOf(10000)
     const results = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 6000, number: `TX${i}`, at: i })),
+        s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 6000, drawNumber: () => `TX${i}`, at: i })),
       ),
     )
     expect(results.filter(Boolean)).toHaveLength(1)
@@ -70,8 +70,8 @@ describe('the wallet', () => {
 
   test('a withdrawal of the whole balance leaves 0; one fen more is refused', async () => {
     const { s, id, balance } = await walletOf(10000)
-    expect(await s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10001, number: 'TX1', at: 0 }))).toBe(false)
-    expect(await s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10000, number: 'TX2', at: 0 }))).toBe(true)
+    expect(await s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10001, drawNumber: () => 'TX1', at: 0 }))).toBe(false)
+    expect(await s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10000, drawNumber: () => 'TX2', at: 0 }))).toBe(true)
     expect(await balance()).toBe(0)
   })
 })

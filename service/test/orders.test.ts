@@ -113,6 +113,8 @@ describe('diy6088/addorder', () => {
       const code = await sendCode(w.s, '13712345678')
       const fields = { uid: w.driver.id, fid: w.home.id, phone: '13712345678', code }
       expect((await w.s.post('diy6088/addorder', fields, as(w.driver.token))).code).toBe(1000)
+      // past the few seconds in which the same fields count as a repeat of the first submit
+      w.s.clock.advance(5000)
       expect(await w.s.post('diy6088/addorder', fields, as(w.driver.token))).toMatchObject({ code: 1001, msg: '验证码过期，请重新获取' })
     })
 

@@ -11,8 +11,8 @@ async function linkOf(b: BackOffice, userId: number) {
 }
 
 /** A back office whose driver signs in to the first outlet. */
-async function withAccount() {
-  const b = await startBackOffice()
+async function withAccount(env: Record<string, string> = {}) {
+  const b = await startBackOffice({ env })
   await addOutletAccount(b.s.db, b.outletId)
   const passwordLogin = (upw: string, uname = OUTLET_ACCOUNT.phone, uid: number = b.driver.id) =>
     b.postAs(b.driver.token, 'diy6088/franchiseeLogin', { uid, uname, upw })
@@ -57,6 +57,15 @@ describe('diy6088/franchiseeLogin', () => {
     for (let i = 0; i < 5; i++) expect(await passwordLogin(`wrong-${i}`)).toMatchObject(BAD_CREDENTIALS)
     expect(await passwordLogin(OUTLET_ACCOUNT.password)).toMatchObject({ code: 1001, msg: '登录失败次数过多，请15分钟后再试' })
     expect(await b.s.signIn(OUTLET_ACCOUNT.phone, 'driver-pass')).toBeTruthy()
+  })
+
+  test('of 40 wrong passwords at once only 5 are checked, and the right one then waits out the pause', async () => {
+    const { b, passwordLogin } = await withAccount({ CLIENT_SIGNINS_PER_MINUTE: '10000' })
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => passwordLogin(`wrong-${i}`)))
+    expect(replies.filter((r) => r.msg === BAD_CREDENTIALS.msg)).toHaveLength(5)
+    expect(replies.filter((r) => r.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(35)
+    expect(await passwordLogin(OUTLET_ACCOUNT.password)).toMatchObject({ code: 1001, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(await linkOf(b, b.driver.id)).toBeNull()
   })
 
   test('needs a signed-in app user', async () => {

@@ -101,8 +101,10 @@ describe('the search by name against brute force', () => {
     outlet(name(), 121 + random() * 1.2, 30.8 + random() * 0.9, i % 9 !== 0),
   )
   outlets.push(outlet('汽修汽修', 116.4, 39.9), outlet('远方胎', -70, -33))
+  // a cluster on both sides of the antimeridian, where the boxes around a circle split in two
+  for (let i = 0; i < 60; i++) outlets.push(outlet(name(), i % 2 ? 179.7 + random() * 0.3 : -180 + random() * 0.3, -16.7 + random() * 0.3))
   const keywords = ['汽', '汽修', '修汽', '轮胎店', 'AB', 'ab', 'bA', '汽修汽', '胎胎胎', '远方', 'Q']
-  const positions = [SHANGHAI, { longitude: 121.9, latitude: 31.6 }, { longitude: 0, latitude: 0 }]
+  const positions = [SHANGHAI, { longitude: 121.9, latitude: 31.6 }, { longitude: 0, latitude: 0 }, { longitude: 180, latitude: -16.55 }]
 
   // A limit of 0 sends every keyword distance first; a large one, name first.
   test.each([['distance first', 0], ['name first', 1_000_000], ['chosen per keyword', 60]])('%s', async (_case, nameFirstLimit) => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, test } from 'vitest'
 import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertPayment } from '../src/db/repos/payments.js'
 import { sandboxPayments } from '../src/pay/sandbox.js'
 import { signFields } from '../src/pay/sign.js'
 import { fromXml, toXml } from '../src/pay/xml.js'
@@ -77,6 +78,37 @@ describe('apidiy6088_app/orderPay_UnifiedOrder', () => {
     const second = await prepare(s, order.id, driver)
     expect(second.data.prepayId).toBe(first.data.prepayId)
     expect(await s.db.selectFrom('payments').select('id').execute()).toHaveLength(1)
+  })
+
+  test('a payment reference clash is drawn again and prepared anew, instead of answering 服务繁忙', async () => {
+    const { s, driver } = await awaitingPayment()
+    const base = { user_id: driver.id, order_id: null, amount_fen: 100, created_at: s.clock.now() }
+    await insertPayment(s.db, base, () => 'RP20260302TAKEN', async () => 'sbx-first')
+    const draws = ['RP20260302TAKEN', 'RP20260302FREE']
+    const prepared: string[] = []
+    const payment = await insertPayment(s.db, base, () => draws.shift()!, async (lsOrder) => {
+      prepared.push(lsOrder)
+      return `sbx-${lsOrder}`
+    })
+    expect(prepared).toEqual(['RP20260302TAKEN', 'RP20260302FREE'])
+    expect(payment).toMatchObject({ ls_order: 'RP20260302FREE', prepay_id: 'sbx-RP20260302FREE' })
+  })
+
+  test.each([
+    ['apidiy6088_app/orderPay_UnifiedOrder', (w: Awaited<ReturnType<typeof awaitingPayment>>) => ({ id: w.order.id, o_uid: w.driver.id })],
+    ['diy6088/payOrder', (w: Awaited<ReturnType<typeof awaitingPayment>>) => ({ uid: w.driver.id, price: '1' })],
+  ])('%s prepares under a reference of the date and 16 random digits, the one the provider was given', async (path, fields) => {
+    const given: string[] = []
+    const w = await awaitingPayment({
+      payments: (config) => {
+        const sandbox = sandboxPayments(config)
+        return { ...sandbox, unifiedOrder: (order) => (given.push(order.outTradeNo), sandbox.unifiedOrder(order)) }
+      },
+    })
+    expect((await w.s.post(path, fields(w), as(w.driver.token))).code).toBe(1000)
+    const payment = await w.s.db.selectFrom('payments').select('ls_order').executeTakeFirstOrThrow()
+    expect(payment.ls_order).toMatch(/^RP20260302\d{16}$/)
+    expect(given).toEqual([payment.ls_order])
   })
 
   test('an order with a zero total cannot be paid', async () => {
@@ -171,6 +203,37 @@ describe('the payment notice', () => {
     const { s } = await awaitingPayment()
     const res = await postNotice(s, body)
     expect(fromXml(res.body)).toMatchObject({ return_code: 'FAIL' })
+  })
+
+  test.each([
+    ['malformed JSON', 415, { 'content-type': 'application/json' }, '{"return_code":'],
+    ['well-formed JSON', 415, { 'content-type': 'application/json' }, '{"return_code":"SUCCESS"}'],
+    ['malformed XML', 400, { 'content-type': 'text/xml' }, '<xml><return_code>SUCCESS</xml>'],
+    ['multipart', 415, { 'content-type': 'multipart/form-data; boundary=x' }, '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n'],
+    ['a form', 415, { 'content-type': 'application/x-www-form-urlencoded' }, 'return_code=SUCCESS'],
+    ['without a content type', 415, {}, '<xml></xml>'],
+    ['octet-stream', 415, { 'content-type': 'application/octet-stream' }, Buffer.from([0, 1, 2, 255])],
+    ['70 KB of XML', 413, { 'content-type': 'text/xml' }, `<xml><a>${'x'.repeat(70 * 1024)}</a></xml>`],
+  ])('a post of %s answers HTTP %i with the FAIL reply, not 500', async (_case, status, headers, payload) => {
+    const { s } = await awaitingPayment()
+    const res = await s.app.inject({ method: 'POST', url: '/api/pay/notify', headers, payload })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/^text\/xml/)
+    expect(fromXml(res.body)).toMatchObject({ return_code: 'FAIL' })
+  })
+
+  test('a fault of the service itself is still a 500', async () => {
+    const { s } = await awaitingPayment({
+      payments: (config) => ({
+        ...sandboxPayments(config),
+        readNotice: () => {
+          throw new Error('provider keys unreadable')
+        },
+      }),
+    })
+    const res = await postNotice(s, '<xml><return_code>SUCCESS</return_code></xml>')
+    expect(res.statusCode).toBe(500)
+    expect(fromXml(res.body)).toEqual({ return_code: 'FAIL', return_msg: '服务繁忙' })
   })
 
   test('a notice of a failed payment is acknowledged and changes nothing', async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { chinaDayStart } from '../src/sms/codes.js'
+import { chinaDayStart } from '../src/time.js'
 import { outboxGateway } from '../src/sms/gateway.js'
 import { addDriver, Clock, DAY, DRIVER, HOUR, MINUTE, START, startService, testConfig, type TestService } from './fixtures.js'
 
@@ -71,7 +71,7 @@ describe('daily caps', () => {
   })
 
   test('50 sends per client address per day', async () => {
-    const s = await startService()
+    const s = await startService({ env: { CLIENT_SMS_SENDS_PER_MINUTE: '1000' } })
     for (let i = 0; i < 50; i++) {
       expect((await send(s, `1390000${String(i).padStart(4, '0')}`, 'diy6088/sendsms', '10.0.0.7')).code).toBe(1000)
     }
@@ -196,6 +196,53 @@ describe('apidiy6088_app/smsLogin', () => {
     const reply = await s.post('apidiy6088_app/smsLogin', { ...s.signed(), appkey: 'f'.repeat(32), name: PHONE, code })
     expect(reply).toMatchObject({ code: 1001, msg: '签名校验失败' })
     expect((await smsLogin(s, code)).code).toBe(1000)
+  })
+})
+
+/** Sends all at once; answers the replies in the order they were sent. */
+function burst<T>(count: number, request: (i: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: count }, (_, i) => request(i)))
+}
+
+const codesOf = (replies: { code: number; msg: string }[]) => replies.map((r) => (r.code === 1000 ? 'ok' : r.msg))
+const tally = (replies: { code: number; msg: string }[]) =>
+  codesOf(replies).reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {})
+
+describe('codes under parallel requests', () => {
+  test.each([
+    ['one number, inside the resend interval', {}, () => [PHONE, '10.0.0.1'] as const, { ok: 1, '发送过于频繁，请稍后再试': 19 }],
+    ['one number, no resend interval', { SMS_RESEND_SECONDS: '0' }, () => [PHONE, '10.0.0.1'] as const, { ok: 10, '该手机号今日获取验证码次数已达上限，请明天再试': 10 }],
+    ['one client, many numbers', {}, (i: number) => [`1390000${String(i).padStart(4, '0')}`, '10.0.0.1'] as const, { ok: 50, '今日获取验证码次数已达上限，请明天再试': 10 }],
+  ])('a burst of sends passes each cap exactly: %s', async (_case, env, target, expected) => {
+    const s = await startService({ env: { CLIENT_SMS_SENDS_PER_MINUTE: '1000', ...env } })
+    const count = Object.values(expected).reduce((a, b) => a + b, 0)
+    const replies = await burst(count, (i) => send(s, target(i)[0], 'diy6088/sendsms', target(i)[1]))
+    expect(tally(replies)).toEqual(expected)
+    expect(s.sms.sent).toHaveLength(expected.ok)
+  })
+
+  test('a refused cap leaves the other caps uncounted', async () => {
+    const s = await startService({ env: { SMS_DAILY_PER_CLIENT: '1' } })
+    expect((await send(s, PHONE, 'diy6088/sendsms', '10.0.0.1')).code).toBe(1000)
+    expect(await send(s, '13787654321', 'diy6088/sendsms', '10.0.0.1')).toMatchObject({ msg: '今日获取验证码次数已达上限，请明天再试' })
+    // the refused send did not take the number's turn
+    expect((await send(s, '13787654321', 'diy6088/sendsms', '10.0.0.2')).code).toBe(1000)
+  })
+
+  test('the right code sent by several taps at once is spent once', async () => {
+    const s = await startService()
+    await send(s)
+    const code = s.sms.lastCode(PHONE)
+    expect(codesOf(await burst(5, () => smsLogin(s, code))).sort()).toEqual(['ok', ...Array(4).fill(EXPIRED.msg)].sort())
+    expect(await s.db.selectFrom('users').select('u_phone').execute()).toEqual([{ u_phone: PHONE }])
+  })
+
+  test('parallel guesses get only the allowed tries, then the code is spent', async () => {
+    const s = await startService({ env: { CLIENT_SIGNINS_PER_MINUTE: '1000' } })
+    await send(s)
+    const code = s.sms.lastCode(PHONE)
+    expect(tally(await burst(40, () => smsLogin(s, otherThan(code))))).toEqual({ [WRONG.msg]: 5, [EXPIRED.msg]: 35 })
+    expect(await smsLogin(s, code)).toMatchObject(EXPIRED)
   })
 })
 

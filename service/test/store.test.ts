@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { PICTURE_POLICY } from '../src/api/files.js'
 import { uploadToken } from '../src/store/token.js'
 import { multipart, PICTURES, startBackOffice, type BackOffice } from './back-office-fixtures.js'
 import { MINUTE } from './fixtures.js'
@@ -41,6 +42,7 @@ describe('apidiy6088_app/gettoken', () => {
       fsizeLimit: b.s.config.uploadMaxBytes,
       mimeLimit: 'image/*',
       insertOnly: 1,
+      account: b.staff.id,
     })
     expect(token).not.toContain(b.s.config.storeSecretKey)
   })
@@ -113,15 +115,27 @@ describe('the embedded store /store/upload', () => {
   })
 
   const forgeries: [string, (b: BackOffice, key: string) => string][] = [
-    ['signed with another secret key', (b, key) => uploadToken({ ...b.s.config, storeSecretKey: 'guessed-secret' }, key)],
-    ['with another access key', (b, key) => uploadToken({ ...b.s.config, storeAccessKey: 'someone-else' }, key)],
+    ['signed with another secret key', (b, key) => uploadToken({ ...b.s.config, storeSecretKey: 'guessed-secret' }, key, b.staff.id)],
+    ['with another access key', (b, key) => uploadToken({ ...b.s.config, storeAccessKey: 'someone-else' }, key, b.staff.id)],
     ['a real token with its policy swapped for another key', (b, key) => {
-      const [ak, sign] = uploadToken(b.s.config, 'p6088/t1/202603/harmless.jpg').split(':')
-      const otherPolicy = uploadToken(b.s.config, key).split(':')[2]
+      const [ak, sign] = uploadToken(b.s.config, 'p6088/t1/202603/harmless.jpg', b.staff.id).split(':')
+      const otherPolicy = uploadToken(b.s.config, key, b.staff.id).split(':')[2]
       return `${ak}:${sign}:${otherPolicy}`
     }],
+    ['a real token with its account swapped for another user', (b, key) => {
+      const [ak, sign, encoded] = uploadToken(b.s.config, key, b.staff.id).split(':')
+      const policy = decodePolicy(`x:y:${encoded}`)
+      const other = Buffer.from(JSON.stringify({ ...policy, account: b.driver.id })).toString('base64')
+      return `${ak}:${sign}:${other.replaceAll('+', '-').replaceAll('/', '_')}`
+    }],
+    ['a token in the old form, bound to no account', (b, key) => {
+      const { account: _account, ...policy } = decodePolicy(uploadToken(b.s.config, key, b.staff.id))
+      const encoded = Buffer.from(JSON.stringify(policy)).toString('base64').replaceAll('+', '-').replaceAll('/', '_')
+      const sign = createHmac('sha1', b.s.config.storeSecretKey).update(encoded).digest('base64').replaceAll('+', '-').replaceAll('/', '_')
+      return `${b.s.config.storeAccessKey}:${sign}:${encoded}`
+    }],
     ['a real token with its deadline pushed back', (b, key) => {
-      const [ak, sign, encoded] = uploadToken(b.s.config, key).split(':')
+      const [ak, sign, encoded] = uploadToken(b.s.config, key, b.staff.id).split(':')
       const policy = decodePolicy(`x:y:${encoded}`)
       const later = Buffer.from(JSON.stringify({ ...policy, deadline: policy.deadline + 86400 })).toString('base64')
       return `${ak}:${sign}:${later.replaceAll('+', '-').replaceAll('/', '_')}`
@@ -141,7 +155,7 @@ describe('the embedded store /store/upload', () => {
     'refuses the key %j even with a correctly signed token for it',
     async (key) => {
       const b = await startBackOffice()
-      const { status } = await upload(b, { token: uploadToken(b.s.config, key), key })
+      const { status } = await upload(b, { token: uploadToken(b.s.config, key, b.staff.id), key })
       expect(status).toBe(400)
       expect(existsSync(path.resolve(b.s.config.uploadsDir, '..', 'escape.jpg'))).toBe(false)
       expect(existsSync('/tmp/escape.jpg')).toBe(false)
@@ -182,5 +196,91 @@ describe('the embedded store /store/upload', () => {
     const b = await startBackOffice()
     const key = 'p6088/t1/a.jpg'
     expect((await upload(b, { key, token: await tokenFor(b, key) }, null)).status).toBe(400)
+  })
+})
+
+/** Bytes that open as a GIF and go on as a page with a script. */
+const GIF_PAGE = Buffer.from('GIF89a<html><script>alert(localStorage.accesstoken)</script></html>')
+
+const served = (b: BackOffice, key: string) => b.s.app.inject({ method: 'GET', url: `/files/${key}` })
+
+function expectPictureHeaders(res: { headers: Record<string, unknown> }, mime: string) {
+  expect(res.headers['content-type']).toBe(mime)
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  expect(res.headers['content-security-policy']).toBe(PICTURE_POLICY)
+}
+
+describe('a picture upload never becomes a page of the service', () => {
+  test.each(['x/promo.html', 'x/promo.htm', 'x/promo.xhtml', 'x/promo.HTML', 'x/promo.svg', 'x/promo.jpg.html', 'x/promo'])(
+    'regression: page served from the store under %j',
+    async (key) => {
+      const b = await startBackOffice()
+      expect(await b.post('apidiy6088_app/gettoken', { key })).toMatchObject({ code: 1001, msg: '仅支持上传图片（PNG、JPEG、GIF、WebP）' })
+      const { status } = await upload(b, { token: uploadToken(b.s.config, key, b.staff.id), key }, GIF_PAGE)
+      expect(status).toBe(403)
+      expect(existsSync(stored(b, key))).toBe(false)
+      expect((await served(b, key)).statusCode).toBe(404)
+    },
+  )
+
+  test.each([
+    ['a.JPG', PICTURES.jpg, 'image/jpeg'],
+    ['b.Jpeg', PICTURES.jpg, 'image/jpeg'],
+    ['c.PNG', PICTURES.png, 'image/png'],
+    ['d.webp', PICTURES.webp, 'image/webp'],
+    // the app names every picture ".jpg", whatever the album holds
+    ['screenshot/.jpg', PICTURES.png, 'image/png'],
+    ['page-in-a-gif.gif', GIF_PAGE, 'image/gif'],
+    ['page-in-a-gif.jpg', GIF_PAGE, 'image/gif'],
+  ])('%s is served as the type its bytes are, never sniffed and running nothing', async (name, data, mime) => {
+    const b = await startBackOffice()
+    const key = `p6088/t1/202603/${name}`
+    expect((await upload(b, { token: await tokenFor(b, key), key }, data)).status).toBe(200)
+    const res = await served(b, key)
+    expect(res.statusCode).toBe(200)
+    expectPictureHeaders(res, mime)
+    expect(res.rawPayload).toEqual(data)
+  })
+
+  test('an object already stored that is no picture is not served, whatever its name', async () => {
+    const b = await startBackOffice()
+    for (const [key, data] of [['old/page.jpg', '<html><script>alert(1)</script></html>'], ['old/page.html', 'GIF89a<html>']] as const) {
+      mkdirSync(path.dirname(stored(b, key)), { recursive: true })
+      writeFileSync(stored(b, key), data)
+      expect((await served(b, key)).statusCode).toBe(404)
+    }
+  })
+
+  test.each(['a/../../secret.jpg', 'a/%2e%2e/%2e%2e/secret.jpg', 'a//b.jpg', 'no-such/picture.jpg', 'p6088'])('/files/%s is not found', async (key) => {
+    const b = await startBackOffice()
+    writeFileSync(path.resolve(b.s.config.uploadsDir, '..', 'secret.jpg'), PICTURES.jpg)
+    expect((await served(b, key)).statusCode).toBe(404)
+  })
+})
+
+describe("the service's own pictures", () => {
+  const DEMO = path.resolve(import.meta.dirname, '..', 'static', 'demo')
+
+  test.each(['demo/ad-franchisee.png', 'Demo/ad-franchisee.png', 'DEMO/new-picture.png'])(
+    'regression: store upload shadows the home tile, with the key %j',
+    async (key) => {
+      const b = await startBackOffice()
+      const tile = readFileSync(path.join(DEMO, 'ad-franchisee.png'))
+      expect(await b.post('apidiy6088_app/gettoken', { key })).toMatchObject({ code: 1001, msg: '文件名不合法' })
+      const { status } = await upload(b, { token: uploadToken(b.s.config, key, b.staff.id), key }, PICTURES.png)
+      expect(status).toBe(403)
+      expect(existsSync(stored(b, key))).toBe(false)
+      const res = await served(b, 'demo/ad-franchisee.png')
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload).toEqual(tile)
+    },
+  )
+
+  test.each(readdirSync(DEMO))('demo/%s keeps its address, served as a picture', async (name) => {
+    const b = await startBackOffice()
+    const res = await served(b, `demo/${name}`)
+    expect(res.statusCode).toBe(200)
+    expectPictureHeaders(res, name.endsWith('.svg') ? 'image/svg+xml' : 'image/png')
+    expect(res.rawPayload).toEqual(readFileSync(path.join(DEMO, name)))
   })
 })

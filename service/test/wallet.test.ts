@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { debitWithdrawal } from '../src/db/repos/money.js'
 import { balanceFen, startBackOffice, type BackOffice } from './back-office-fixtures.js'
 import { HOUR, START } from './fixtures.js'
 
@@ -45,11 +46,24 @@ describe('diy6088/Withdrawal', () => {
 
   test('ten withdrawals of 60 sent at once against 100 give exactly one success', async () => {
     const b = await wallet(10000)
-    const replies = await Promise.all(Array.from({ length: 10 }, () => withdraw(b, '60')))
+    // ten separate submits, each with its own key: repeats of one submit are another matter
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => b.post('diy6088/Withdrawal', { price: '60', uc_uid: b.staff.id, uc_fid: b.outletId, idemkey: `submit-of-tap-${String(i).padStart(4, '0')}` })),
+    )
     expect(replies.filter((r) => r.code === 1000)).toHaveLength(1)
     expect(replies.filter((r) => r.code !== 1000).map((r) => r.msg)).toEqual(Array(9).fill('提现金额不能大于拥有金额'))
     expect(await balanceFen(b.s.db, b.outletId)).toBe(4000)
     expect(await withdrawals(b)).toHaveLength(1)
+  })
+
+  test('a taken withdrawal number is drawn again, instead of answering 服务繁忙', async () => {
+    const b = await wallet(10000)
+    const take = (draws: string[]) =>
+      b.s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: b.outletId, amountFen: 1000, drawNumber: () => draws.shift()!, at: START }))
+    expect(await take(['TX20260302100000000001'])).toBe(true)
+    expect(await take(['TX20260302100000000001', 'TX20260302100000000002'])).toBe(true)
+    expect((await withdrawals(b)).map((w) => w.c_ordernumber)).toEqual(['TX20260302100000000001', 'TX20260302100000000002'])
+    expect(await balanceFen(b.s.db, b.outletId)).toBe(8000)
   })
 
   test('needs the messaging platform authorisation (u_openid)', async () => {

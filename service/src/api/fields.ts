@@ -63,6 +63,18 @@ export function optional<T>(field: Field<T>): Field<T | undefined> {
   return { ...field, optional: true }
 }
 
+/** The extra field by which the app names one submit, so that the service can tell its repeats. */
+export const IDEMPOTENCY_KEY_FIELD = 'idemkey'
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/
+
+/** Every operation accepts the key beside its own fields: absent, or 16 to 64 of [A-Za-z0-9_-]. */
+export function idempotencyKey(body: Record<string, unknown>): { ok: true; key: string | undefined } | { ok: false; reply: Envelope } {
+  const raw = body[IDEMPOTENCY_KEY_FIELD]
+  if (raw === undefined || raw === '') return { ok: true, key: undefined }
+  if (typeof raw === 'string' && IDEMPOTENCY_KEY.test(raw)) return { ok: true, key: raw }
+  return { ok: false, reply: fail('参数格式不正确：请求标识') }
+}
+
 export type Parsed<S extends Fields> = { ok: true; input: InputOf<S> } | { ok: false; reply: Envelope }
 
 /** Reads the declared fields from a form body; fields not declared are dropped. */

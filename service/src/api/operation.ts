@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { ClientLimit } from '../auth/client-limits.js'
+import type { PasswordHasher } from '../auth/passwords.js'
 import type { NumberBindingProvider } from '../calls/binding.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
@@ -13,6 +15,7 @@ export interface Services {
   sms: SmsGateway
   payments: PaymentProvider
   numbers: NumberBindingProvider
+  passwords: PasswordHasher
 }
 
 export interface Context extends Services {
@@ -31,7 +34,20 @@ export interface Operation<S extends Fields = Fields> {
   access: 'public' | 'user'
   /** Fields that name the acting user: each must be the session's user. */
   actingUser?: (keyof S & string)[]
+  /** Counted per client address with the other operations of the same limit. */
+  clientLimit?: ClientLimit
+  /** A write that one submit must not do twice: see Repeats. 'user' operations only. */
+  idempotent?: Repeats<S>
   handler(input: InputOf<S>, ctx: Context): Promise<Envelope>
+}
+
+/**
+ * A repeat of a submit (same user, path and `idemkey`) is answered with the first one's reply. With
+ * `sameFields`, a request without a key that repeats the same fields shortly after also counts as a
+ * repeat; its `secret` fields (codes) are left out of the comparison, so that no trace of them is kept.
+ */
+export interface Repeats<S extends Fields = Fields> {
+  sameFields?: { secret: (keyof S & string)[] }
 }
 
 /** Keeps the input type of one operation while the table holds operations of every shape. */

@@ -1,5 +1,5 @@
 import { login, renewToken, smsLogin, smsResetPassword } from './handlers/auth.js'
-import { chartList, contentList } from './handlers/content.js'
+import { chartList, contentList, contractList, privacyPolicy } from './handlers/content.js'
 import { recommendList } from './handlers/outlets.js'
 import { sendSmsApp, sendSmsDiy } from './handlers/sms.js'
 import { outletDetail, outletModel, outletPasswordLogin, outletSmsLogin, saveOutletDetail, updateUserInfo, userInfoAgain } from './handlers/backoffice.js'
@@ -8,10 +8,16 @@ import { outletOrderList, priceOrderItems, vehicleByPlate } from './handlers/out
 import { getUploadToken } from './handlers/store.js'
 import { moneyList, withdraw } from './handlers/wallet.js'
 import { unsubscribe } from './handlers/account.js'
+import { addressAdd, addressDelete, addressInfo, addressList, addressUpdate } from './handlers/addresses.js'
+import { addFeedbackLog, getDictionary } from './handlers/feedback.js'
+import { verifyOldPhone } from './handlers/profile.js'
 import { bindVirtualNumber } from './handlers/calls.js'
 import { franchiseeInfo, franchiseeList, visitAdd } from './handlers/franchisees.js'
 import { addOrder, cancelOrder, confirmOrder, deleteOrder, driverOrders, orderDetail, orderLines } from './handlers/orders.js'
 import { payAmount, paymentReport, payRepairOrder, sandboxPay, sandboxPrepayInfo } from './handlers/payments.js'
+import { franchiseeRegisterAdd, franchiseeRegisterModel, franchiseeRegisterUpdate } from './handlers/franchisee-register.js'
+import { jobList, jobModel } from './handlers/jobs.js'
+import { resumeDetail, saveDriver } from './handlers/resume.js'
 import type { Operation } from './operation.js'
 
 /** Every operation of the service, each served as POST <apiPrefix><path>. */
@@ -42,6 +48,16 @@ export const operations: Operation[] = [
   sandboxPrepayInfo,
   sandboxPay,
   unsubscribe,
+  verifyOldPhone,
+  addressList,
+  addressInfo,
+  addressAdd,
+  addressUpdate,
+  addressDelete,
+  getDictionary,
+  addFeedbackLog,
+  privacyPolicy,
+  contractList,
   getUploadToken,
   outletPasswordLogin,
   outletSmsLogin,
@@ -59,4 +75,11 @@ export const operations: Operation[] = [
   priceOrderItems,
   moneyList,
   withdraw,
+  jobList,
+  jobModel,
+  resumeDetail,
+  saveDriver,
+  franchiseeRegisterModel,
+  franchiseeRegisterAdd,
+  franchiseeRegisterUpdate,
 ]

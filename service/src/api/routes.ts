@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { clientLimitRoute, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS } from '../auth/client-limits.js'
 import { userIdOfToken } from '../db/repos/sessions.js'
 import { checkActingUser } from './acting-user.js'
 import { CODE_TOKEN_EXPIRED, fail, type Envelope } from './envelope.js'
-import { parseFields } from './fields.js'
+import { idempotencyKey, parseFields } from './fields.js'
 import type { Context, Operation, Services } from './operation.js'
+import { answerOnce, submitOf } from './repeats.js'
 
 export const MSG_SESSION_EXPIRED = '登录已过期'
 export const MSG_UNKNOWN_PATH = '接口不存在'
@@ -22,7 +24,10 @@ export async function apiRoutes(app: FastifyInstance, { operations, ...services 
   app.removeContentTypeParser(['application/json', 'text/plain'])
 
   for (const op of operations) {
-    app.post(`/${op.path}`, async (request): Promise<Envelope> => {
+    // a kept reply belongs to the session's user, so only signed-in operations keep them
+    if (op.idempotent && op.access !== 'user') throw new Error(`operation ${op.path} keeps replies but has no signed-in user`)
+    const rateLimit = op.clientLimit ? clientLimitRoute(services.config, op.clientLimit) : false
+    app.post(`/${op.path}`, { config: { rateLimit } }, async (request): Promise<Envelope> => {
       const ctx: Context = {
         ...services,
         log: request.log,
@@ -38,8 +43,12 @@ export async function apiRoutes(app: FastifyInstance, { operations, ...services 
       const body = (request.body ?? {}) as Record<string, unknown>
       const parsed = parseFields(op.input, body)
       if (!parsed.ok) return parsed.reply
+      const idem = idempotencyKey(body)
+      if (!idem.ok) return idem.reply
       const notYours = checkActingUser(op.actingUser ?? [], parsed.input, ctx.userId)
       if (notYours) return fail(notYours)
+      const submit = ctx.userId === null ? undefined : submitOf(op, parsed.input, idem.key, ctx.userId)
+      if (submit) return answerOnce(services.db, services.config.now, submit, () => op.handler(parsed.input, ctx))
       return op.handler(parsed.input, ctx)
     })
   }
@@ -49,6 +58,8 @@ export async function apiRoutes(app: FastifyInstance, { operations, ...services 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     reply.status(200)
     switch (err.code) {
+      case CODE_TOO_MANY_REQUESTS:
+        return fail(MSG_TOO_MANY_REQUESTS)
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         request.log.warn({ url: request.url }, 'request body too large')
         return fail(MSG_TOO_LARGE)

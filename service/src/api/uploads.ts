@@ -7,9 +7,11 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { userIdOfToken } from '../db/repos/sessions.js'
-import { contentHash, imageKind, isSafeKey, storeObject } from '../store/objects.js'
+import { contentHash, hasPictureExtension, imageKind, isReservedKey, isSafeKey, storeObject } from '../store/objects.js'
+import { MSG_UPLOAD_QUOTA, writeWithinQuota } from '../store/quota.js'
 import { checkUploadToken } from '../store/token.js'
 import { CODE_TOKEN_EXPIRED, fail, ok } from './envelope.js'
+import { servedAsPictures } from './files.js'
 import { MSG_BUSY, MSG_SESSION_EXPIRED } from './routes.js'
 
 export const STORE_UPLOAD_PATH = '/store/upload'
@@ -56,10 +58,11 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadOptions)
 
 /**
  * The embedded default object store: the store's form upload (`token`, `key`, file part "file"),
- * answered as the store does, `{ key, hash }` or a 4xx with `{ error }`. Stored objects are served
- * under the files prefix.
+ * answered as the store does, `{ key, hash }` or a 4xx with `{ error }`. It takes pictures only, under
+ * picture keys outside the service's own pictures, within the daily quota of the token's account.
+ * Stored objects are served under the files prefix.
  */
-async function storeRoutes(app: FastifyInstance, { config }: UploadOptions): Promise<void> {
+async function storeRoutes(app: FastifyInstance, { db, config }: UploadOptions): Promise<void> {
   await app.register(multipart, multipartLimits(config))
 
   app.post(STORE_UPLOAD_PATH, async (request, reply) => {
@@ -71,10 +74,14 @@ async function storeRoutes(app: FastifyInstance, { config }: UploadOptions): Pro
     if (!isSafeKey(key)) return refuse(400, 'invalid key')
     const check = checkUploadToken(config, token, key)
     if (!check.ok) return refuse(check.status, check.error)
+    if (isReservedKey(key)) return refuse(403, 'key is reserved')
+    if (!hasPictureExtension(key)) return refuse(403, 'file type not allowed')
     if (!file) return refuse(400, 'no file')
     if (file.length > check.policy.fsizeLimit) return refuse(413, 'file too large')
     if (!imageKind(file)) return refuse(403, 'file type not allowed')
-    if (!(await storeObject(config.uploadsDir, key, file))) return refuse(409, 'file exists')
+    const stored = await writeWithinQuota(db, config, check.policy.account, file.length, () => storeObject(config.uploadsDir, key, file))
+    if (stored === undefined) return refuse(429, MSG_UPLOAD_QUOTA)
+    if (!stored) return refuse(409, 'file exists')
     return { key, hash: contentHash(file) }
   })
 
@@ -107,7 +114,11 @@ async function avatarRoutes(app: FastifyInstance, { db, config }: UploadOptions)
     const kind = imageKind(file)
     if (!kind) return fail(MSG_NOT_AN_IMAGE)
     const name = `${randomBytes(16).toString('hex')}.${kind.extension}`
-    await writeFile(path.join(config.avatarsDir, name), file, { flag: 'wx' })
+    const write = async () => {
+      await writeFile(path.join(config.avatarsDir, name), file, { flag: 'wx' })
+      return true
+    }
+    if ((await writeWithinQuota(db, config, userId, file.length, write)) === undefined) return fail(MSG_UPLOAD_QUOTA)
     request.log.info({ userId, name }, 'avatar stored')
     return ok([`files/avatars/${name}`])
   })
@@ -128,6 +139,7 @@ async function avatarRoutes(app: FastifyInstance, { db, config }: UploadOptions)
 /** The stored avatars, at the API base followed by the upload's path. */
 async function avatarFiles(app: FastifyInstance, { config }: UploadOptions): Promise<void> {
   await mkdir(config.avatarsDir, { recursive: true })
+  servedAsPictures(app)
   await app.register(fastifyStatic, {
     root: config.avatarsDir,
     prefix: `${config.apiPrefix}files/avatars/`,

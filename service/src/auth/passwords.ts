@@ -1,4 +1,5 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { BUSY, gate, type GateLimits } from './gate.js'
 
 const PARAMS = { N: 16384, r: 8, p: 1 }
 const KEY_LENGTH = 32
@@ -31,7 +32,26 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let decoy: Promise<string> | undefined
 
 /** Spends the time of a real check, so an unknown number answers as slowly as a wrong password. */
-export async function spendPasswordCheck(password: string): Promise<void> {
+async function spendPasswordCheck(password: string): Promise<void> {
   decoy ??= hashPassword('ruvalto-decoy')
   await verifyPassword(password, await decoy)
+}
+
+/** Password hashing for requests: at most a few at once, so it never takes the thread pool that files need. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string | typeof BUSY>
+  /** A missing hash spends the time of a check and answers false. */
+  verify(password: string, stored: string | null | undefined): Promise<boolean | typeof BUSY>
+  /** Whether a check asked for now would be answered BUSY at once. */
+  full(): boolean
+}
+
+export function passwordHasher(limits: GateLimits): PasswordHasher {
+  const turns = gate(limits)
+  return {
+    full: turns.full,
+    hash: (password) => turns.run(() => hashPassword(password)),
+    verify: (password, stored) =>
+      turns.run(async () => (stored ? verifyPassword(password, stored) : (await spendPasswordCheck(password), false))),
+  }
 }

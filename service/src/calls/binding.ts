@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { extendBinding, insertBinding, liveBindings } from '../db/repos/number-bindings.js'
+import { deleteBinding, insertBinding, leaseHolder, releaseLease, renewBinding, setBindingNumber, takeLease } from '../db/repos/number-bindings.js'
 
 export interface BindingRequest {
   userId: number
@@ -18,48 +18,100 @@ export interface Binding {
   expiresAt: number
 }
 
+/** 'no-line': no middle number is free for this pair; 'caller-limit': the caller holds as many live bindings as allowed. */
+export type BindOutcome = { ok: true; binding: Binding } | { ok: false; refusal: 'no-line' | 'caller-limit' }
+
 /** A masked-call service: it binds a caller and a callee to a middle number for a while. */
 export interface NumberBindingProvider {
-  /** undefined when no middle number is free for this pair */
-  bind(db: Db, request: BindingRequest): Promise<Binding | undefined>
+  bind(db: Db, request: BindingRequest): Promise<BindOutcome>
+}
+
+export interface DemoPool {
+  numbers: readonly string[]
+  minutes: number
+  /** live bindings one caller may hold at once */
+  perCaller: number
+}
+
+class Refused extends Error {
+  constructor(readonly refusal: 'no-line' | 'caller-limit') {
+    super(refusal)
+  }
 }
 
 /**
  * The demo service: binds from a pool of numbers and records each binding, without any telephony. As on
  * a real one, a middle number can serve many pairs at once, but never two live pairs that share a party,
- * or a call to it could not tell whom to ring. The same pair asking again gets its binding renewed.
+ * or a call to it could not tell whom to ring. The same pair asking again gets its binding renewed, and
+ * one caller holds at most `perCaller` bindings, so that a few accounts cannot hold the lines of many.
+ *
+ * Each of these rules is a lease key that a live binding holds (its pair, one of its caller's slots, each
+ * party on its middle number), taken in one conditional statement, so the rules hold across processes.
  */
-export function demoNumberBinding(pool: readonly string[], minutes: number): NumberBindingProvider {
+export function demoNumberBinding(pool: DemoPool): NumberBindingProvider {
   return {
-    bind(db, request) {
-      const expiresAt = request.now + minutes * 60_000
-      return db.transaction().execute(async (trx) => {
-        const live = await liveBindings(trx, [...pool], request.now)
-        const same = live.find((b) => b.tel_a === request.telA && b.tel_b === request.telB)
-        if (same) {
-          await extendBinding(trx, same.id, expiresAt)
-          return { xNo: same.x_no, expiresAt }
-        }
-        const parties = [request.telA, request.telB]
-        const taken = new Set(live.filter((b) => parties.includes(b.tel_a) || parties.includes(b.tel_b)).map((b) => b.x_no))
-        const xNo = pool.find((n) => !taken.has(n))
-        if (xNo === undefined) return undefined
-        await insertBinding(trx, {
-          user_id: request.userId,
-          tel_a: request.telA,
-          tel_b: request.telB,
-          x_no: xNo,
-          record: request.record ? 1 : 0,
-          created_at: request.now,
-          expires_at: expiresAt,
+    async bind(db, request) {
+      const expiresAt = request.now + pool.minutes * 60_000
+      try {
+        return await db.transaction().execute(async (trx): Promise<BindOutcome> => {
+          // a write first, so that on SQLite the transaction holds the write lock from its start
+          const id = await insertBinding(trx, {
+            user_id: request.userId,
+            tel_a: request.telA,
+            tel_b: request.telB,
+            record: request.record ? 1 : 0,
+            created_at: request.now,
+            expires_at: expiresAt,
+          })
+          const lease = (key: string) => takeLease(trx, key, id, expiresAt, request.now)
+
+          const pairKey = `pair:${request.telA}>${request.telB}`
+          if (!(await lease(pairKey))) {
+            // this pair is bound already (perhaps by a request sent alongside): that binding is renewed
+            const held = await leaseHolder(trx, pairKey, request.now)
+            if (!held) throw new Error(`lease ${pairKey} is held by no binding`)
+            await deleteBinding(trx, id)
+            await renewBinding(trx, held.id, expiresAt)
+            return { ok: true, binding: { xNo: held.x_no, expiresAt } }
+          }
+
+          let slotTaken = false
+          for (let slot = 0; slot < pool.perCaller && !slotTaken; slot++) slotTaken = await lease(`caller:${request.userId}:${slot}`)
+          if (!slotTaken) throw new Refused('caller-limit')
+
+          // both parties on one middle number, or neither
+          const parties = [...new Set([request.telA, request.telB])]
+          const leaseLine = async (xNo: string): Promise<boolean> => {
+            const taken: string[] = []
+            for (const key of parties.map((party) => `line:${xNo}:${party}`)) {
+              if (!(await lease(key))) {
+                for (const mine of taken) await releaseLease(trx, mine, id)
+                return false
+              }
+              taken.push(key)
+            }
+            return true
+          }
+          for (const xNo of pool.numbers) {
+            if (await leaseLine(xNo)) {
+              await setBindingNumber(trx, id, xNo)
+              return { ok: true, binding: { xNo, expiresAt } }
+            }
+          }
+          throw new Refused('no-line')
         })
-        return { xNo, expiresAt }
-      })
+      } catch (err) {
+        // a refusal rolls back the binding and every lease it took
+        if (err instanceof Refused) return { ok: false, refusal: err.refusal }
+        throw err
+      }
     },
   }
 }
 
 export function numberBindingFromConfig(config: Config): NumberBindingProvider {
-  if (config.numberBinding === 'demo') return demoNumberBinding(config.virtualNumberPool, config.virtualNumberMinutes)
+  if (config.numberBinding === 'demo') {
+    return demoNumberBinding({ numbers: config.virtualNumberPool, minutes: config.virtualNumberMinutes, perCaller: config.virtualNumberPerCaller })
+  }
   throw new Error(`NUMBER_BINDING "${config.numberBinding}" is not known; the available provider is "demo"`)
 }

@@ -22,7 +22,7 @@ export function openDatabase(config: Config): Db {
   const target = databaseTarget(config)
   if (target.dialect === 'postgres') {
     // The seam for PostgreSQL: a Kysely PostgresDialect over a pg Pool goes here (with int8 parsed as
-    // numbers), plus its own nearest-outlet search in repos/outlets.ts. Handlers need no change.
+    // numbers), plus its module of the outlet searches' statements in dialects/. Handlers need no change.
     throw new Error(
       'DATABASE_URL names a PostgreSQL server, but this build implements only the SQLite data layer. ' +
         'Leave DATABASE_URL empty to use the SQLite file under DATA_DIR.',

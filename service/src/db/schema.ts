@@ -11,6 +11,13 @@ export interface UsersTable {
   u_openid: string
   password_hash: string | null
   created_at: number
+  /** the registration record: null until the driver saves it */
+  u_sex: string | null
+  u_inspectiondate: string | null
+  u_license_no: string | null
+  u_cartype: string | null
+  u_provincecity: string | null
+  u_address: string | null
 }
 
 /** One sign-in; it can be renewed until `renew_until`. */
@@ -29,10 +36,13 @@ export interface SessionTokensTable {
   replaced_at: number | null
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>
-  phone: string
-  failed_at: number
+/** Sign-in tries of one number (or outlet account) in the window that began at `window_start`. */
+export interface LoginTriesTable {
+  key: string
+  window_start: number
+  /** tries whose password is being checked */
+  pending: number
+  failed: number
 }
 
 /** The live code of a phone number (at most one), kept as an HMAC. */
@@ -40,14 +50,23 @@ export interface SmsCodesTable {
   phone: string
   code_hash: string
   expires_at: number
+  /** tries checked against this code, the right one included */
   wrong_tries: number
 }
 
-export interface SmsSendsTable {
-  id: Generated<number>
-  phone: string
-  client_ip: string
-  sent_at: number
+/** Codes sent to one number ("phone:…") or for one client ("client:…") on the China day `day_start`. */
+export interface SmsSendCountsTable {
+  key: string
+  day_start: number
+  sent: number
+  last_sent_at: number
+}
+
+/** Requests of one client to one group of operations in the window that began at `window_start`. */
+export interface ClientHitsTable {
+  key: string
+  window_start: number
+  hits: number
 }
 
 export interface ContentsTable {
@@ -86,6 +105,8 @@ export interface OutletsTable {
   balance_fen: Generated<number>
   f_brankName: Generated<string>
   f_brankNumber: Generated<string>
+  /** the contact person of the application that made the outlet */
+  f_linkman: Generated<string>
 }
 
 /** `oc_start`: 0 placed, 1 priced by the outlet, 2 confirmed and awaiting payment, 3 paid, 4 cancelled. */
@@ -157,6 +178,23 @@ export interface NumberBindingsTable {
   expires_at: number
 }
 
+/** What a live binding holds (its pair, a caller slot, each party on its middle number), one key each. */
+export interface NumberLeasesTable {
+  lease_key: string
+  binding_id: number
+  expires_at: number
+}
+
+/** The first reply (JSON) of a write submit, null while it runs; kept until `expires_at`. */
+export interface WriteRepliesTable {
+  user_id: number
+  path: string
+  repeat_key: string
+  reply: string | null
+  created_at: number
+  expires_at: number
+}
+
 export interface OutletVisitsTable {
   id: Generated<number>
   uh_uid: number
@@ -204,13 +242,126 @@ export interface FleetVehiclesTable {
   c_drivingnumber: Generated<string>
 }
 
+/** The session user's current number, proven by a code, for a phone change that follows. */
+export interface PhoneProofsTable {
+  user_id: number
+  phone: string
+  verified_at: number
+}
+
+/** `ua_default` is 1 for the user's one default address, else 0. */
+export interface UserAddressesTable {
+  id: Generated<number>
+  ua_uid: number
+  ua_name: string
+  ua_phone: string
+  ua_province: string
+  ua_address: string
+  ua_default: number
+  created_at: number
+  updated_at: number
+}
+
+export interface DictionaryEntriesTable {
+  id: Generated<number>
+  d_name: string
+  value: number
+  name: string
+  sort: number
+}
+
+export interface FeedbackLogsTable {
+  id: Generated<number>
+  uid: number
+  vtype: number
+  vdescribe: string
+  vpicture: string
+  created_at: number
+}
+
+/** The reports a user has sent since `window_start`. */
+export interface FeedbackQuotaTable {
+  uid: number
+  window_start: number
+  taken: number
+}
+
+/** `fr_status`: 1 waiting for the operator, 2 approved (with the outlet it made), 3 rejected. */
+export interface FranchiseeApplicationsTable {
+  id: Generated<number>
+  fr_uid: number
+  fr_name: string
+  fr_detailed_address: string
+  fr_linkman: string
+  fr_phone: string
+  fr_legal_person: string
+  fr_business_pic: string
+  fr_status: number
+  outlet_id: number | null
+  created_at: number
+  updated_at: number
+  decided_at: number | null
+}
+
+/** What the operator did, to what, and when. */
+export interface OperatorActionsTable {
+  id: Generated<number>
+  action: string
+  target_id: number
+  note: Generated<string>
+  acted_at: number
+}
+
+/** A driver job an outlet posts; salaries in fen; `published` is 1 (listed) or 0. */
+export interface JobsTable {
+  id: Generated<number>
+  outlet_id: number
+  jr_position: string
+  jr_min_salary_fen: number
+  jr_max_salary_fen: number
+  jr_salary_unit: number
+  jr_label: string
+  jr_city: string
+  jr_trade: number
+  jr_details: string
+  contact_tel: string
+  published: Generated<number>
+  created_at: number
+}
+
+/** A driver's one résumé. */
+export interface ResumesTable {
+  id: Generated<number>
+  user_id: number
+  dg_birthday: string
+  dg_is_marriage: string
+  dg_max_education: string
+  dg_driver_type: string
+  dg_driver_age: string
+  dg_driver_img: string
+  dg_work: string
+  dg_self_evaluation: string
+  dg_hope_address: string
+  created_at: number
+  updated_at: number
+}
+
+/** What one account uploaded on one China date (`day` "20260302"). */
+export interface UploadQuotaTable {
+  user_id: number
+  day: string
+  bytes: number
+  count: number
+}
+
 export interface Schema {
   users: UsersTable
   sessions: SessionsTable
   session_tokens: SessionTokensTable
-  login_failures: LoginFailuresTable
+  login_tries: LoginTriesTable
   sms_codes: SmsCodesTable
-  sms_sends: SmsSendsTable
+  sms_send_counts: SmsSendCountsTable
+  client_hits: ClientHitsTable
   contents: ContentsTable
   shortcuts: ShortcutsTable
   outlets: OutletsTable
@@ -219,11 +370,23 @@ export interface Schema {
   money_records: MoneyRecordsTable
   payments: PaymentsTable
   number_bindings: NumberBindingsTable
+  number_leases: NumberLeasesTable
+  write_replies: WriteRepliesTable
   outlet_visits: OutletVisitsTable
   outlet_accounts: OutletAccountsTable
   repair_items: RepairItemsTable
   fleet_companies: FleetCompaniesTable
   fleet_vehicles: FleetVehiclesTable
+  upload_quota: UploadQuotaTable
+  phone_proofs: PhoneProofsTable
+  user_addresses: UserAddressesTable
+  dictionary_entries: DictionaryEntriesTable
+  feedback_logs: FeedbackLogsTable
+  feedback_quota: FeedbackQuotaTable
+  franchisee_applications: FranchiseeApplicationsTable
+  operator_actions: OperatorActionsTable
+  jobs: JobsTable
+  resumes: ResumesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -235,3 +398,8 @@ export type NewShortcut = Insertable<ShortcutsTable>
 export type RepairItemRow = Selectable<RepairItemsTable>
 export type NewRepairItem = Insertable<RepairItemsTable>
 export type FleetVehicleRow = Selectable<FleetVehiclesTable>
+export type UserAddressRow = Selectable<UserAddressesTable>
+export type FranchiseeApplicationRow = Selectable<FranchiseeApplicationsTable>
+export type JobRow = Selectable<JobsTable>
+export type NewJob = Insertable<JobsTable>
+export type ResumeRow = Selectable<ResumesTable>

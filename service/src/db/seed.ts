@@ -6,6 +6,8 @@ import { insertOutlets } from './repos/outlets.js'
 import { insertUser } from './repos/users.js'
 import { seedDemoOrders } from './seed-orders.js'
 import { seedBackOffice } from './seed-back-office.js'
+import { seedDemoJobs } from './seed-jobs.js'
+import { seedPartners } from './seed-partners.js'
 import type { NewOutlet } from './schema.js'
 
 /** The migration whose run marks a new database. */
@@ -135,4 +137,6 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     await seedDemoOrders(trx, now)
   })
   await seedBackOffice(db, now)
+  await seedDemoJobs(db, now)
+  await seedPartners(db, now)
 }

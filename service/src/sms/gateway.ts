@@ -4,6 +4,8 @@ import type { Config } from '../config.js'
 
 export interface SmsGateway {
   send(phone: string, code: string): Promise<void>
+  /** A message of the operator's (a new outlet account's password), written out whole. */
+  notify(phone: string, message: string): Promise<void>
 }
 
 /** The demo gateway: no SMS leaves the machine; the message goes to the console and to DATA_DIR/sms-outbox.log. */
@@ -15,10 +17,16 @@ export function outboxGateway(dataDir: string, now: () => number, print: (line: 
       await mkdir(dataDir, { recursive: true })
       await appendFile(file, JSON.stringify({ time: new Date(now()).toISOString(), phone, code }) + '\n')
     },
+    async notify(phone, message) {
+      print(`[sms outbox] ${phone}: ${message}`)
+      await mkdir(dataDir, { recursive: true })
+      await appendFile(file, JSON.stringify({ time: new Date(now()).toISOString(), phone, message }) + '\n')
+    },
   }
 }
 
-export function gatewayFromConfig(config: Config): SmsGateway {
-  if (config.smsGateway === 'outbox') return outboxGateway(config.dataDir, config.now)
+/** `print` takes the outbox's console lines (the operator command, which prints a password once, drops them). */
+export function gatewayFromConfig(config: Config, print?: (line: string) => void): SmsGateway {
+  if (config.smsGateway === 'outbox') return outboxGateway(config.dataDir, config.now, print)
   throw new Error(`SMS_GATEWAY "${config.smsGateway}" is not known; the available gateway is "outbox"`)
 }

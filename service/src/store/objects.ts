@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import type { ReadStream } from 'node:fs'
+import { mkdir, open, writeFile, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
+import { urlSafeBase64 } from './base64.js'
 
 export const MAX_KEY_LENGTH = 500
 
@@ -13,6 +15,27 @@ export function isSafeKey(key: string): boolean {
   if (key.includes('\\') || /[\u0000-\u001f\u007f]/.test(key)) return false
   if (key.startsWith('/') || /^[A-Za-z]:/.test(key)) return false
   return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+}
+
+/**
+ * The first segment of the service's own pictures under the files prefix. No store key may begin
+ * with it, so an upload can never stand in for one of them.
+ */
+export const SERVICE_PICTURES = 'demo'
+
+/** Whether a key names one of the service's own pictures rather than a store object. */
+export function isReservedKey(key: string): boolean {
+  return key.split('/')[0]!.toLowerCase() === SERVICE_PICTURES
+}
+
+/**
+ * Whether a key ends in a picture's extension (jpg, jpeg, png, gif, webp, in any case). The app's
+ * keys may be a bare extension ("…/.jpg"). Which of the four the bytes are is not held to the
+ * extension: the app names every picture ".jpg", whatever the phone's album holds, and each object is
+ * served as the type its bytes are.
+ */
+export function hasPictureExtension(key: string): boolean {
+  return /\.(jpe?g|png|gif|webp)$/i.test(key)
 }
 
 export interface ImageKind {
@@ -48,7 +71,7 @@ export function contentHash(data: Buffer): string {
     for (let at = 0; at < data.length; at += BLOCK) blocks.push(sha1(data.subarray(at, at + BLOCK)))
     marked = Buffer.concat([Buffer.from([0x96]), sha1(Buffer.concat(blocks))])
   }
-  return marked.toString('base64').replaceAll('+', '-').replaceAll('/', '_')
+  return urlSafeBase64(marked)
 }
 
 /** The file of a safe key under the folder; throws for a key that would leave it. */
@@ -72,6 +95,40 @@ export async function storeObject(folder: string, key: string, data: Buffer): Pr
     return true
   } catch (err) {
     if (TAKEN.has((err as NodeJS.ErrnoException).code ?? '')) return false
+    throw err
+  }
+}
+
+export interface StoredPicture {
+  kind: ImageKind
+  size: number
+  stream: ReadStream
+}
+
+// what a missing key looks like when its path runs into a file or a folder
+const ABSENT = new Set(['ENOENT', 'ENOTDIR', 'EISDIR'])
+
+/** A stored object whose bytes are a picture, opened for reading; undefined for anything else. */
+export async function openPicture(folder: string, key: string): Promise<StoredPicture | undefined> {
+  let handle: FileHandle
+  try {
+    handle = await open(fileOfKey(folder, key), 'r')
+  } catch (err) {
+    if (ABSENT.has((err as NodeJS.ErrnoException).code ?? '')) return undefined
+    throw err
+  }
+  try {
+    const stat = await handle.stat()
+    const head = Buffer.alloc(16)
+    const { bytesRead } = stat.isFile() ? await handle.read(head, 0, head.length, 0) : { bytesRead: 0 }
+    const kind = imageKind(head.subarray(0, bytesRead))
+    if (!kind) {
+      await handle.close()
+      return undefined
+    }
+    return { kind, size: stat.size, stream: handle.createReadStream({ start: 0 }) }
+  } catch (err) {
+    await handle.close()
     throw err
   }
 }

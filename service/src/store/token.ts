@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../config.js'
+import { urlSafeBase64 } from './base64.js'
 
 // Upload tokens in the object store's own form, "<access key>:<signature>:<encoded policy>": the
 // policy is JSON in URL-safe base64, the signature URL-safe base64 of its HMAC-SHA1 under the secret
@@ -14,23 +15,22 @@ export interface PutPolicy {
   mimeLimit: string
   /** 1: an existing object is never overwritten */
   insertOnly: number
-}
-
-export function urlSafeBase64(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64').replaceAll('+', '-').replaceAll('/', '_')
+  /** the signed-in user the token was issued to, whose daily upload quota the upload counts against */
+  account: number
 }
 
 function sign(secretKey: string, encodedPolicy: string): string {
   return urlSafeBase64(createHmac('sha1', secretKey).update(encodedPolicy).digest())
 }
 
-export function uploadToken(config: Config, key: string): string {
+export function uploadToken(config: Config, key: string, account: number): string {
   const policy: PutPolicy = {
     scope: `${config.storeBucket}:${key}`,
     deadline: Math.floor(config.now() / 1000) + config.storeTokenTtlSeconds,
     fsizeLimit: config.uploadMaxBytes,
     mimeLimit: 'image/*',
     insertOnly: 1,
+    account,
   }
   const encoded = urlSafeBase64(JSON.stringify(policy))
   return `${config.storeAccessKey}:${sign(config.storeSecretKey, encoded)}:${encoded}`
@@ -64,6 +64,15 @@ function readPolicy(encoded: string): PutPolicy | undefined {
     return undefined
   }
   const p = value as Partial<PutPolicy> | null
-  if (!p || typeof p.scope !== 'string' || !Number.isInteger(p.deadline) || !Number.isInteger(p.fsizeLimit)) return undefined
-  return { scope: p.scope, deadline: p.deadline!, fsizeLimit: p.fsizeLimit!, mimeLimit: String(p.mimeLimit ?? ''), insertOnly: Number(p.insertOnly ?? 0) }
+  if (!p || typeof p.scope !== 'string' || !Number.isInteger(p.deadline) || !Number.isInteger(p.fsizeLimit) || !Number.isInteger(p.account)) {
+    return undefined
+  }
+  return {
+    scope: p.scope,
+    deadline: p.deadline!,
+    fsizeLimit: p.fsizeLimit!,
+    mimeLimit: String(p.mimeLimit ?? ''),
+    insertOnly: Number(p.insertOnly ?? 0),
+    account: p.account!,
+  }
 }

@@ -1,20 +1,27 @@
-import { hashPassword, spendPasswordCheck, verifyPassword } from '../../auth/passwords.js'
+import { BUSY } from '../../auth/gate.js'
+import { passwordTry, type TryOutcome } from '../../auth/sign-in-tries.js'
 import { checkSignature } from '../../auth/signature.js'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import { clearFailures, countRecentFailures, recordFailure } from '../../db/repos/login-failures.js'
+import { clearFailedTries } from '../../db/repos/login-tries.js'
 import { createSession, endSessionsOfUser, renewSession } from '../../db/repos/sessions.js'
-import { findUserByPhone, insertUser, setPasswordHash, toUserRecord, type UserRecord } from '../../db/repos/users.js'
+import { findOrCreateUserByPhone, findUserByPhone, setPasswordHash, toUserRecord, type UserRecord } from '../../db/repos/users.js'
 import { verifyCode } from '../../sms/codes.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { optional, phone, text } from '../fields.js'
 import { operation } from '../operation.js'
+import { MSG_BUSY } from '../routes.js'
 
 export const MSG_BAD_CREDENTIALS = '账号或密码错误'
 export const MSG_RENEW_REFUSED = '登录已失效，请重新登录'
 export const MSG_NOT_REGISTERED = '该手机号未注册'
 
 export const lockedMessage = (config: Config) => `登录失败次数过多，请${config.loginLockMinutes}分钟后再试`
+
+/** The refusal of a password try that did not sign in. */
+export function tryRefusal(outcome: Exclude<TryOutcome, 'right'>, config: Config): Envelope {
+  return fail(outcome === 'locked' ? lockedMessage(config) : outcome === 'busy' ? MSG_BUSY : MSG_BAD_CREDENTIALS)
+}
 
 const signed = {
   appid: text('应用标识', { max: 64 }),
@@ -43,26 +50,18 @@ export const login = operation({
   path: 'apidiy6088_app/login',
   access: 'public',
   input: { ...signed, name: text('手机号', { max: 32 }), pwd: text('密码', { max: 200 }) },
-  async handler(input, { db, config }) {
+  clientLimit: 'signIn',
+  async handler(input, ctx) {
+    const { db, config } = ctx
     const refusal = checkSignature(config, input)
     if (refusal) return fail(refusal)
 
-    const now = config.now()
-    const windowStart = now - config.loginLockMinutes * 60_000
-    // Counted before the password is looked at, so a locked number gives a guesser no answer at all.
-    if ((await countRecentFailures(db, input.name, windowStart)) >= config.loginMaxFailures) {
-      return fail(lockedMessage(config))
-    }
+    // Unknown numbers and accounts without a password take a try too, and answer alike.
     const user = await findUserByPhone(db, input.name)
-    const passwordOk = user?.password_hash
-      ? await verifyPassword(input.pwd, user.password_hash)
-      : (await spendPasswordCheck(input.pwd), false)
-    if (!user || !passwordOk) {
-      await recordFailure(db, input.name, now, windowStart)
-      return fail(MSG_BAD_CREDENTIALS)
-    }
-    await clearFailures(db, input.name)
-    return signedIn(db, config, toUserRecord(user))
+    const outcome = await passwordTry(ctx, input.name, input.pwd, user?.password_hash)
+    if (outcome !== 'right') return tryRefusal(outcome, config)
+    // only an account's own hash can match
+    return signedIn(db, config, toUserRecord(user!))
   },
 })
 
@@ -70,22 +69,12 @@ export const smsLogin = operation({
   path: 'apidiy6088_app/smsLogin',
   access: 'public',
   input: { ...signed, name: phone(), code: optional(text('验证码', { max: 16 })) },
+  clientLimit: 'signIn',
   async handler(input, { db, config }) {
     const refusal = checkSignature(config, input) ?? (await verifyCode(db, config, input.name, input.code))
     if (refusal) return fail(refusal)
 
-    const user =
-      (await findUserByPhone(db, input.name)) ??
-      (await insertUser(db, {
-        u_name: input.name,
-        u_phone: input.name,
-        u_realname: null,
-        u_faceurl: '',
-        u_franchiseeid: null,
-        u_openid: '',
-        password_hash: null,
-        created_at: config.now(),
-      }))
+    const user = await findOrCreateUserByPhone(db, input.name, config.now())
     return signedIn(db, config, toUserRecord(user))
   },
 })
@@ -110,7 +99,8 @@ export const smsResetPassword = operation({
   path: 'apidiy6088_app/smsResetPassword',
   access: 'public',
   input: { phone: phone(), pwd: newPassword, code: optional(text('验证码', { max: 16 })) },
-  async handler(input, { db, config }) {
+  clientLimit: 'signIn',
+  async handler(input, { db, config, passwords }) {
     if (input.pwd.length < PASSWORD_MIN || input.pwd.length > PASSWORD_MAX) {
       return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
     }
@@ -118,10 +108,12 @@ export const smsResetPassword = operation({
     if (refusal) return fail(refusal)
     const user = await findUserByPhone(db, input.phone)
     if (!user) return fail(MSG_NOT_REGISTERED)
-    await setPasswordHash(db, user.id, await hashPassword(input.pwd))
+    const hash = await passwords.hash(input.pwd)
+    if (hash === BUSY) return fail(MSG_BUSY)
+    await setPasswordHash(db, user.id, hash)
     // A new password signs out every device that knew the old one.
     await endSessionsOfUser(db, user.id)
-    await clearFailures(db, input.phone)
+    await clearFailedTries(db, input.phone)
     return ok('', { msg: '密码重置成功' })
   },
 })

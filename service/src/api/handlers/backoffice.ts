@@ -1,25 +1,27 @@
-import { spendPasswordCheck, verifyPassword } from '../../auth/passwords.js'
+import { passwordTry } from '../../auth/sign-in-tries.js'
 import type { Db } from '../../db/index.js'
-import { clearFailures, countRecentFailures, recordFailure } from '../../db/repos/login-failures.js'
 import { findOutletAccountByPhone } from '../../db/repos/outlet-accounts.js'
-import { findOutlet, saveOutletProfile, toOutletProfile } from '../../db/repos/outlet-profile.js'
+import { findOutlet } from '../../db/repos/outlet-details.js'
+import { saveOutletProfile, toOutletProfile } from '../../db/repos/outlet-profile.js'
 import { updateOwnUser, type OwnUserChanges } from '../../db/repos/user-profile.js'
 import { findUserById, toUserRecord } from '../../db/repos/users.js'
 import { MSG_CODE_WRONG, verifyCode } from '../../sms/codes.js'
-import { isPictureAddress, MAX_PICTURES, pictureAddresses } from '../backoffice-fields.js'
+import { MAX_PICTURES, pictureAddresses } from '../backoffice-fields.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { int, optional, phone, text } from '../fields.js'
 import { operation } from '../operation.js'
 import { actingOutlet } from '../outlet-access.js'
-import { lockedMessage, MSG_BAD_CREDENTIALS } from './auth.js'
+import { isAvatarAddress } from '../own-pictures.js'
+import { tryRefusal } from './auth.js'
+import { changeOwnPhone, profileChanges, profileFields } from './profile.js'
 
 export const MSG_CODE_REFUSED = '请输入正确的验证码'
 export const MSG_NO_OUTLET_ACCOUNT = '该手机号未开通维修网点账号'
 export const MSG_LINK_REFUSED = '请通过维修网点登录绑定网点'
 export const MSG_NO_STOREFRONT = '请上传门店图片!'
 
-// Outlet sign-in failures are counted apart from the driver sign-in of the same number.
-const failureKey = (phone: string) => `outlet:${phone}`
+// Outlet sign-in tries are counted apart from the driver sign-in of the same number.
+const tryKey = (phone: string) => `outlet:${phone}`
 
 /** Links the session's user to the outlet and answers the outlet record the app keeps as its sign-in. */
 async function signedInToOutlet(db: Db, userId: number, outletId: number): Promise<Envelope> {
@@ -34,19 +36,12 @@ export const outletPasswordLogin = operation({
   access: 'user',
   input: { uid: int('用户'), uname: text('手机号', { max: 32 }), upw: text('密码', { max: 200 }) },
   actingUser: ['uid'],
-  async handler(input, { db, config, userId }) {
-    const now = config.now()
-    const windowStart = now - config.loginLockMinutes * 60_000
-    const key = failureKey(input.uname)
-    if ((await countRecentFailures(db, key, windowStart)) >= config.loginMaxFailures) return fail(lockedMessage(config))
-    const account = await findOutletAccountByPhone(db, input.uname)
-    const passwordOk = account ? await verifyPassword(input.upw, account.password_hash) : (await spendPasswordCheck(input.upw), false)
-    if (!account || !passwordOk) {
-      await recordFailure(db, key, now, windowStart)
-      return fail(MSG_BAD_CREDENTIALS)
-    }
-    await clearFailures(db, key)
-    return signedInToOutlet(db, userId!, account.outlet_id)
+  clientLimit: 'signIn',
+  async handler(input, ctx) {
+    const account = await findOutletAccountByPhone(ctx.db, input.uname)
+    const outcome = await passwordTry(ctx, tryKey(input.uname), input.upw, account?.password_hash)
+    if (outcome !== 'right') return tryRefusal(outcome, ctx.config)
+    return signedInToOutlet(ctx.db, ctx.userId!, account!.outlet_id)
   },
 })
 
@@ -55,6 +50,7 @@ export const outletSmsLogin = operation({
   access: 'user',
   input: { uid: int('用户'), uname: phone('手机号', '请输入正确的手机号'), code: optional(text('验证码', { max: 16 })) },
   actingUser: ['uid'],
+  clientLimit: 'signIn',
   async handler(input, { db, config, userId }) {
     if (!input.code) return fail(MSG_CODE_REFUSED)
     const refusal = await verifyCode(db, config, input.uname, input.code)
@@ -91,6 +87,7 @@ const CARD_NUMBER = /^[\d ]*$/
 export const saveOutletDetail = operation({
   path: 'update/franchisee_savedetail',
   access: 'user',
+  idempotent: {},
   input: {
     id: optional(int('网点')),
     f_tel: optional(text('联系电话', { max: 15 })),
@@ -121,30 +118,37 @@ export const saveOutletDetail = operation({
 })
 
 /**
- * The signed-in user's own record. The outlet link can only be cleared here (the outlet sign-out):
- * linking goes through the outlet sign-in, which checks the outlet's credentials.
+ * The signed-in user's own record: the personal-information form, the avatar and the phone change.
+ * The outlet link can only be cleared here (the outlet sign-out): linking goes through the outlet
+ * sign-in, which checks the outlet's credentials. The number changes only through the proofs of
+ * `changeOwnPhone`.
  */
 export const updateUserInfo = operation({
   path: 'update/users_update_info',
   access: 'user',
+  idempotent: {},
   input: {
     id: int('用户'),
     u_franchiseeid: optional(int('网点')),
     u_faceurl: optional(text('头像', { max: 600 })),
-    u_name: optional(text('昵称', { max: 32 })),
-    u_realname: optional(text('真实姓名', { max: 32 })),
+    ...profileFields,
   },
   actingUser: ['id'],
-  async handler(input, { db, userId }) {
+  async handler(input, ctx) {
+    const { db, config, userId } = ctx
     if (input.u_franchiseeid !== undefined && input.u_franchiseeid !== 0) return fail(MSG_LINK_REFUSED)
-    if (input.u_faceurl !== undefined && !isPictureAddress(input.u_faceurl)) return fail('头像地址不正确')
-    const changes: OwnUserChanges = {}
+    if (input.u_faceurl !== undefined && !(await isAvatarAddress(config, input.u_faceurl))) return fail('头像地址不正确')
+    const profile = profileChanges(input)
+    if ('refusal' in profile) return fail(profile.refusal)
+    const changes: OwnUserChanges = profile.changes
     if (input.u_franchiseeid === 0) changes.u_franchiseeid = null
     if (input.u_faceurl !== undefined) changes.u_faceurl = input.u_faceurl
-    if (input.u_name !== undefined) changes.u_name = input.u_name.trim()
-    if (input.u_realname !== undefined) changes.u_realname = input.u_realname.trim()
-    if (Object.keys(changes).length === 0) return fail('没有需要修改的内容')
-    await updateOwnUser(db, userId!, changes)
+    if (Object.keys(changes).length === 0 && input.u_phone === undefined) return fail('没有需要修改的内容')
+    if (input.u_phone !== undefined) {
+      const refusal = await changeOwnPhone({ ...input, u_phone: input.u_phone }, ctx)
+      if (refusal) return refusal
+    }
+    if (Object.keys(changes).length > 0) await updateOwnUser(db, userId!, changes)
     const user = await findUserById(db, userId!)
     if (!user) throw new Error(`signed-in user ${userId} is missing`)
     return ok([toUserRecord(user)], { msg: '修改成功' })

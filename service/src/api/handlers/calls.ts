@@ -6,6 +6,7 @@ import { operation } from '../operation.js'
 
 export const MSG_NOT_CALLABLE = '该号码不支持拨打'
 export const MSG_NO_LINE = '线路繁忙，请稍后再试'
+export const MSG_CALLER_LIMIT = '同时拨打的号码过多，请稍后再试'
 
 export const bindVirtualNumber = operation({
   path: 'diy6088/fn_bind_VirtualNumber',
@@ -20,14 +21,15 @@ export const bindVirtualNumber = operation({
     if (!(await isListedCallee(db, input.telB))) return fail(MSG_NOT_CALLABLE)
     const caller = await findUserById(db, input.uid)
     if (!caller) return fail('用户不存在')
-    const binding = await numbers.bind(db, {
+    const outcome = await numbers.bind(db, {
       userId: caller.id,
       telA: caller.u_phone,
       telB: input.telB,
       record: input.record === 1,
       now: config.now(),
     })
-    if (!binding) return fail(MSG_NO_LINE)
+    if (!outcome.ok) return fail(outcome.refusal === 'caller-limit' ? MSG_CALLER_LIMIT : MSG_NO_LINE)
+    const binding = outcome.binding
     const minutes = Math.round((binding.expiresAt - config.now()) / 60_000)
     return ok({ x_no: binding.xNo }, { msg: `请在${minutes}分钟内拨打${binding.xNo}` })
   },

@@ -37,7 +37,7 @@ async function ownItem(ctx: Context, outletId: number, id: number) {
   return { ok: true as const, item }
 }
 
-/** The outlet's whole catalogue, enabled and disabled items alike. */
+/** The outlet's catalogue, enabled and disabled items alike (its newest `LIST_MAX_ROWS`). */
 export const listItems = operation({
   path: 'list/maintenanceItems_list',
   access: 'user',
@@ -45,7 +45,7 @@ export const listItems = operation({
   async handler(input, ctx) {
     const access = await actingOutlet(ctx, input.mi_Franchisee)
     if (!access.ok) return access.reply
-    return ok((await listRepairItems(ctx.db, access.outletId)).map(toRepairItemRecord))
+    return ok((await listRepairItems(ctx.db, access.outletId, ctx.config.listMaxRows)).map(toRepairItemRecord))
   },
 })
 
@@ -64,6 +64,7 @@ export const itemDetail = operation({
 export const saveItem = operation({
   path: 'update/maintenanceItems_save',
   access: 'user',
+  idempotent: {},
   input: { ...itemFields, id: int('维修项目', { min: 1 }) },
   async handler(input, ctx) {
     const access = await actingOutlet(ctx, input.mi_Franchisee)
@@ -79,6 +80,7 @@ export const saveItem = operation({
 export const addItem = operation({
   path: 'add/maintenanceItems_saveAdd',
   access: 'user',
+  idempotent: {},
   input: itemFields,
   async handler(input, ctx) {
     const access = await actingOutlet(ctx, input.mi_Franchisee)

@@ -43,6 +43,7 @@ export const addOrder = operation({
     type: optional(orderType),
   },
   actingUser: ['uid'],
+  idempotent: { sameFields: { secret: ['code'] } },
   async handler(input, { db, config }) {
     const outlet = await findOutlet(db, input.fid)
     if (!outlet || outlet.f_enabled !== 1) return fail(MSG_OUTLET_CLOSED)
@@ -71,8 +72,8 @@ export const driverOrders = operation({
   access: 'user',
   input: { oc_uid: int('用户') },
   actingUser: ['oc_uid'],
-  async handler(input, { db }) {
-    return ok(await listDriverOrders(db, input.oc_uid))
+  async handler(input, { db, config }) {
+    return ok(await listDriverOrders(db, input.oc_uid, config.listMaxRows))
   },
 })
 
@@ -134,6 +135,7 @@ export const orderLines = operation({
 export const confirmOrder = operation({
   path: 'diy6088/setOrderStart',
   access: 'user',
+  idempotent: {},
   input: { orderid: int('订单', { min: 1 }) },
   async handler(input, ctx) {
     const refusal = await step(ctx, input.orderid, ['driver'], PRICED, AWAITING_PAYMENT, '确认')

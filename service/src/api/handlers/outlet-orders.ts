@@ -32,7 +32,7 @@ const MAX_PLATE_LENGTH = 16
 // amount, while a price change moves it by at least one fen.
 const TOTAL_TOLERANCE_FEN = 0.01
 
-/** The outlet's orders of every state; the app sorts them into its tabs. */
+/** The outlet's orders of every state (its newest `LIST_MAX_ROWS`); the app sorts them into its tabs. */
 export const outletOrderList = operation({
   path: 'list/order_car_fdatalist',
   access: 'user',
@@ -50,6 +50,7 @@ export const outletOrderList = operation({
       orderNumber: input.oc_ordernumber,
       phone: input.oc_phone,
       userName: input.u_name,
+      max: ctx.config.listMaxRows,
     })
     return ok(orders)
   },
@@ -134,6 +135,7 @@ async function namedVehicle(db: Db, plate: string, carId: number | undefined, co
 export const priceOrderItems = operation({
   path: 'diy6088/setOrderDetail',
   access: 'user',
+  idempotent: {},
   input: {
     orderID: int('订单', { min: 1 }),
     detailList: text('维修项目', { max: 50_000 }),

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { findOutlet } from '../../db/repos/outlet-details.js'
 import { AWAITING_PAYMENT, findOrder } from '../../db/repos/orders.js'
 import {
@@ -10,8 +11,8 @@ import {
 } from '../../db/repos/payments.js'
 import type { Db } from '../../db/index.js'
 import { fenToYuan } from '../../money.js'
-import { humanNumber } from '../../numbers.js'
 import { receivePaymentNotice } from '../../pay/notices.js'
+import { chinaDateStamp } from '../../time.js'
 import { isSandbox } from '../../pay/sandbox.js'
 import { yuan } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
@@ -20,6 +21,15 @@ import { operation } from '../operation.js'
 import { orderFor, outOfTurn } from '../order-access.js'
 
 export const PAYMENT_REFERENCE_PREFIX = 'RP'
+
+/**
+ * "RP", the China date and 16 random digits (26 characters; the provider takes up to 32). At a million
+ * payments a day two draws of one day meet about once in fifty years, and a taken one is drawn again.
+ */
+export function paymentReference(now: number): string {
+  const digits = () => String(randomInt(0, 100_000_000)).padStart(8, '0')
+  return `${PAYMENT_REFERENCE_PREFIX}${chinaDateStamp(now)}${digits()}${digits()}`
+}
 /** The pay screen's free amount is at most this much. */
 export const MAX_FREE_PAYMENT_FEN = 5_000_000
 export const MSG_PAYMENT_NOT_FOUND = '支付单不存在'
@@ -36,6 +46,7 @@ async function paymentBody(db: Db, orderId: number | null): Promise<string> {
 export const payRepairOrder = operation({
   path: 'apidiy6088_app/orderPay_UnifiedOrder',
   access: 'user',
+  idempotent: {},
   input: { id: int('订单', { min: 1 }), o_uid: int('用户') },
   actingUser: ['o_uid'],
   async handler(input, ctx) {
@@ -52,18 +63,14 @@ export const payRepairOrder = operation({
     const prepared = await findPreparedOrderPayment(db, order.id)
     let prepayId = prepared && Number(prepared.amount_fen) === amountFen ? prepared.prepay_id : undefined
     if (prepayId === undefined) {
-      const now = config.now()
-      const lsOrder = humanNumber(PAYMENT_REFERENCE_PREFIX, now)
-      const unified = await payments.unifiedOrder({
-        outTradeNo: lsOrder,
-        totalFen: amountFen,
-        body: await paymentBody(db, order.id),
-        tradeType: 'APP',
-        clientIp,
-      })
-      prepayId = unified.prepayId
-      const payment = { prepay_id: prepayId, user_id: order.oc_uid, order_id: order.id, amount_fen: amountFen, created_at: now }
-      await insertPayment(db, payment, () => lsOrder)
+      const body = await paymentBody(db, order.id)
+      const payment = await insertPayment(
+        db,
+        { user_id: order.oc_uid, order_id: order.id, amount_fen: amountFen, created_at: config.now() },
+        () => paymentReference(config.now()),
+        async (lsOrder) => (await payments.unifiedOrder({ outTradeNo: lsOrder, totalFen: amountFen, body, tradeType: 'APP', clientIp })).prepayId,
+      )
+      prepayId = payment.prepay_id
     }
     return ok(payments.appParams(prepayId))
   },
@@ -72,23 +79,21 @@ export const payRepairOrder = operation({
 export const payAmount = operation({
   path: 'diy6088/payOrder',
   access: 'user',
+  idempotent: {},
   input: { uid: int('用户'), openid: optional(text('微信标识', { max: 128 })), price: yuan('支付金额') },
   actingUser: ['uid'],
   async handler(input, { db, config, payments, clientIp }) {
     if (input.price <= 0) return fail('支付金额必须大于0')
     if (input.price > MAX_FREE_PAYMENT_FEN) return fail(`单笔支付金额不能超过${fenToYuan(MAX_FREE_PAYMENT_FEN)}元`)
-    const now = config.now()
-    const lsOrder = humanNumber(PAYMENT_REFERENCE_PREFIX, now)
-    const { prepayId } = await payments.unifiedOrder({
-      outTradeNo: lsOrder,
-      totalFen: input.price,
-      body: await paymentBody(db, null),
-      tradeType: 'JSAPI',
-      openid: input.openid,
-      clientIp,
-    })
-    const payment = await insertPayment(db, { prepay_id: prepayId, user_id: input.uid, order_id: null, amount_fen: input.price, created_at: now }, () => lsOrder)
-    return ok({ ...payments.clientParams(prepayId), ls_order: payment.ls_order })
+    const body = await paymentBody(db, null)
+    const payment = await insertPayment(
+      db,
+      { user_id: input.uid, order_id: null, amount_fen: input.price, created_at: config.now() },
+      () => paymentReference(config.now()),
+      async (lsOrder) =>
+        (await payments.unifiedOrder({ outTradeNo: lsOrder, totalFen: input.price, body, tradeType: 'JSAPI', openid: input.openid, clientIp })).prepayId,
+    )
+    return ok({ ...payments.clientParams(payment.prepay_id), ls_order: payment.ls_order })
   },
 })
 

@@ -8,6 +8,7 @@ function sendSms(path: string): Operation {
     path,
     access: 'public',
     input: { phone: phone('手机号', '手机号不正确') },
+    clientLimit: 'smsSend',
     async handler(input, { db, config, sms, clientIp, log }) {
       try {
         const refusal = await sendCode(db, config, sms, input.phone, clientIp)

@@ -1,18 +1,23 @@
-import { isSafeKey, MAX_KEY_LENGTH } from '../../store/objects.js'
+import { hasPictureExtension, isReservedKey, isSafeKey, MAX_KEY_LENGTH } from '../../store/objects.js'
 import { uploadToken } from '../../store/token.js'
 import { fail, ok } from '../envelope.js'
 import { text } from '../fields.js'
 import { operation } from '../operation.js'
+import { MSG_NOT_AN_IMAGE } from '../uploads.js'
 
 export const MSG_BAD_KEY = '文件名不合法'
 
-/** An upload token for exactly the one key asked for; the keys that sign it stay on the service. */
+/**
+ * An upload token for exactly the one picture key asked for, bound to the asking user; the keys that
+ * sign it stay on the service.
+ */
 export const getUploadToken = operation({
   path: 'apidiy6088_app/gettoken',
   access: 'user',
   input: { key: text('文件名', { max: MAX_KEY_LENGTH }) },
-  async handler(input, { config }) {
-    if (!isSafeKey(input.key)) return fail(MSG_BAD_KEY)
-    return ok(uploadToken(config, input.key))
+  async handler(input, { config, userId }) {
+    if (!isSafeKey(input.key) || isReservedKey(input.key)) return fail(MSG_BAD_KEY)
+    if (!hasPictureExtension(input.key)) return fail(MSG_NOT_AN_IMAGE)
+    return ok(uploadToken(config, input.key, userId!))
   },
 })

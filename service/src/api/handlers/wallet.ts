@@ -25,7 +25,7 @@ export const moneyList = operation({
   async handler(input, ctx) {
     const access = await actingOutlet(ctx, input.c_fid)
     if (!access.ok) return access.reply
-    return ok(await listMoneyRecords(ctx.db, access.outletId, input.c_start))
+    return ok(await listMoneyRecords(ctx.db, access.outletId, input.c_start, ctx.config.listMaxRows))
   },
 })
 
@@ -53,6 +53,7 @@ export const withdraw = operation({
     uc_fid: optional(int('网点')),
   },
   actingUser: ['uc_uid'],
+  idempotent: { sameFields: { secret: [] } },
   async handler(input, ctx) {
     const access = await actingOutlet(ctx, input.uc_fid)
     if (!access.ok) return access.reply
@@ -62,7 +63,7 @@ export const withdraw = operation({
     if (typeof amount === 'string') return fail(amount)
     const now = ctx.config.now()
     const debited = await ctx.db.transaction().execute((trx) =>
-      debitWithdrawal(trx, { outletId: access.outletId, amountFen: amount, number: withdrawalNumber(now), at: now }),
+      debitWithdrawal(trx, { outletId: access.outletId, amountFen: amount, drawNumber: () => withdrawalNumber(now), at: now }),
     )
     if (!debited) return fail(MSG_AMOUNT_ABOVE_BALANCE)
     ctx.log.info({ outletId: access.outletId, amountFen: amount }, 'withdrawal requested')

@@ -4,6 +4,12 @@ import * as outletPositions from './20260101T000100_outlet_positions_rtree.js'
 import * as repairOrders from './20260102T000000_repair_orders.js'
 import * as outletNamesAndNumbers from './20260102T000100_outlet_names_and_numbers.js'
 import * as backOffice from './20260103T000000_back_office.js'
+import * as uploadQuota from './20260104T000000_upload_quota.js'
+import * as atomicCounters from './20260104T000100_atomic_counters.js'
+import * as repeatsLeasesListIndexes from './20260104T000200_repeats_leases_list_indexes.js'
+import * as driverAccount from './20260104T000300_driver_account.js'
+import * as driverJobs from './20260105T000000_driver_jobs.js'
+import * as franchiseeApplications from './20260105T000100_franchisee_applications.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +18,10 @@ export const migrations: Record<string, Migration> = {
   '20260102T000000_repair_orders': repairOrders,
   '20260102T000100_outlet_names_and_numbers': outletNamesAndNumbers,
   '20260103T000000_back_office': backOffice,
+  '20260104T000000_upload_quota': uploadQuota,
+  '20260104T000100_atomic_counters': atomicCounters,
+  '20260104T000200_repeats_leases_list_indexes': repeatsLeasesListIndexes,
+  '20260104T000300_driver_account': driverAccount,
+  '20260105T000000_driver_jobs': driverJobs,
+  '20260105T000100_franchisee_applications': franchiseeApplications,
 }

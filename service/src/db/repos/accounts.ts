@@ -20,6 +20,8 @@ export async function closeAccount(db: Db, userId: number, now: number): Promise
     await trx.deleteFrom('outlet_visits').where('uh_uid', '=', userId).execute()
     await trx.deleteFrom('number_bindings').where('user_id', '=', userId).execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('user_addresses').where('ua_uid', '=', userId).execute()
+    await trx.deleteFrom('phone_proofs').where('user_id', '=', userId).execute()
     await trx
       .updateTable('users')
       .set({
@@ -30,6 +32,12 @@ export async function closeAccount(db: Db, userId: number, now: number): Promise
         u_franchiseeid: null,
         u_openid: '',
         password_hash: null,
+        u_sex: null,
+        u_inspectiondate: null,
+        u_license_no: null,
+        u_cartype: null,
+        u_provincecity: null,
+        u_address: null,
       })
       .where('id', '=', userId)
       .execute()

@@ -13,8 +13,8 @@ export interface MoneyRecordItem {
   status: string
 }
 
-/** The outlet's records of one kind (income or withdrawals), newest first. */
-export async function listMoneyRecords(db: Db, outletId: number, kind: number): Promise<MoneyRecordItem[]> {
+/** The outlet's newest `max` records of one kind (income or withdrawals), newest first. */
+export async function listMoneyRecords(db: Db, outletId: number, kind: number, max: number): Promise<MoneyRecordItem[]> {
   const rows = await db
     .selectFrom('money_records')
     .selectAll()
@@ -22,6 +22,7 @@ export async function listMoneyRecords(db: Db, outletId: number, kind: number): 
     .where('c_start', '=', kind)
     .orderBy('adddate', 'desc')
     .orderBy('id', 'desc')
+    .limit(max)
     .execute()
   return rows.map((r) => ({
     id: r.id,
@@ -33,7 +34,7 @@ export async function listMoneyRecords(db: Db, outletId: number, kind: number): 
   }))
 }
 
-/** "TX", the China time to the second and six random digits: unique unless two draws meet in one second. */
+/** "TX", the China time to the second and six random digits; the rare clash within one second is drawn again. */
 export function withdrawalNumber(now: number, draw: () => number = () => randomInt(0, 1_000_000)): string {
   return `TX${chinaDateTime(now).replace(/\D/g, '')}${String(draw()).padStart(6, '0')}`
 }

@@ -47,10 +47,12 @@ export async function creditOrderIncome(trx: Trx, income: OrderIncome): Promise<
 export interface WithdrawalRequest {
   outletId: number
   amountFen: number
-  /** the withdrawal's number, unique among withdrawals */
-  number: string
+  /** draws the withdrawal's number, unique among withdrawals; drawn again while one is taken */
+  drawNumber: () => string
   at: number
 }
+
+const MAX_NUMBER_DRAWS = 8
 
 /**
  * Deducts a withdrawal from the balance and records it as requested (paid out later). The deduction is
@@ -66,17 +68,22 @@ export async function debitWithdrawal(trx: Trx, request: WithdrawalRequest): Pro
     .where('balance_fen', '>=', request.amountFen)
     .executeTakeFirst()
   if (Number(debited.numUpdatedRows) !== 1) return false
-  await trx
-    .insertInto('money_records')
-    .values({
-      c_fid: request.outletId,
-      c_start: WITHDRAWAL,
-      c_ordernumber: request.number,
-      c_price_fen: request.amountFen,
-      order_id: null,
-      status: 'requested',
-      adddate: request.at,
-    })
-    .execute()
-  return true
+  for (let draw = 0; draw < MAX_NUMBER_DRAWS; draw++) {
+    const recorded = await trx
+      .insertInto('money_records')
+      .values({
+        c_fid: request.outletId,
+        c_start: WITHDRAWAL,
+        c_ordernumber: request.drawNumber(),
+        c_price_fen: request.amountFen,
+        order_id: null,
+        status: 'requested',
+        adddate: request.at,
+      })
+      .onConflict((oc) => oc.columns(['c_start', 'c_ordernumber']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (recorded) return true
+  }
+  throw new Error(`no free withdrawal number after ${MAX_NUMBER_DRAWS} draws`)
 }

@@ -132,9 +132,9 @@ export function toOrderRecord(row: OrderRow & { f_name: string; u_name: string }
   }
 }
 
-/** The driver's orders that the driver has not deleted, newest first. */
-export async function listDriverOrders(db: Db, userId: number): Promise<OrderRecord[]> {
-  const rows = await selectOrderRecords(db).where('o.oc_uid', '=', userId).where('o.deleted_at', 'is', null).execute()
+/** The driver's newest `max` orders that the driver has not deleted, newest first. */
+export async function listDriverOrders(db: Db, userId: number, max: number): Promise<OrderRecord[]> {
+  const rows = await selectOrderRecords(db).where('o.oc_uid', '=', userId).where('o.deleted_at', 'is', null).limit(max).execute()
   return rows.map(toOrderRecord)
 }
 

@@ -6,15 +6,17 @@ export interface OutletOrderFilter {
   orderNumber?: string
   phone?: string
   userName?: string
+  /** the newest this many */
+  max: number
 }
 
-/** Every order of the outlet, newest first, whatever its state: the app sorts them into its tabs. */
+/** The outlet's newest orders, whatever their state: the app sorts them into its tabs. */
 export async function listOutletOrders(db: Db, filter: OutletOrderFilter): Promise<OrderRecord[]> {
   let query = selectOrderRecords(db).where('o.oc_suid', '=', filter.outletId)
   if (filter.orderNumber) query = query.where('o.oc_ordernumber', '=', filter.orderNumber)
   if (filter.phone) query = query.where('o.oc_phone', '=', filter.phone)
   if (filter.userName) query = query.where('u.u_name', '=', filter.userName)
-  return (await query.execute()).map(toOrderRecord)
+  return (await query.limit(filter.max).execute()).map(toOrderRecord)
 }
 
 export interface Pricing {

@@ -33,10 +33,6 @@ export function toOutletProfile(row: OutletRow): OutletProfile {
   }
 }
 
-export function findOutlet(db: Db, id: number): Promise<OutletRow | undefined> {
-  return db.selectFrom('outlets').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 export interface OutletProfileChanges {
   f_tel: string
   f_brankName: string

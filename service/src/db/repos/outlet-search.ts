@@ -1,19 +1,7 @@
 import { sql } from 'kysely'
-import { WORLD_RADIUS_M, boxesAround } from '../../geo.js'
-import { dialectOf, type Db } from '../index.js'
-import {
-  boxesSql,
-  chooseRadius,
-  countInBoxes,
-  distanceSql,
-  findNearestOutlets,
-  haversineTerm,
-  maxTermWithin,
-  withRecords,
-  type NearestQuery,
-  type OutletListItem,
-  type Ranked,
-} from './outlets.js'
+import { outletGeo, type OutletGeo, type RankedOutlet } from '../dialects/outlet-geo.js'
+import type { Db } from '../index.js'
+import { findNearestOutlets, ladderTarget, pageOutward, toOutletListItem, type NearestQuery, type OutletListItem } from './outlets.js'
 
 export interface NameQuery extends NearestQuery {
   /** a piece of the outlet's name; Latin letters match whatever their case */
@@ -37,15 +25,14 @@ const NAME_FIRST_LIMIT = 2000
 export async function findOutletsByName(db: Db, q: NameQuery, options: NameSearchOptions = {}): Promise<OutletListItem[]> {
   const keyword = lowerAscii(q.keyword.trim())
   if (keyword === '') return findNearestOutlets(db, q)
-  const dialect = dialectOf(db)
-  if (dialect !== 'sqlite') throw new Error(`the outlet search by name has no ${dialect} implementation yet`)
+  const geo = outletGeo(db)
 
   const limit = options.nameFirstLimit ?? NAME_FIRST_LIMIT
   const pieces = [...piecesOf(keyword)]
   const rarest = await rarestPiece(db, pieces, limit + 1)
   if (rarest.count === 0) return []
-  if (rarest.count <= limit) return withRecords(db, await rankNamed(db, q, keyword, rarest.piece))
-  return withRecords(db, await nearestNamed(db, q, keyword, pieces))
+  const page = rarest.count <= limit ? await geo.rankNamed(db, q, keyword, rarest.piece) : await nearestNamed(db, geo, q, keyword, pieces)
+  return page.map(toOutletListItem)
 }
 
 interface PieceCount {
@@ -82,48 +69,16 @@ async function countNames(db: Db, piece: string, cap: number): Promise<number> {
   return Number(rows[0]?.n ?? 0)
 }
 
-/** Name first: every enabled outlet whose name holds the rarest piece, checked for the whole keyword, then ranked. */
-async function rankNamed(db: Db, q: NameQuery, keyword: string, piece: string): Promise<Ranked[]> {
-  const { rows } = await sql<Ranked>`
-    SELECT id, ${distanceSql} AS distance FROM (
-      SELECT p.id AS id, ${haversineTerm(q, 'p')} AS term
-      FROM outlet_name_pieces c
-      CROSS JOIN outlet_positions p ON p.id = c.id
-      CROSS JOIN outlets o ON o.id = c.id
-      WHERE c.piece = ${piece} AND instr(lower(o.f_name), ${keyword}) > 0
-      ORDER BY term, id
-      LIMIT ${q.pageSize}+0 OFFSET ${(q.page - 1) * q.pageSize}+0
-    )
-    ORDER BY term, id`.execute(db)
-  return rows
-}
-
 /**
- * Distance first: as the nearest search, the page is exact once it comes back full from a circle, since
- * every matching outlet outside the circle is farther; a short page doubles the circle, up to the globe.
- * A keyword that is rare although its pieces are common would widen the circle over every outlet, so
- * once the next circle holds more outlets than the rarest piece names, those names are ranked instead.
+ * Distance first: outward from the point as the nearest search walks, keeping the matching names. A
+ * keyword that is rare although its pieces are common would widen the circle over every outlet, so once
+ * the next circle holds more outlets than the rarest piece names, those names are ranked instead.
  */
-async function nearestNamed(db: Db, q: NameQuery, keyword: string, pieces: string[]): Promise<Ranked[]> {
+async function nearestNamed(db: Db, geo: OutletGeo, q: NameQuery, keyword: string, pieces: string[]): Promise<RankedOutlet[]> {
   // counted only when a first circle falls short: a common keyword rarely needs it
   let rarest: PieceCount | undefined
-  let radius = await chooseRadius(db, q, Math.ceil(q.page * q.pageSize * 1.4) + 2)
-  for (;;) {
-    const { rows } = await sql<Ranked>`
-      SELECT id, ${distanceSql} AS distance FROM (
-        SELECT id, term FROM (
-          SELECT p.id AS id, ${haversineTerm(q, 'p')} AS term
-          FROM outlet_positions p CROSS JOIN outlets o ON o.id = p.id
-          WHERE (${boxesSql(boxesAround(q, radius))}) AND instr(lower(o.f_name), ${keyword}) > 0
-        )
-        WHERE term <= ${maxTermWithin(radius)}
-        ORDER BY term, id
-        LIMIT ${q.pageSize}+0 OFFSET ${(q.page - 1) * q.pageSize}+0
-      )
-      ORDER BY term, id`.execute(db)
-    if (rows.length === q.pageSize || radius >= WORLD_RADIUS_M) return rows
-    radius = Math.min(WORLD_RADIUS_M, radius * 2)
+  return pageOutward(db, geo, q, keyword, await geo.ladderRadius(db, q, ladderTarget(q)), async (radius) => {
     rarest ??= await rarestPiece(db, pieces, Number.MAX_SAFE_INTEGER)
-    if ((await countInBoxes(db, boxesAround(q, radius), rarest.count)) >= rarest.count) return rankNamed(db, q, keyword, rarest.piece)
-  }
+    return (await geo.boxesHold(db, q, radius, rarest.count)) ? geo.rankNamed(db, q, keyword, rarest.piece) : undefined
+  })
 }

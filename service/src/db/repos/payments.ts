@@ -8,16 +8,27 @@ export const PREPARED = 'prepared'
 export const PAID_STATUS = 'paid'
 
 export type PaymentRow = Selectable<PaymentsTable>
-export type NewPayment = Omit<Insertable<PaymentsTable>, 'ls_order'>
+export type NewPayment = Omit<Insertable<PaymentsTable>, 'ls_order' | 'prepay_id'>
 
 const MAX_REFERENCE_DRAWS = 8
 
-/** Records a prepared payment under a fresh reference (`ls_order`), drawing another while one is taken. */
-export async function insertPayment(db: Db, payment: NewPayment, drawReference: () => string): Promise<PaymentRow> {
+/**
+ * Records a payment under a fresh reference (`ls_order`): draws one, has the provider prepare the
+ * payment under it, and records both. A reference that is taken meanwhile is not retried: another is
+ * drawn and prepared anew.
+ */
+export async function insertPayment(
+  db: Db,
+  payment: NewPayment,
+  drawReference: () => string,
+  prepare: (lsOrder: string) => Promise<string>,
+): Promise<PaymentRow> {
   for (let draw = 0; draw < MAX_REFERENCE_DRAWS; draw++) {
+    const lsOrder = drawReference()
+    const prepayId = await prepare(lsOrder)
     const row = await db
       .insertInto('payments')
-      .values({ ...payment, ls_order: drawReference() })
+      .values({ ...payment, ls_order: lsOrder, prepay_id: prepayId })
       .onConflict((oc) => oc.column('ls_order').doNothing())
       .returningAll()
       .executeTakeFirst()

@@ -37,8 +37,10 @@ export interface RepairItemFields {
   mi_isused: number
 }
 
-export function listRepairItems(db: Db, outletId: number): Promise<RepairItemRow[]> {
-  return db.selectFrom('repair_items').selectAll().where('outlet_id', '=', outletId).orderBy('id').execute()
+/** The outlet's newest `max` items, oldest first. */
+export async function listRepairItems(db: Db, outletId: number, max: number): Promise<RepairItemRow[]> {
+  const newest = await db.selectFrom('repair_items').selectAll().where('outlet_id', '=', outletId).orderBy('id', 'desc').limit(max).execute()
+  return newest.reverse()
 }
 
 export function findRepairItem(db: Db, id: number): Promise<RepairItemRow | undefined> {

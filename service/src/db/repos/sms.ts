@@ -1,39 +1,50 @@
+import { sql } from 'kysely'
 import type { Db } from '../index.js'
 
-export interface SendCounts {
-  lastSentAt: number | null
-  phoneToday: number
-  clientToday: number
+export interface SendCap {
+  key: string
+  /** most sends per China day */
+  daily: number
+  /** least time between two sends */
+  resendMs: number
 }
 
-export async function sendCounts(db: Db, phone: string, clientIp: string, dayStart: number): Promise<SendCounts> {
-  const byPhone = await db
-    .selectFrom('sms_sends')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('sent_at', '>=', dayStart)
-    .executeTakeFirstOrThrow()
-  const byClient = await db
-    .selectFrom('sms_sends')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_ip', '=', clientIp)
-    .where('sent_at', '>=', dayStart)
-    .executeTakeFirstOrThrow()
-  const last = await db
-    .selectFrom('sms_sends')
-    .select((eb) => eb.fn.max('sent_at').as('last'))
-    .where('phone', '=', phone)
-    .executeTakeFirstOrThrow()
-  return {
-    lastSentAt: last.last === null ? null : Number(last.last),
-    phoneToday: Number(byPhone.n),
-    clientToday: Number(byClient.n),
+/**
+ * Counts one send against the cap in one conditional statement: answers true when it fitted (and is now
+ * counted), false when the cap refused it. Counters of days before yesterday are forgotten.
+ */
+export async function countSend(db: Db, cap: SendCap, now: number, dayStart: number): Promise<boolean> {
+  const newDay = sql<boolean>`sms_send_counts.day_start < excluded.day_start`
+  const row = await db
+    .insertInto('sms_send_counts')
+    .values({ key: cap.key, day_start: dayStart, sent: 1, last_sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          sent: sql`case when ${newDay} then 1 else sms_send_counts.sent + 1 end`,
+          day_start: sql`excluded.day_start`,
+          last_sent_at: sql`excluded.last_sent_at`,
+        })
+        .where((eb) =>
+          eb.and([
+            eb('sms_send_counts.last_sent_at', '<=', now - cap.resendMs),
+            eb.or([newDay, eb('sms_send_counts.sent', '<', cap.daily)]),
+          ]),
+        ),
+    )
+    .returning('sent')
+    .executeTakeFirst()
+  if (row && Number(row.sent) === 1) {
+    await db.deleteFrom('sms_send_counts').where('day_start', '<', dayStart - 24 * 3600_000).execute()
   }
+  return row !== undefined
 }
 
-export async function recordSend(db: Db, phone: string, clientIp: string, at: number, forgetBefore: number): Promise<void> {
-  await db.deleteFrom('sms_sends').where('sent_at', '<', forgetBefore).execute()
-  await db.insertInto('sms_sends').values({ phone, client_ip: clientIp, sent_at: at }).execute()
+/** What a refused send was refused for: too soon after the last one, or the day's cap. */
+export async function refusedBy(db: Db, cap: SendCap, now: number): Promise<'resend' | 'daily'> {
+  const row = await db.selectFrom('sms_send_counts').select('last_sent_at').where('key', '=', cap.key).executeTakeFirst()
+  return row && now - Number(row.last_sent_at) < cap.resendMs ? 'resend' : 'daily'
 }
 
 /** Stores the number's code, replacing any earlier one. */
@@ -45,18 +56,41 @@ export async function putCode(db: Db, phone: string, codeHash: string, expiresAt
     .execute()
 }
 
-export function findCode(db: Db, phone: string) {
-  return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
-}
-
-export async function countWrongTry(db: Db, phone: string): Promise<void> {
-  await db
+/**
+ * Takes one try at the number's live code before the typed code is compared: answers the code's hash and
+ * expiry, or undefined when there is no live code or its tries are used up.
+ */
+export async function takeCodeTry(db: Db, phone: string, now: number, maxTries: number) {
+  return db
     .updateTable('sms_codes')
     .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
     .where('phone', '=', phone)
-    .execute()
+    .where('expires_at', '>', now)
+    .where('wrong_tries', '<', maxTries)
+    .returning(['code_hash', 'expires_at'])
+    .executeTakeFirst()
 }
 
-export async function deleteCode(db: Db, phone: string): Promise<void> {
-  await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+/** Whether the number has a live code with tries left, without taking one. */
+export async function hasLiveCode(db: Db, phone: string, now: number, maxTries: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('phone')
+    .where('phone', '=', phone)
+    .where('expires_at', '>', now)
+    .where('wrong_tries', '<', maxTries)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Spends the code that was checked; answers false when another request spent or replaced it first. */
+export async function spendCode(db: Db, phone: string, codeHash: string, expiresAt: number): Promise<boolean> {
+  const row = await db
+    .deleteFrom('sms_codes')
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .where('expires_at', '=', expiresAt)
+    .returning('phone')
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -10,6 +10,12 @@ export interface UserRecord {
   u_faceurl: string
   u_franchiseeid: number | null
   u_openid: string
+  u_sex: string | null
+  u_inspectiondate: string | null
+  u_license_no: string | null
+  u_cartype: string | null
+  u_provincecity: string | null
+  u_address: string | null
 }
 
 export function toUserRecord(row: UserRow): UserRecord {
@@ -21,6 +27,12 @@ export function toUserRecord(row: UserRow): UserRecord {
     u_faceurl: row.u_faceurl,
     u_franchiseeid: row.u_franchiseeid,
     u_openid: row.u_openid,
+    u_sex: row.u_sex,
+    u_inspectiondate: row.u_inspectiondate,
+    u_license_no: row.u_license_no,
+    u_cartype: row.u_cartype,
+    u_provincecity: row.u_provincecity,
+    u_address: row.u_address,
   }
 }
 

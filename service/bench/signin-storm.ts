@@ -1,0 +1,257 @@
+// Sign-in storm: how fast the app's page (GET /) and a picture answer while one client sends waves of
+// 300 or 1000 wrong password sign-ins at once, each for a number of its own, a wave a second (or as
+// soon as the last one is answered, when that takes longer), against idle. Probes go out every 25 ms
+// whether or not earlier ones were answered, so a stall shows in every probe it holds up. The real
+// service runs in a child process on a temporary data directory; the storm comes from a second child,
+// so that neither shares an event loop with the measuring one. Three set-ups side by side: the
+// defaults, the per-client limit lifted (a storm from many clients), and no bounds at all on hashing
+// or clients, as the service was before.
+//   npm run bench:signin -w service
+// BENCH_STORM_MS (default 4000): how long each storm lasts.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { signature } from '../src/auth/signature.js'
+import { loadConfig } from '../src/config.js'
+
+const STORM_MS = Number(process.env.BENCH_STORM_MS ?? 4000)
+const IDLE_MS = 2000
+const PROBE_EVERY_MS = 25
+const WAVE_EVERY_MS = 1000
+const STORMS = [300, 1000]
+const PICTURE = '/files/demo/ad-franchisee.png'
+const here = fileURLToPath(import.meta.url)
+const serviceDir = path.resolve(path.dirname(here), '..')
+
+const SETUPS: { name: string; env: Record<string, string> }[] = [
+  { name: 'defaults', env: {} },
+  { name: 'per-client limit lifted', env: { CLIENT_SIGNINS_PER_MINUTE: '100000000' } },
+  {
+    name: 'no bounds (as before)',
+    env: { CLIENT_SIGNINS_PER_MINUTE: '100000000', PASSWORD_HASH_CONCURRENCY: '100000', PASSWORD_HASH_QUEUE: '100000' },
+  },
+]
+
+/** The replies a storm got, by kind. */
+interface Tally {
+  checked: number
+  busy: number
+  limited: number
+  other: number
+  elapsedMs: number
+}
+
+const KINDS: Record<string, keyof Tally> = {
+  账号或密码错误: 'checked',
+  '服务繁忙，请稍后再试': 'busy',
+  '请求过于频繁，请稍后再试': 'limited',
+}
+
+const children = new Set<ChildProcess>()
+process.once('exit', () => children.forEach((child) => child.kill('SIGKILL')))
+
+function runTsx(args: string[], env: Record<string, string>, stdout: 'pipe' | 'ignore' = 'pipe'): ChildProcess {
+  const child = spawn(process.execPath, [...process.execArgv, ...args], {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', stdout, 'inherit'],
+  })
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return child
+}
+
+function lineFrom(child: ChildProcess, match: (line: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffered = ''
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString()
+      const lines = buffered.split('\n')
+      buffered = lines.pop()!
+      const found = lines.find(match)
+      if (found !== undefined) {
+        child.stdout!.off('data', onData)
+        // keep draining, or a chatty child blocks on a full pipe
+        child.stdout!.resume()
+        resolve(found)
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`child exited (${code}) before printing the awaited line`)))
+  })
+}
+
+async function until(ready: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs
+  while (!(await ready())) {
+    if (performance.now() > deadline) throw new Error('the service did not start')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function startService(env: Record<string, string>): Promise<{ base: string; stop(): Promise<void> }> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-storm-'))
+  // The service logs each request at info; a reader that keeps up (here /dev/null) is assumed, as a
+  // log file or the journal would be.
+  const serviceEnv = { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: 'on', LOG_LEVEL: 'info' }
+  const child = runTsx(['src/main.ts'], serviceEnv, 'ignore')
+  const base = `http://127.0.0.1:${port}`
+  await until(async () => (await fetch(`${base}/`).catch(() => undefined))?.status === 200, 60_000)
+  return {
+    base,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function timedGet(url: string): Promise<number> {
+  const started = performance.now()
+  const res = await fetch(url)
+  await res.arrayBuffer()
+  if (res.status !== 200) throw new Error(`GET ${url} answered ${res.status}`)
+  return performance.now() - started
+}
+
+interface Samples {
+  page: number[]
+  picture: number[]
+}
+
+/**
+ * Sends a page and a picture request every PROBE_EVERY_MS until `done` says stop, without waiting for
+ * earlier ones: a stalled server then shows in many slow samples, not in one that holds the probing up.
+ */
+async function probe(base: string, done: () => boolean): Promise<Samples> {
+  const samples: Samples = { page: [], picture: [] }
+  const pending: Promise<void>[] = []
+  while (!done()) {
+    pending.push(timedGet(`${base}/`).then((t) => void samples.page.push(t)))
+    pending.push(timedGet(`${base}${PICTURE}`).then((t) => void samples.picture.push(t)))
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS))
+  }
+  await Promise.all(pending)
+  return samples
+}
+
+async function measureStorm(base: string, parallel: number): Promise<{ samples: Samples; tally: Tally }> {
+  const child = runTsx([here, '--storm', base, String(parallel), String(STORM_MS)], {})
+  let finished = false
+  const result = lineFrom(child, (line) => line.startsWith('{')).then((line) => {
+    finished = true
+    return JSON.parse(line) as Tally
+  })
+  await lineFrom(child, (line) => line === 'storming')
+  const samples = await probe(base, () => finished)
+  return { samples, tally: await result }
+}
+
+/** The storm child: waves of wrong sign-ins, each wave `parallel` requests at once for fresh numbers. */
+async function storm(base: string, parallel: number, durationMs: number): Promise<void> {
+  const config = loadConfig({})
+  const tally: Tally = { checked: 0, busy: 0, limited: 0, other: 0, elapsedMs: 0 }
+  const started = performance.now()
+  let next = 0
+  const signIn = async () => {
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    const body = new URLSearchParams({
+      appid: config.appId,
+      timestamp,
+      appkey: signature(config.appId, timestamp, config.appKey),
+      name: String(13700000000 + next++),
+      pwd: 'not-the-password',
+      latitude: '0',
+      longitude: '0',
+    })
+    try {
+      const res = await fetch(`${base}/api/apidiy6088_app/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      })
+      const reply = (await res.json()) as { msg: string }
+      tally[KINDS[reply.msg] ?? 'other']++
+    } catch {
+      tally.other++
+    }
+  }
+  let first = true
+  while (performance.now() - started < durationMs) {
+    const wave = Promise.all(Array.from({ length: parallel }, signIn))
+    if (first) console.log('storming')
+    first = false
+    await Promise.all([wave, new Promise((resolve) => setTimeout(resolve, WAVE_EVERY_MS))])
+  }
+  tally.elapsedMs = performance.now() - started
+  console.log(JSON.stringify(tally))
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+const ms = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0))
+const latency = (values: number[]) => `${ms(percentile(values, 50))} / ${ms(percentile(values, 95))}`
+const cell = (text: string) => text.padEnd(22)
+
+async function main(): Promise<void> {
+  console.log(`Sign-in storm: latency in ms, p50 / p95, of GET / and GET ${PICTURE}; each storm lasts ${STORM_MS} ms`)
+  console.log(`${cell('')}${cell('idle')}${STORMS.map((n) => cell(`${n} at once`)).join('')}`)
+  const verdicts: string[] = []
+  for (const setup of SETUPS) {
+    const service = await startService(setup.env)
+    try {
+      const idleUntil = performance.now() + IDLE_MS
+      const idle = await probe(service.base, () => performance.now() > idleUntil)
+      const storms = []
+      for (const parallel of STORMS) storms.push(await measureStorm(service.base, parallel))
+      const checksPerSecond = (t: Tally) => ((t.checked * 1000) / t.elapsedMs).toFixed(0)
+      const replies = (t: Tally) => `${t.checked}/${t.busy}/${t.limited}/${t.other}`
+      console.log(setup.name)
+      console.log(`${cell('  page')}${cell(latency(idle.page))}${storms.map((s) => cell(latency(s.samples.page))).join('')}`)
+      console.log(`${cell('  picture')}${cell(latency(idle.picture))}${storms.map((s) => cell(latency(s.samples.picture))).join('')}`)
+      console.log(`${cell('  password checks/s')}${cell('-')}${storms.map((s) => cell(checksPerSecond(s.tally))).join('')}`)
+      console.log(`${cell('  probes, slowest')}${cell(`${idle.page.length}, ${ms(Math.max(...idle.page, ...idle.picture))}`)}${storms.map((s) => cell(`${s.samples.page.length}, ${ms(Math.max(...s.samples.page, ...s.samples.picture))}`)).join('')}`)
+      console.log(`${cell('  checked/busy/limited/other')}${cell('-')}${storms.map((s) => cell(replies(s.tally))).join('')}`)
+
+      const heavy = storms[STORMS.indexOf(1000)]!
+      const within = (stormed: number[], quiet: number[]) => {
+        const p95 = percentile(stormed, 95)
+        return p95 < 50 || p95 <= 2 * percentile(quiet, 95)
+      }
+      const meets = within(heavy.samples.page, idle.page) && within(heavy.samples.picture, idle.picture)
+      verdicts.push(
+        `${setup.name}: ${meets ? 'meets' : 'misses'} (page ${ms(percentile(heavy.samples.page, 95))} ms, picture ${ms(percentile(heavy.samples.picture, 95))} ms)`,
+      )
+    } finally {
+      await service.stop()
+    }
+  }
+  console.log('goal: page and picture p95 during 1000 parallel wrong sign-ins within 2× of idle or under 50 ms')
+  for (const verdict of verdicts) console.log(`  ${verdict}`)
+}
+
+if (process.argv[2] === '--storm') {
+  await storm(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]))
+} else {
+  await main()
+}

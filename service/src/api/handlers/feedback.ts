@@ -1,0 +1,58 @@
+import { addFeedback, dictionaryEntries, isDictionaryValue } from '../../db/repos/feedback.js'
+import { MAX_PICTURES } from '../backoffice-fields.js'
+import { fail, ok } from '../envelope.js'
+import { int, optional, text } from '../fields.js'
+import { operation } from '../operation.js'
+import { isStoredPicture } from '../own-pictures.js'
+
+export const FEEDBACK_TYPES = '反馈问题类型'
+export const MAX_DESCRIPTION = 500
+/** Reports a user may send within one minute. */
+export const FEEDBACK_PER_MINUTE = 3
+
+export const MSG_NO_TYPE = '请选择要反馈的问题类型'
+export const MSG_EMPTY_REPORT = '填写问题描述或者图片'
+export const MSG_BAD_PICTURE = '图片地址不正确，请重新上传'
+export const MSG_TOO_MANY_PICTURES = `最多上传${MAX_PICTURES}张图片`
+export const MSG_FEEDBACK_TOO_FREQUENT = '反馈过于频繁，请稍后再试'
+
+export const getDictionary = operation({
+  path: 'apidiy6088_app/getDictionary',
+  access: 'user',
+  input: { vdictionary: text('字典', { max: 64 }) },
+  async handler(input, { db }) {
+    const entries = await dictionaryEntries(db, input.vdictionary)
+    if (entries.length === 0) return fail('字典不存在')
+    return ok([{ vdictionary: input.vdictionary, ltext: JSON.stringify(entries) }])
+  },
+})
+
+export const addFeedbackLog = operation({
+  path: 'apidiy6088_app/addFeedbackLog',
+  access: 'user',
+  idempotent: {},
+  input: {
+    uid: int('用户'),
+    vtype: optional(int('问题类型', { min: 1 })),
+    vdescribe: optional({
+      ...text('问题描述', { max: MAX_DESCRIPTION }),
+      invalidMsg: `问题描述不能超过${MAX_DESCRIPTION}个字`,
+    }),
+    vpicture: optional(text('图片', { max: 8000 })),
+  },
+  actingUser: ['uid'],
+  async handler(input, { db, config, userId }) {
+    if (input.vtype === undefined || !(await isDictionaryValue(db, FEEDBACK_TYPES, input.vtype)))
+      return fail(MSG_NO_TYPE)
+    const describe = input.vdescribe?.trim() ?? ''
+    const pictures = input.vpicture ? input.vpicture.split(',') : []
+    if (!describe && pictures.length === 0) return fail(MSG_EMPTY_REPORT)
+    if (pictures.length > MAX_PICTURES) return fail(MSG_TOO_MANY_PICTURES)
+    for (const picture of pictures) {
+      if (!(await isStoredPicture(config, picture))) return fail(MSG_BAD_PICTURE)
+    }
+    const report = { uid: userId!, vtype: input.vtype, vdescribe: describe, vpicture: pictures.join(',') }
+    const taken = await addFeedback(db, report, config.now(), 60_000, FEEDBACK_PER_MINUTE)
+    return taken ? ok('', { msg: '提交成功，感谢您的反馈' }) : fail(MSG_FEEDBACK_TOO_FREQUENT)
+  },
+})

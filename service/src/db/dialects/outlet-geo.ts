@@ -1,0 +1,33 @@
+import type { Point } from '../../geo.js'
+import { dialectOf, type Dialect, type Db } from '../index.js'
+import type { NearestQuery, OutletListItem } from '../repos/outlets.js'
+import * as sqlite from './sqlite/outlet-geo.js'
+
+/** An outlet of a ranked page, with the haversine term that placed it (the exact distance, unrounded). */
+export interface RankedOutlet extends OutletListItem {
+  term: number
+}
+
+/**
+ * The statements that the outlet searches rank with, one module per database dialect. Every ranking
+ * orders enabled outlets by the same distance expression, then by id, and answers one page with records.
+ */
+export interface OutletGeo {
+  /** The first radius of the ladder whose boxes hold at least `target` enabled outlets, or the globe's. */
+  ladderRadius(db: Db, center: Point, target: number): Promise<number>
+  /** Whether the boxes around the circle hold at least `count` enabled outlets. */
+  boxesHold(db: Db, center: Point, radiusM: number, count: number): Promise<boolean>
+  /** A page of the enabled outlets in the boxes around the circle, only those whose folded name holds `keyword` if not empty. */
+  rankInBoxes(db: Db, q: NearestQuery, radiusM: number, keyword: string): Promise<RankedOutlet[]>
+  /** A page of the enabled outlets whose name has the indexed `piece` and whose folded name holds `keyword`. */
+  rankNamed(db: Db, q: NearestQuery, keyword: string, piece: string): Promise<RankedOutlet[]>
+}
+
+const byDialect: Record<Dialect, OutletGeo | undefined> = { sqlite, postgres: undefined }
+
+export function outletGeo(db: Db): OutletGeo {
+  const dialect = dialectOf(db)
+  const geo = byDialect[dialect]
+  if (!geo) throw new Error(`the outlet searches have no ${dialect} implementation yet`)
+  return geo
+}

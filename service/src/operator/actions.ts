@@ -1,0 +1,148 @@
+import { randomInt } from 'node:crypto'
+import { hashPassword } from '../auth/passwords.js'
+import { PHONE_PATTERN } from '../api/fields.js'
+import type { Point } from '../geo.js'
+import type { Db } from '../db/index.js'
+import { isUniqueViolation } from '../db/errors.js'
+import {
+  APPROVED,
+  decideApplication,
+  findApplication,
+  insertOutletOfApplication,
+  PENDING,
+  REJECTED,
+} from '../db/repos/franchisee-applications.js'
+import { setJobPublished } from '../db/repos/jobs.js'
+import { recordOperatorAction } from '../db/repos/operator-actions.js'
+import { insertOutletAccount } from '../db/repos/outlet-accounts.js'
+import { findUserById } from '../db/repos/users.js'
+import { payOutWithdrawal, refuseWithdrawal } from '../db/repos/withdrawals.js'
+import { fenToYuan } from '../money.js'
+import type { SmsGateway } from '../sms/gateway.js'
+
+// The operator's decisions. Each one is a single transaction that makes the change and logs it, so a
+// decision that fails part-way leaves nothing behind, and the log never names a change that did not
+// happen. Each acts only on a record still waiting for it, by a conditional statement, so two
+// operators deciding the same record at once cannot both succeed.
+
+export interface OperatorServices {
+  db: Db
+  sms: SmsGateway
+  now: () => number
+}
+
+export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; reason: string }
+
+/** Rolls the decision's transaction back; turned into a refusal at the end. */
+class Refused extends Error {}
+
+async function decided<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, ...(await work()) }
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, reason: err.message }
+    throw err
+  }
+}
+
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789'
+const PASSWORD_LENGTH = 10
+
+/** A password to read out and type: no letters that look alike. */
+export function generatedPassword(): string {
+  return Array.from({ length: PASSWORD_LENGTH }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('')
+}
+
+export interface Approval {
+  outletId: number
+  /** the outlet account's sign-in number: the applicant's own */
+  phone: string
+  /** shown to the operator once and sent to the applicant; only its hash is kept */
+  password: string
+  listed: boolean
+  /** why the SMS to the applicant failed, when it did (the approval stands) */
+  smsError?: string
+}
+
+/**
+ * Opens the applicant's outlet (listed for drivers when a position is given), its outlet account for
+ * the applicant's number with a new password, links the applicant's user record to it and marks the
+ * application approved, all or nothing; then sends the password to the applicant by SMS.
+ */
+export async function approveApplication(services: OperatorServices, id: number, position?: Point): Promise<Outcome<Approval>> {
+  const { db, sms } = services
+  const password = generatedPassword()
+  const passwordHash = await hashPassword(password)
+  const outcome = await decided(() =>
+    db.transaction().execute(async (trx) => {
+      const now = services.now()
+      const application = await findApplication(trx, id)
+      if (!application) throw new Refused(`no application ${id}`)
+      if (application.fr_status !== PENDING) throw new Refused(`application ${id} is not waiting (status ${application.fr_status})`)
+      const user = await findUserById(trx, application.fr_uid)
+      if (!user || !PHONE_PATTERN.test(user.u_phone)) throw new Refused(`the applicant of application ${id} has closed the account`)
+
+      const outletId = await insertOutletOfApplication(trx, application, position, now)
+      try {
+        await insertOutletAccount(trx, { phone: user.u_phone, password_hash: passwordHash, outlet_id: outletId, created_at: now })
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new Refused(`${user.u_phone} already signs in to another outlet`)
+        throw err
+      }
+      await trx.updateTable('users').set({ u_franchiseeid: outletId }).where('id', '=', user.id).execute()
+      if (!(await decideApplication(trx, id, { fr_status: APPROVED, outlet_id: outletId, at: now }))) {
+        throw new Refused(`application ${id} was decided meanwhile`)
+      }
+      await recordOperatorAction(trx, { action: 'approve-application', target_id: id, note: `outlet ${outletId}, account ${user.u_phone}`, acted_at: now })
+      return { outletId, phone: user.u_phone, password, listed: position !== undefined }
+    }),
+  )
+  if (!outcome.ok) return outcome
+  try {
+    await sms.notify(outcome.phone, `您的维修网点账号已开通：账号 ${outcome.phone}，密码 ${password}。请在“维修网点入口”登录。`)
+    return outcome
+  } catch (err) {
+    return { ...outcome, smsError: err instanceof Error ? err.message : String(err) }
+  }
+}
+
+export function rejectApplication(services: OperatorServices, id: number): Promise<Outcome> {
+  return decided(() =>
+    services.db.transaction().execute(async (trx) => {
+      const now = services.now()
+      if (!(await decideApplication(trx, id, { fr_status: REJECTED, outlet_id: null, at: now }))) {
+        throw new Refused(`no application ${id} is waiting`)
+      }
+      await recordOperatorAction(trx, { action: 'reject-application', target_id: id, acted_at: now })
+      return {}
+    }),
+  )
+}
+
+export function publishJob(services: OperatorServices, jobId: number, published: boolean): Promise<Outcome> {
+  return decided(() =>
+    services.db.transaction().execute(async (trx) => {
+      if (!(await setJobPublished(trx, jobId, published))) throw new Refused(`no job ${jobId}`)
+      await recordOperatorAction(trx, { action: published ? 'publish-job' : 'unpublish-job', target_id: jobId, acted_at: services.now() })
+      return {}
+    }),
+  )
+}
+
+/** Marks a requested withdrawal as paid out, or refuses it and returns its amount to the balance. */
+export function settleWithdrawal(services: OperatorServices, id: number, outcome: 'paid' | 'refused'): Promise<Outcome<{ outletId: number; amount: string }>> {
+  return decided(() =>
+    services.db.transaction().execute(async (trx) => {
+      const settled = outcome === 'paid' ? await payOutWithdrawal(trx, id) : await refuseWithdrawal(trx, id)
+      if (!settled) throw new Refused(`no withdrawal ${id} is waiting to be paid out`)
+      const amount = fenToYuan(Number(settled.c_price_fen))
+      await recordOperatorAction(trx, {
+        action: outcome === 'paid' ? 'pay-withdrawal' : 'refuse-withdrawal',
+        target_id: id,
+        note: `outlet ${settled.c_fid}, ${settled.c_ordernumber}, ${amount} yuan`,
+        acted_at: services.now(),
+      })
+      return { outletId: settled.c_fid, amount }
+    }),
+  )
+}

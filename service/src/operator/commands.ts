@@ -1,0 +1,170 @@
+import type { Point } from '../geo.js'
+import { listPendingApplications } from '../db/repos/franchisee-applications.js'
+import { listJobs } from '../db/repos/jobs.js'
+import { listOperatorActions } from '../db/repos/operator-actions.js'
+import { listRequestedWithdrawals } from '../db/repos/withdrawals.js'
+import { fenToYuan } from '../money.js'
+import { chinaDateTime } from '../time.js'
+import { approveApplication, publishJob, rejectApplication, settleWithdrawal, type OperatorServices, type Outcome } from './actions.js'
+
+export const USAGE = `usage: npm run operator -- <command>
+
+  applications                     franchisee applications waiting for a decision
+  approve <id> [<lng>,<lat>]       approve one: opens its outlet (listed for drivers at the
+                                   GCJ-02 position, if given) and its outlet account
+  reject <id>                      reject one
+  jobs                             the newest 100 jobs, published or not
+  publish <job id>                 list a job for drivers
+  unpublish <job id>               take a job off the list
+  withdrawals                      withdrawals waiting to be paid out
+  pay <id>                         mark a withdrawal as paid out
+  refuse <id>                      refuse a withdrawal: its amount goes back to the balance
+  actions                          the latest operator actions`
+
+const RECENT_ACTIONS = 50
+
+/** Exit codes: 0 done, 1 refused (nothing changed), 2 not understood. */
+export type ExitCode = 0 | 1 | 2
+
+function idOf(raw: string | undefined): number | undefined {
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) return undefined
+  const id = Number(raw)
+  return id > 0 ? id : undefined
+}
+
+function pointOf(raw: string): Point | undefined {
+  const match = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,2}(?:\.\d+)?)$/.exec(raw)
+  if (!match) return undefined
+  const longitude = Number(match[1])
+  const latitude = Number(match[2])
+  return Math.abs(longitude) <= 180 && Math.abs(latitude) <= 90 ? { longitude, latitude } : undefined
+}
+
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u
+
+/** Columns a text takes in a terminal: Chinese characters take two. */
+function columns(text: string): number {
+  return [...text].reduce((sum, c) => sum + (WIDE.test(c) ? 2 : 1), 0)
+}
+
+/** Rows as aligned columns under a header. */
+function table(header: string[], rows: (string | number)[][]): string[] {
+  const cells = [header, ...rows.map((r) => r.map(String))]
+  const widths = header.map((_, i) => Math.max(...cells.map((r) => columns(r[i]!))))
+  return cells.map((r) => r.map((c, i) => c + ' '.repeat(widths[i]! - columns(c))).join('  ').trimEnd())
+}
+
+function reported(outcome: Outcome, done: string, print: (line: string) => void): ExitCode {
+  if (!outcome.ok) {
+    print(`refused: ${outcome.reason}; nothing changed`)
+    return 1
+  }
+  print(done)
+  return 0
+}
+
+/** What each command takes after its name. */
+const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position'> = {
+  applications: 'nothing',
+  approve: 'id and position',
+  reject: 'id',
+  jobs: 'nothing',
+  publish: 'id',
+  unpublish: 'id',
+  withdrawals: 'nothing',
+  pay: 'id',
+  refuse: 'id',
+  actions: 'nothing',
+}
+
+/** The command and its arguments, or undefined for a line that is not one of the commands. */
+export function parseCommandLine(args: string[]): { command: string; id?: number; position?: Point } | undefined {
+  const [command = '', first, second] = args
+  if (!Object.hasOwn(ARGUMENTS, command)) return undefined
+  const takes = ARGUMENTS[command]
+  if (takes === 'nothing') return args.length === 1 ? { command } : undefined
+  const id = idOf(first)
+  if (id === undefined) return undefined
+  if (args.length === 2) return { command, id }
+  const position = takes === 'id and position' && args.length === 3 ? pointOf(second!) : undefined
+  return position ? { command, id, position } : undefined
+}
+
+/** Runs one command line (without the program name), printing through `print`. */
+export async function runOperatorCommand(args: string[], services: OperatorServices, print: (line: string) => void): Promise<ExitCode> {
+  const parsed = parseCommandLine(args)
+  if (!parsed) {
+    print(USAGE)
+    return 2
+  }
+  const { command, position } = parsed
+  // every command that acts on a record has its id
+  const id = parsed.id!
+  const { db } = services
+
+  switch (command) {
+    case 'applications': {
+      const pending = await listPendingApplications(db)
+      if (pending.length === 0) print('no applications are waiting')
+      else
+        table(
+          ['id', 'submitted', 'applicant', 'company', 'address', 'contact', 'phone', 'legal person'],
+          pending.map((a) => [a.id, chinaDateTime(Number(a.created_at)), a.u_phone, a.fr_name, a.fr_detailed_address, a.fr_linkman, a.fr_phone, a.fr_legal_person]),
+        ).forEach((line) => print(line))
+      return 0
+    }
+    case 'approve': {
+      const outcome = await approveApplication(services, id, position)
+      if (!outcome.ok) return reported(outcome, '', print)
+      print(`approved application ${id}: outlet ${outcome.outletId}${outcome.listed ? '' : ' (not listed for drivers: no position was given)'}`)
+      print(`outlet account: ${outcome.phone}, password ${outcome.password}  (shown this once; only its hash is kept)`)
+      print(outcome.smsError ? `the SMS to ${outcome.phone} failed: ${outcome.smsError}; pass the password on yourself` : `sent to ${outcome.phone} by SMS`)
+      return 0
+    }
+    case 'reject':
+      return reported(await rejectApplication(services, id), `rejected application ${id}`, print)
+    case 'jobs': {
+      const jobs = await listJobs(db)
+      if (jobs.length === 0) print('there are no jobs')
+      else
+        table(
+          ['id', 'published', 'position', 'city', 'outlet', 'added'],
+          jobs.map((j) => [j.id, j.published ? 'yes' : 'no', j.jrPosition, j.jrCity, j.f_name, j.adddate]),
+        ).forEach((line) => print(line))
+      return 0
+    }
+    case 'publish':
+    case 'unpublish': {
+      const published = command === 'publish'
+      return reported(await publishJob(services, id, published), `${published ? 'published' : 'unpublished'} job ${id}`, print)
+    }
+    case 'withdrawals': {
+      const waiting = await listRequestedWithdrawals(db)
+      if (waiting.length === 0) print('no withdrawals are waiting')
+      else
+        table(
+          ['id', 'requested', 'outlet', 'number', 'yuan'],
+          waiting.map((w) => [w.id, chinaDateTime(w.adddate), `${w.c_fid} ${w.f_name}`, w.c_ordernumber, fenToYuan(w.c_price_fen)]),
+        ).forEach((line) => print(line))
+      return 0
+    }
+    case 'pay':
+    case 'refuse': {
+      const outcome = await settleWithdrawal(services, id, command === 'pay' ? 'paid' : 'refused')
+      const done = outcome.ok
+        ? command === 'pay'
+          ? `withdrawal ${id} of outlet ${outcome.outletId} paid out: ${outcome.amount} yuan`
+          : `withdrawal ${id} refused: ${outcome.amount} yuan back in the balance of outlet ${outcome.outletId}`
+        : ''
+      return reported(outcome, done, print)
+    }
+    case 'actions': {
+      const actions = await listOperatorActions(db, RECENT_ACTIONS)
+      if (actions.length === 0) print('no actions yet')
+      else table(['time', 'action', 'target', 'note'], actions.map((a) => [chinaDateTime(Number(a.acted_at)), a.action, a.target_id, a.note])).forEach((line) => print(line))
+      return 0
+    }
+    default:
+      throw new Error(`command ${command} has no case`)
+  }
+}

@@ -1,0 +1,47 @@
+import fs from 'node:fs'
+import { Migrator } from 'kysely'
+import { loadConfig } from '../config.js'
+import { databaseTarget, openDatabase } from '../db/index.js'
+import { migrations } from '../db/migrations/index.js'
+import { gatewayFromConfig } from '../sms/gateway.js'
+import { parseCommandLine, runOperatorCommand, USAGE } from './commands.js'
+
+// The operator's command line, over the service's own settings (DATABASE_URL, DATA_DIR, SMS_GATEWAY).
+// It never creates or migrates the database: that is the service's, which seeds a new one as it does.
+async function main(): Promise<number> {
+  const args = process.argv.slice(2)
+  if (!parseCommandLine(args)) {
+    console.log(USAGE)
+    return 2
+  }
+  const config = loadConfig()
+  const target = databaseTarget(config)
+  if (target.dialect === 'sqlite' && target.file !== ':memory:' && !fs.existsSync(target.file)) {
+    console.error(`no database at ${target.file}: start the service once (npm start) to create it`)
+    return 1
+  }
+  const db = openDatabase(config)
+  try {
+    const known = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).getMigrations()
+    const pending = known.filter((m) => m.executedAt === undefined).map((m) => m.name)
+    if (pending.length > 0) {
+      console.error(`the database lacks the migrations ${pending.join(', ')}: start the service once to run them`)
+      return 1
+    }
+    // the outbox's console copy is dropped: a password is printed once, by the command
+    const sms = gatewayFromConfig(config, () => {})
+    return await runOperatorCommand(args, { db, sms, now: config.now }, (line) => console.log(line))
+  } finally {
+    await db.destroy()
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code
+  },
+  (err: unknown) => {
+    console.error('the operator command failed:', err)
+    process.exitCode = 1
+  },
+)

@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { Config } from './config.js'
+
+/**
+ * The content source of the https host of a map-tile template such as
+ * "https://t{s}.tiles.example/{z}/{x}/{y}.png"; a placeholder in the host's first label stands for
+ * any subdomain. Undefined without tiles; anything but a plain https host is refused at start-up.
+ */
+export function tileSource(template: string): string | undefined {
+  if (template === '') return undefined
+  const host = /^https:\/\/([^/?#]+)/i.exec(template)?.[1] ?? ''
+  const [first = '', ...rest] = host.split('.')
+  const source = first.includes('{') ? ['*', ...rest].join('.') : host
+  if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+(:\d+)?$/i.test(source)) {
+    throw new Error(`setting VITE_MAP_TILES must be an https address of a tile host, got "${template}"`)
+  }
+  return `https://${source.toLowerCase()}`
+}
+
+/**
+ * Security headers of every reply, and the policy of the app's pages: scripts only from this
+ * origin; inline styles, which the component library sets on its elements; pictures from here, from
+ * data: and blob: addresses (previews of picked pictures) and from the map-tile host; frames of any
+ * web page, which the in-app web view opens.
+ */
+function helmetOptions(config: Config): HelmetOptions {
+  const tiles = tileSource(config.mapTiles)
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        objectSrc: ["'none'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+        // the component library's icon font is inlined in its style sheet
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        frameSrc: ['http:', 'https:'],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // tile hosts may check which site asks for their tiles
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  }
+}
+
+/** The security headers as helmet writes them; none depends on the request, so they are worked out once. */
+export function pageHeaders(config: Config): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collector = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  }
+  helmet(helmetOptions(config))({} as IncomingMessage, collector as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return headers
+}
+
+/**
+ * Sets the security headers on every reply (the app's pages, files, API answers and refusals alike),
+ * as the first thing done with a request so that a route may still replace one.
+ */
+export function addPageHeaders(app: FastifyInstance, config: Config): void {
+  const headers = pageHeaders(config)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
