@@ -57,6 +57,9 @@ export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
   'add/maintenanceItems_saveAdd',
   'update/franchisee_savedetail',
   'update/users_update_info',
+  'diy6088/users_address_add',
+  'diy6088/verify_old_phone',
+  'apidiy6088_app/addFeedbackLog',
 ])
 
 // ---- the loading indicator: every request's indicator opens and closes here

@@ -55,6 +55,7 @@ const table = {
   jobList: { path: '/pages/driverRecruitment/jobList' },
   jobDetails: { path: '/pages/driverRecruitment/jobDetails' },
   privacyPolicy: { path: '/pages/about_us/privacypolicy', pullDown: false },
+  paymentDetails: { path: '/pages/order_center/payment_details/payment_details' },
 } as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
 
 export type RouteName = keyof typeof table

@@ -7,6 +7,8 @@ export interface ToastOptions {
   duration?: number
   /** while shown, touches on the screen are blocked */
   mask?: boolean
+  /** a success mark above the message; without it the toast is text only */
+  icon?: 'success'
 }
 
 export interface ModalOptions {

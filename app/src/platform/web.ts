@@ -49,9 +49,9 @@ export const webPlatform: Platform = {
     remove: (key) => localStorage.removeItem(key),
   },
   ui: {
-    toast({ message, duration = 1500, mask = false }) {
+    toast({ message, duration = 1500, mask = false, icon }) {
       loading = null
-      showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word' })
+      showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' })
     },
     modal({ title, content, showCancel = true, confirmText = '确定', confirmColor = THEME_COLOR, cancelText = '取消' }) {
       return showDialog({
