@@ -22,4 +22,6 @@ interface ImportMetaEnv {
   readonly VITE_MINI_PROGRAM_ID?: string
   readonly VITE_AD_TILE_1?: string
   readonly VITE_AD_TILE_2?: string
+  readonly VITE_PARTNER_URL_1?: string
+  readonly VITE_PARTNER_URL_2?: string
 }

@@ -18,8 +18,40 @@ const OUTLETS = 5_000
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
 const PAGE = { page: 1, pageSize: 10 }
 
-const CITIES = ['上海', '北京', '广州', '深圳', '苏州', '杭州', '南京', '成都', '武汉', '郑州', '天津', '宁波', '合肥', '无锡', '西安', '长沙', '重庆', '青岛', '济南', '厦门']
-const TITLES = ['重卡司机', '快递支线司机', '冷链货车司机', '城配司机', '渣土车司机', '通勤班车司机', '长途专线司机', '叉车工', '汽修学徒', '搬家货车司机']
+const CITIES = [
+  '上海',
+  '北京',
+  '广州',
+  '深圳',
+  '苏州',
+  '杭州',
+  '南京',
+  '成都',
+  '武汉',
+  '郑州',
+  '天津',
+  '宁波',
+  '合肥',
+  '无锡',
+  '西安',
+  '长沙',
+  '重庆',
+  '青岛',
+  '济南',
+  '厦门',
+]
+const TITLES = [
+  '重卡司机',
+  '快递支线司机',
+  '冷链货车司机',
+  '城配司机',
+  '渣土车司机',
+  '通勤班车司机',
+  '长途专线司机',
+  '叉车工',
+  '汽修学徒',
+  '搬家货车司机',
+]
 const RARE_TITLE = '危化品押运员'
 const BRANDS = ['顺途汽修', '路安达物流', '车驿站', '捷通快运', '宏运卡车服务', '驰远重卡']
 const TRADES = 8
@@ -59,7 +91,16 @@ function seedFile(file: string): void {
       const min = 3000 + Math.floor(random() * 12) * 500
       const max = min + 1000 + Math.floor(random() * 8) * 500
       const title = random() < 0.001 ? RARE_TITLE : TITLES[Math.floor(random() * TITLES.length)]!
-      job.run(1 + Math.floor(random() * OUTLETS), title, min * 100, max * 100, CITIES[skewed(random, CITIES.length)]!, 1 + skewed(random, TRADES), random() < 0.9 ? 1 : 0, i)
+      job.run(
+        1 + Math.floor(random() * OUTLETS),
+        title,
+        min * 100,
+        max * 100,
+        CITIES[skewed(random, CITIES.length)]!,
+        1 + skewed(random, TRADES),
+        random() < 0.9 ? 1 : 0,
+        i,
+      )
     }
   })()
   raw.pragma('optimize')
@@ -108,11 +149,31 @@ const FILTERS: [string, JobFilter[]][] = [
   ['keyword company', ['汽修', '物流', '捷通'].map((keyword) => ({ ...none, keyword }))],
   ['city', CITIES.map((city) => ({ ...none, city }))],
   ['industry', Array.from({ length: TRADES }, (_, i) => ({ ...none, trade: i + 1 }))],
-  ['salary range', [[8000, 12000], [5000, 0], [0, 4000], [14000, 0]].map(([min, max]) => ({ ...none, minSalaryFen: yuan(min!), maxSalaryFen: yuan(max!) }))],
-  ['salary rare', [[19000, 0], [20000, 25000]].map(([min, max]) => ({ ...none, minSalaryFen: yuan(min!), maxSalaryFen: yuan(max!) }))],
+  [
+    'salary range',
+    [
+      [8000, 12000],
+      [5000, 0],
+      [0, 4000],
+      [14000, 0],
+    ].map(([min, max]) => ({ ...none, minSalaryFen: yuan(min!), maxSalaryFen: yuan(max!) })),
+  ],
+  [
+    'salary rare',
+    [
+      [19000, 0],
+      [20000, 25000],
+    ].map(([min, max]) => ({ ...none, minSalaryFen: yuan(min!), maxSalaryFen: yuan(max!) })),
+  ],
   [
     'all together',
-    CITIES.slice(0, 10).map((city, i) => ({ keyword: ['司机', '汽修'][i % 2]!, city, trade: 1 + (i % 3), minSalaryFen: yuan(6000 + (i % 4) * 1000), maxSalaryFen: yuan(12000) })),
+    CITIES.slice(0, 10).map((city, i) => ({
+      keyword: ['司机', '汽修'][i % 2]!,
+      city,
+      trade: 1 + (i % 3),
+      minSalaryFen: yuan(6000 + (i % 4) * 1000),
+      maxSalaryFen: yuan(12000),
+    })),
   ],
 ]
 
@@ -125,7 +186,9 @@ try {
   await setup.destroy()
   const seedStart = Date.now()
   seedFile(file)
-  console.log(`job list, page 1 of ${PAGE.pageSize}: ${JOBS.toLocaleString('en')} jobs (90% published) of ${OUTLETS.toLocaleString('en')} outlets, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ${RUNS} searches per filter`)
+  console.log(
+    `job list, page 1 of ${PAGE.pageSize}: ${JOBS.toLocaleString('en')} jobs (90% published) of ${OUTLETS.toLocaleString('en')} outlets, seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s; ${RUNS} searches per filter`,
+  )
 
   const db = openDatabase(config)
   let mismatches = 0
@@ -149,7 +212,9 @@ try {
         ` | ratio p95 ${(b.p95 / a.p95).toFixed(1)}x`,
     )
   }
-  console.log(mismatches === 0 ? 'every page matched the plain scan' : `${mismatches} pages DIFFERED from the plain scan`)
+  console.log(
+    mismatches === 0 ? 'every page matched the plain scan' : `${mismatches} pages DIFFERED from the plain scan`,
+  )
   await db.destroy()
   if (mismatches > 0) process.exitCode = 1
 } finally {

@@ -7,7 +7,8 @@
 // defaults, the per-client limit lifted (a storm from many clients), and no bounds at all on hashing
 // or clients, as the service was before.
 //   npm run bench:signin -w service
-// BENCH_STORM_MS (default 4000): how long each storm lasts.
+// BENCH_STORM_MS (default 4000): how long each storm lasts; BENCH_SETUPS (say "defaults"): a comma
+// list of the set-ups to run, all by default.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -26,7 +27,7 @@ const PICTURE = '/files/demo/ad-franchisee.png'
 const here = fileURLToPath(import.meta.url)
 const serviceDir = path.resolve(path.dirname(here), '..')
 
-const SETUPS: { name: string; env: Record<string, string> }[] = [
+const ALL_SETUPS: { name: string; env: Record<string, string> }[] = [
   { name: 'defaults', env: {} },
   { name: 'per-client limit lifted', env: { CLIENT_SIGNINS_PER_MINUTE: '100000000' } },
   {
@@ -34,6 +35,8 @@ const SETUPS: { name: string; env: Record<string, string> }[] = [
     env: { CLIENT_SIGNINS_PER_MINUTE: '100000000', PASSWORD_HASH_CONCURRENCY: '100000', PASSWORD_HASH_QUEUE: '100000' },
   },
 ]
+const chosen = process.env.BENCH_SETUPS?.split(',').map((name) => name.trim())
+const SETUPS = ALL_SETUPS.filter((setup) => !chosen || chosen.includes(setup.name))
 
 /** The replies a storm got, by kind. */
 interface Tally {

@@ -21,7 +21,10 @@ async function jobTown() {
   const s = await startService()
   await insertOutlets(
     s.db,
-    COMPANIES.map((name, i) => ({ ...outlet(name, 121.47 + i / 100, 31.23), f_pic: `/files/demo/outlet-${i}.svg,/files/demo/second.svg` })),
+    COMPANIES.map((name, i) => ({
+      ...outlet(name, 121.47 + i / 100, 31.23),
+      f_pic: `/files/demo/outlet-${i}.svg,/files/demo/second.svg`,
+    })),
   )
   const random = randomSequence(7)
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!
@@ -98,7 +101,10 @@ const FILTERS: [string, JobFilter][] = [
 ]
 
 /** Every page of the list in turn until an empty one. */
-async function allPages(list: (page: number) => Promise<{ id: number }[]>, pageSize: number): Promise<{ ids: number[]; pages: number }> {
+async function allPages(
+  list: (page: number) => Promise<{ id: number }[]>,
+  pageSize: number,
+): Promise<{ ids: number[]; pages: number }> {
   const ids: number[] = []
   for (let page = 1; ; page++) {
     const rows = await list(page)
@@ -147,7 +153,8 @@ describe('apidiy6088_app/getJobRecruitmentList', () => {
     const job = jobs.filter((j) => j.published === 1).at(-1)!
     await s.db.updateTable('jobs').set({ jr_position: '港口集卡司机' }).where('id', '=', job.id).execute()
     await s.db.updateTable('outlets').set({ f_name: '远洋码头车队' }).where('id', '=', job.outlet_id).execute()
-    const found = async (keyword: string) => (await findJobs(s.db, { ...none, keyword }, { page: 1, pageSize: 50 })).map((j) => j.id)
+    const found = async (keyword: string) =>
+      (await findJobs(s.db, { ...none, keyword }, { page: 1, pageSize: 50 })).map((j) => j.id)
     expect(await found('集卡')).toEqual([job.id])
     expect(await found('码头')).toContain(job.id)
     expect(await found(job.jr_position)).not.toContain(job.id)
@@ -157,7 +164,15 @@ describe('apidiy6088_app/getJobRecruitmentList', () => {
   test('rows carry the fields the job rows show, and the dictionaries come as model[0..2].ltext', async () => {
     const { jobs, post } = await jobTown()
     const newest = jobs.filter((j) => j.published === 1).at(-1)!
-    const reply = await post('apidiy6088_app/getJobRecruitmentList', { page: 1, limit: 1, key: '', city: '', trade: '', minMoney: 0, maxMoney: 0 })
+    const reply = await post('apidiy6088_app/getJobRecruitmentList', {
+      page: 1,
+      limit: 1,
+      key: '',
+      city: '',
+      trade: '',
+      minMoney: 0,
+      maxMoney: 0,
+    })
     expect(reply.data).toEqual([
       {
         id: newest.id,
@@ -181,7 +196,10 @@ describe('apidiy6088_app/getJobRecruitmentList', () => {
 
   test('an industry the operator adds reaches the industry panel with the next reply', async () => {
     const { s, post } = await jobTown()
-    await s.db.insertInto('dictionary_entries').values({ d_name: '行业', value: 99, name: '港口集卡', sort: 99 }).execute()
+    await s.db
+      .insertInto('dictionary_entries')
+      .values({ d_name: '行业', value: 99, name: '港口集卡', sort: 99 })
+      .execute()
     const reply = await post('apidiy6088_app/getJobRecruitmentList', { page: 1, limit: 10 })
     expect(JSON.parse((reply.model as { ltext: string }[])[2]!.ltext).at(-1)).toEqual({ value: 99, name: '港口集卡' })
   })
@@ -195,7 +213,10 @@ describe('apidiy6088_app/getJobRecruitmentList', () => {
     [{ key: '长'.repeat(51) }, '参数格式不正确：关键词'],
   ])('%o is refused', async (change, msg) => {
     const { post } = await jobTown()
-    expect(await post('apidiy6088_app/getJobRecruitmentList', { page: 1, limit: 10, ...change })).toMatchObject({ code: 1001, msg })
+    expect(await post('apidiy6088_app/getJobRecruitmentList', { page: 1, limit: 10, ...change })).toMatchObject({
+      code: 1001,
+      msg,
+    })
   })
 
   test('without a session the list answers 1009', async () => {
@@ -228,7 +249,10 @@ describe('apidiy6088_app/getJobRecruitmentModel', () => {
     ['a job that does not exist', () => 999],
   ])('%s is refused', async (_case, vid) => {
     const { jobs, post } = await jobTown()
-    expect(await post('apidiy6088_app/getJobRecruitmentModel', { vid: vid(jobs) })).toMatchObject({ code: 1001, msg: '该职位不存在或已下架' })
+    expect(await post('apidiy6088_app/getJobRecruitmentModel', { vid: vid(jobs) })).toMatchObject({
+      code: 1001,
+      msg: '该职位不存在或已下架',
+    })
   })
 })
 
@@ -236,7 +260,8 @@ describe('publishing a job', () => {
   test('a withdrawn job leaves the list, its details and its calls; published again it is back', async () => {
     const { s, jobs, user, post } = await jobTown()
     const job = jobs.filter((j) => j.published === 1).at(-1)!
-    const listed = async () => (await post('apidiy6088_app/getJobRecruitmentList', { page: 1, limit: 50 })).data.map((j: { id: number }) => j.id)
+    const listed = async () =>
+      (await post('apidiy6088_app/getJobRecruitmentList', { page: 1, limit: 50 })).data.map((j: { id: number }) => j.id)
     const call = () => post('diy6088/fn_bind_VirtualNumber', { uid: user.id, telB: job.contact_tel, record: 1 })
 
     expect(await setJobPublished(s.db, job.id, false)).toBe(true)
@@ -254,8 +279,17 @@ describe('publishing a job', () => {
     const { s, jobs } = await jobTown()
     const all = await listJobs(s.db, { limit: 100 })
     expect(all.map((j) => j.id)).toEqual(jobs.map((j) => j.id).reverse())
-    expect((await listJobs(s.db, { published: false })).map((j) => j.id)).toEqual(jobs.filter((j) => j.published === 0).map((j) => j.id).reverse())
-    expect(all[0]).toMatchObject({ jrPosition: jobs.at(-1)!.jr_position, f_name: jobs.at(-1)!.company, published: jobs.at(-1)!.published === 1 })
+    expect((await listJobs(s.db, { published: false })).map((j) => j.id)).toEqual(
+      jobs
+        .filter((j) => j.published === 0)
+        .map((j) => j.id)
+        .reverse(),
+    )
+    expect(all[0]).toMatchObject({
+      jrPosition: jobs.at(-1)!.jr_position,
+      f_name: jobs.at(-1)!.company,
+      published: jobs.at(-1)!.published === 1,
+    })
   })
 })
 
@@ -264,29 +298,50 @@ describe('a masked call from a job', () => {
     const { s, jobs, user, post } = await jobTown()
     const published = jobs.find((j) => j.published === 1)!
     const unpublished = jobs.find((j) => j.published === 0)!
-    expect(await post('diy6088/fn_bind_VirtualNumber', { uid: user.id, telB: unpublished.contact_tel, record: 1 })).toMatchObject({ code: 1001, msg: '该号码不支持拨打' })
-    expect(await post('diy6088/fn_bind_VirtualNumber', { uid: user.id, telB: published.contact_tel, record: 1 })).toMatchObject({ code: 1000, data: { x_no: s.config.virtualNumberPool[0] } })
-    expect(await s.db.selectFrom('number_bindings').select(['tel_a', 'tel_b']).execute()).toEqual([{ tel_a: DRIVER.phone, tel_b: published.contact_tel }])
+    expect(
+      await post('diy6088/fn_bind_VirtualNumber', { uid: user.id, telB: unpublished.contact_tel, record: 1 }),
+    ).toMatchObject({ code: 1001, msg: '该号码不支持拨打' })
+    expect(
+      await post('diy6088/fn_bind_VirtualNumber', { uid: user.id, telB: published.contact_tel, record: 1 }),
+    ).toMatchObject({ code: 1000, data: { x_no: s.config.virtualNumberPool[0] } })
+    expect(await s.db.selectFrom('number_bindings').select(['tel_a', 'tel_b']).execute()).toEqual([
+      { tel_a: DRIVER.phone, tel_b: published.contact_tel },
+    ])
   })
 
   test("the caller's limit counts job and outlet calls together", async () => {
     const { s, jobs, user, post } = await jobTown()
     const tels = jobs.filter((j) => j.published === 1).map((j) => j.contact_tel)
     const replies = []
-    for (const tel of tels.slice(0, s.config.virtualNumberPerCaller + 1)) replies.push(await post('diy6088/fn_bind_VirtualNumber', { uid: user.id, telB: tel, record: 1 }))
+    for (const tel of tels.slice(0, s.config.virtualNumberPerCaller + 1))
+      replies.push(await post('diy6088/fn_bind_VirtualNumber', { uid: user.id, telB: tel, record: 1 }))
     expect(replies.at(-1)).toMatchObject({ code: 1001, msg: '同时拨打的号码过多，请稍后再试' })
-    expect(await s.db.selectFrom('number_bindings').select('id').execute()).toHaveLength(s.config.virtualNumberPerCaller)
+    expect(await s.db.selectFrom('number_bindings').select('id').execute()).toHaveLength(
+      s.config.virtualNumberPerCaller,
+    )
   })
 })
 
 describe('the demo jobs', () => {
   test('sixty and more from the open demo outlets, across cities, industries and salary units, each readable', async () => {
     const s = await startService({ env: { SEED_DEMO: 'on' } })
-    const user = await s.db.selectFrom('users').select('id').where('u_phone', '=', '13800138000').executeTakeFirstOrThrow()
+    const user = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('u_phone', '=', '13800138000')
+      .executeTakeFirstOrThrow()
     const token = await tokenFor(s, user.id)
-    const { ids } = await allPages(async (page) => (await s.post('apidiy6088_app/getJobRecruitmentList', { page, limit: 10 }, { authorization: token })).data, 10)
+    const { ids } = await allPages(
+      async (page) =>
+        (await s.post('apidiy6088_app/getJobRecruitmentList', { page, limit: 10 }, { authorization: token })).data,
+      10,
+    )
     expect(ids.length).toBeGreaterThanOrEqual(60)
-    const rows = await s.db.selectFrom('jobs').innerJoin('outlets', 'outlets.id', 'jobs.outlet_id').select(['jr_city', 'jr_trade', 'jr_salary_unit', 'jr_min_salary_fen', 'jr_details', 'f_enabled', 'published']).execute()
+    const rows = await s.db
+      .selectFrom('jobs')
+      .innerJoin('outlets', 'outlets.id', 'jobs.outlet_id')
+      .select(['jr_city', 'jr_trade', 'jr_salary_unit', 'jr_min_salary_fen', 'jr_details', 'f_enabled', 'published'])
+      .execute()
     expect(new Set(rows.map((r) => r.f_enabled))).toEqual(new Set([1]))
     expect(new Set(rows.map((r) => r.jr_city)).size).toBeGreaterThanOrEqual(5)
     expect(new Set(rows.map((r) => r.jr_trade)).size).toBe(8)

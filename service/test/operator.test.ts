@@ -14,7 +14,7 @@ import { insertOutlets } from '../src/db/repos/outlets.js'
 import { approveApplication, publishJob, rejectApplication, settleWithdrawal } from '../src/operator/actions.js'
 import { runOperatorCommand } from '../src/operator/commands.js'
 import { addOutletAccount } from './back-office-fixtures.js'
-import { APPLICANT, withApplication } from './franchisee-fixtures.js'
+import { APPLICANT, applicationForm, withApplication } from './franchisee-fixtures.js'
 import { addDriver, outlet, START, startService, type TestService } from './fixtures.js'
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -209,6 +209,16 @@ describe('the command line', () => {
     const password = /password (\w+)/.exec(printed.join('\n'))![1]!
     expect(printed.join('\n').split(password)).toHaveLength(2)
     expect(await runOperatorCommand(['approve', String(applicationId)], services, () => {})).toBe(1)
+  })
+
+  test('terminal escape sequences typed into an application reach the operator as plain text', async () => {
+    const { a, licence, services } = await withApplication()
+    const corrected = await a.post('update/franchisee_register_update', applicationForm(a.id, licence, { id: 1, fr_linkman: '陈\u001b[2J\u001b]0;owned\u0007强' }))
+    expect(corrected.code).toBe(1000)
+    const printed: string[] = []
+    await runOperatorCommand(['applications'], services, (l) => printed.push(l))
+    expect(printed.join('\n')).toContain('陈\ufffd[2J\ufffd]0;owned\ufffd强')
+    for (const line of printed) expect(line).not.toMatch(/\p{Cc}/u)
   })
 
   test('npm run operator works on the service’s database and sends the password to the SMS outbox', async () => {

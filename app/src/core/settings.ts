@@ -37,6 +37,11 @@ export const settings = {
     env.VITE_AD_TILE_1 || '/files/demo/ad-driver.png',
     env.VITE_AD_TILE_2 || '/files/demo/ad-franchisee.png',
   ] as const,
+  /**
+   * the two partner pages, "/pages/adsystem/index" and "/pages/adsystem/clgg"; they come with the
+   * deployment (empty: an empty page), and only http: or https: addresses are opened
+   */
+  partnerPages: [env.VITE_PARTNER_URL_1 || '', env.VITE_PARTNER_URL_2 || ''] as const,
 }
 
 /** used when the phone gives no position */

@@ -10,7 +10,22 @@ export const DEMO_JOB_COUNT = 64
 /** Every this many jobs one is withdrawn: the list must not show it. */
 const WITHDRAWN_EVERY = 16
 
-const CITIES = ['上海', '苏州', '杭州', '南京', '无锡', '宁波', '合肥', '北京', '天津', '广州', '深圳', '成都', '武汉', '郑州']
+const CITIES = [
+  '上海',
+  '苏州',
+  '杭州',
+  '南京',
+  '无锡',
+  '宁波',
+  '合肥',
+  '北京',
+  '天津',
+  '广州',
+  '深圳',
+  '成都',
+  '武汉',
+  '郑州',
+]
 
 interface JobTemplate {
   position: string
@@ -33,7 +48,11 @@ const TEMPLATES: JobTemplate[] = [
     salary: [9000, 14000],
     labels: [1, 7, 8],
     licence: 'A2',
-    duties: ['驾驶公司重卡牵引车，负责省际干线货物运输', '出车前检查轮胎、刹车和灯光，确保车况良好', '按调度要求准时装卸货，做好交接签收'],
+    duties: [
+      '驾驶公司重卡牵引车，负责省际干线货物运输',
+      '出车前检查轮胎、刹车和灯光，确保车况良好',
+      '按调度要求准时装卸货，做好交接签收',
+    ],
     requirements: ['驾龄三年以上，熟悉长途路线', '无重大交通事故和不良驾驶记录', '身体健康，能适应夜间行车'],
     pay: '底薪加趟数提成，油费、路桥费由公司承担，每月十日前发放工资。',
   },
@@ -77,7 +96,11 @@ const TEMPLATES: JobTemplate[] = [
     salary: [10000, 15000],
     labels: [2, 5, 11],
     licence: 'A2',
-    duties: ['驾驶自卸车在工地与消纳场之间运输渣土', '遵守城市渣土运输管理规定，按指定路线行驶', '做好车辆日常保养和清洗'],
+    duties: [
+      '驾驶自卸车在工地与消纳场之间运输渣土',
+      '遵守城市渣土运输管理规定，按指定路线行驶',
+      '做好车辆日常保养和清洗',
+    ],
     requirements: ['驾龄五年以上，有工程车驾驶经验', '持从业资格证', '能适应夜班作业'],
     pay: '按车次计件，多劳多得，提供宿舍，全勤另有奖励。',
   },
@@ -88,7 +111,11 @@ const TEMPLATES: JobTemplate[] = [
     salary: [11000, 16000],
     labels: [1, 5, 8],
     licence: 'A2',
-    duties: ['驾驶危险品运输车，负责油品和化工原料运输', '严格执行安全操作规程，做好出车检查', '配合押运员完成装卸和交接'],
+    duties: [
+      '驾驶危险品运输车，负责油品和化工原料运输',
+      '严格执行安全操作规程，做好出车检查',
+      '配合押运员完成装卸和交接',
+    ],
     requirements: ['持道路危险货物运输从业资格证', '驾龄五年以上，无违章记录', '安全意识强'],
     pay: '五险一金，年终奖金，公司定期组织安全培训。',
   },
@@ -110,7 +137,11 @@ const TEMPLATES: JobTemplate[] = [
     salary: [4500, 7000],
     labels: [2, 6, 12],
     licence: 'C1',
-    duties: ['跟随师傅学习货车保养、更换轮胎和刹车检修', '协助接待进店车辆并记录维修项目', '整理工具和配件，保持车间整洁'],
+    duties: [
+      '跟随师傅学习货车保养、更换轮胎和刹车检修',
+      '协助接待进店车辆并记录维修项目',
+      '整理工具和配件，保持车间整洁',
+    ],
     requirements: ['对汽车维修感兴趣，肯学肯干', '有驾照会开车者优先', '无经验可培训'],
     pay: '包吃包住，学成后可转正为维修技师，工资另行调整。',
   },
@@ -161,7 +192,8 @@ const TEMPLATES: JobTemplate[] = [
 ]
 
 function description(t: JobTemplate, city: string): string {
-  const list = (items: string[], tag: 'ol' | 'ul') => `<${tag}>${items.map((item) => `<li>${item}；</li>`).join('')}</${tag}>`
+  const list = (items: string[], tag: 'ol' | 'ul') =>
+    `<${tag}>${items.map((item) => `<li>${item}；</li>`).join('')}</${tag}>`
   return [
     `<p><strong>岗位职责</strong></p>`,
     list(t.duties, 'ol'),

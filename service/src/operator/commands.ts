@@ -47,9 +47,12 @@ function columns(text: string): number {
   return [...text].reduce((sum, c) => sum + (WIDE.test(c) ? 2 : 1), 0)
 }
 
-/** Rows as aligned columns under a header. */
+/**
+ * Rows as aligned columns under a header. Control characters are shown as "�": the cells hold what
+ * app users typed, which must not move the operator's cursor or recolour the terminal.
+ */
 function table(header: string[], rows: (string | number)[][]): string[] {
-  const cells = [header, ...rows.map((r) => r.map(String))]
+  const cells = [header, ...rows.map((r) => r.map((cell) => String(cell).replace(/\p{Cc}/gu, '\ufffd')))]
   const widths = header.map((_, i) => Math.max(...cells.map((r) => columns(r[i]!))))
   return cells.map((r) => r.map((c, i) => c + ' '.repeat(widths[i]! - columns(c))).join('  ').trimEnd())
 }

@@ -47,6 +47,8 @@ export const jobModel = operation({
   async handler(input, { db }) {
     const job = await findPublishedJob(db, input.vid)
     if (!job) return fail(MSG_JOB_GONE)
-    return ok([{ ...job, jrRecruitmentDetails: servedEscaped(job.jrRecruitmentDetails) }], { model: await jobDictionaries(db) })
+    return ok([{ ...job, jrRecruitmentDetails: servedEscaped(job.jrRecruitmentDetails) }], {
+      model: await jobDictionaries(db),
+    })
   },
 })

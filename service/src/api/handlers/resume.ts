@@ -46,7 +46,10 @@ function drivingYears(): Field<string> {
   }
 }
 
-const longText = (label: string) => ({ ...filled(label, { max: MAX_RESUME_TEXT }), invalidMsg: `请输入不超过${MAX_RESUME_TEXT}个字的${label}` })
+const longText = (label: string) => ({
+  ...filled(label, { max: MAX_RESUME_TEXT }),
+  invalidMsg: `请输入不超过${MAX_RESUME_TEXT}个字的${label}`,
+})
 
 export const resumeDetail = operation({
   path: 'model/getDerverDetail',

@@ -21,7 +21,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('jobs')
     .addColumn('id', 'integer', serial)
     .addColumn('outlet_id', 'integer', (c) => c.notNull().references('outlets.id').onDelete('cascade'))
-    .addColumn('jr_position', 'text', (c) => c.notNull().check(sql`length(jr_position) BETWEEN 1 AND ${sql.lit(MAX_POSITION_LENGTH)}`))
+    .addColumn('jr_position', 'text', (c) =>
+      c.notNull().check(sql`length(jr_position) BETWEEN 1 AND ${sql.lit(MAX_POSITION_LENGTH)}`),
+    )
     .addColumn('jr_min_salary_fen', 'bigint', (c) => c.notNull().check(sql`jr_min_salary_fen >= 0`))
     .addColumn('jr_max_salary_fen', 'bigint', (c) => c.notNull())
     /** a value of the salary-unit dictionary */
@@ -37,7 +39,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     /** the number a masked call from the job reaches */
     .addColumn('contact_tel', 'text', (c) => c.notNull())
     /** 1 listed, 0 not */
-    .addColumn('published', 'integer', (c) => c.notNull().defaultTo(0).check(sql`published IN (0, 1)`))
+    .addColumn('published', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`published IN (0, 1)`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint('jobs_salary_order', sql`jr_min_salary_fen <= jr_max_salary_fen`)
     .execute()
@@ -81,7 +88,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 
   if (!sqlite) return
-  await sql`CREATE TABLE job_position_pieces (piece TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (piece, id)) WITHOUT ROWID`.execute(db)
+  await sql`CREATE TABLE job_position_pieces (piece TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (piece, id)) WITHOUT ROWID`.execute(
+    db,
+  )
   // piece positions from the outlet names' table of numbers, which reaches past any title
   const pieces = (row: 'new' | 'old') =>
     sql.raw(`
@@ -126,7 +135,23 @@ export async function down(db: Kysely<any>): Promise<void> {
 }
 
 const DICTIONARIES: [string, string[]][] = [
-  ['招聘标签', ['五险一金', '包吃包住', '月休四天', '周末双休', '年终奖金', '全勤奖', '长途补贴', '驾龄补贴', '带薪年假', '节日福利', '车辆保险', '提供住宿']],
+  [
+    '招聘标签',
+    [
+      '五险一金',
+      '包吃包住',
+      '月休四天',
+      '周末双休',
+      '年终奖金',
+      '全勤奖',
+      '长途补贴',
+      '驾龄补贴',
+      '带薪年假',
+      '节日福利',
+      '车辆保险',
+      '提供住宿',
+    ],
+  ],
   ['薪资单位', ['元/月', '元/天', '元/趟', '元/小时']],
   ['行业', ['物流运输', '快递配送', '冷链运输', '城市配送', '工程运输', '危化品运输', '客运出行', '汽车维修']],
 ]

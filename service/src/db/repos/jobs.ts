@@ -57,7 +57,11 @@ export interface JobSearchOptions {
 const CANDIDATE_LIMIT = 500
 
 export async function insertJobs(db: Db, jobs: NewJob[]): Promise<void> {
-  for (let i = 0; i < jobs.length; i += 500) await db.insertInto('jobs').values(jobs.slice(i, i + 500)).execute()
+  for (let i = 0; i < jobs.length; i += 500)
+    await db
+      .insertInto('jobs')
+      .values(jobs.slice(i, i + 500))
+      .execute()
 }
 
 /** Lists or withdraws a job; false when there is no such job. */
@@ -81,7 +85,10 @@ export interface JobSummary {
 }
 
 /** The operator's view: the newest jobs, listed or not. */
-export async function listJobs(db: Db, { published, limit = 100 }: { published?: boolean; limit?: number } = {}): Promise<JobSummary[]> {
+export async function listJobs(
+  db: Db,
+  { published, limit = 100 }: { published?: boolean; limit?: number } = {},
+): Promise<JobSummary[]> {
   let query = db
     .selectFrom('jobs as j')
     .innerJoin('outlets as o', 'o.id', 'j.outlet_id')
@@ -103,12 +110,20 @@ export async function listJobs(db: Db, { published, limit = 100 }: { published?:
 /** The three dictionaries as the job replies' `model`: each entry's `ltext` is the JSON of its entries. */
 export async function jobDictionaries(db: Db): Promise<{ vdictionary: string; ltext: string }[]> {
   return Promise.all(
-    JOB_DICTIONARIES.map(async (name) => ({ vdictionary: name, ltext: JSON.stringify(await dictionaryEntries(db, name)) })),
+    JOB_DICTIONARIES.map(async (name) => ({
+      vdictionary: name,
+      ltext: JSON.stringify(await dictionaryEntries(db, name)),
+    })),
   )
 }
 
 export async function isPublishedJobTel(db: Db, tel: string): Promise<boolean> {
-  const row = await db.selectFrom('jobs').select('id').where('contact_tel', '=', tel).where('published', '=', sql.lit(1)).executeTakeFirst()
+  const row = await db
+    .selectFrom('jobs')
+    .select('id')
+    .where('contact_tel', '=', tel)
+    .where('published', '=', sql.lit(1))
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -131,7 +146,18 @@ export async function findPublishedJob(db: Db, id: number): Promise<JobDetail | 
   }
 }
 
-type ListedRow = Pick<JobRow, 'id' | 'jr_position' | 'jr_min_salary_fen' | 'jr_max_salary_fen' | 'jr_salary_unit' | 'jr_label' | 'jr_city' | 'jr_trade' | 'created_at'> & {
+type ListedRow = Pick<
+  JobRow,
+  | 'id'
+  | 'jr_position'
+  | 'jr_min_salary_fen'
+  | 'jr_max_salary_fen'
+  | 'jr_salary_unit'
+  | 'jr_label'
+  | 'jr_city'
+  | 'jr_trade'
+  | 'created_at'
+> & {
   f_name: string
   f_address: string
 }
@@ -175,10 +201,21 @@ type Source = { kind: 'equal' } | { kind: 'above' } | { kind: 'below' } | { kind
  * One page of the published jobs that pass the filter, newest first. A range given the wrong way
  * round (a lower bound above the upper one) is read the right way round.
  */
-export async function findJobs(db: Db, filter: JobFilter, page: JobPage, options: JobSearchOptions = {}): Promise<JobListItem[]> {
+export async function findJobs(
+  db: Db,
+  filter: JobFilter,
+  page: JobPage,
+  options: JobSearchOptions = {},
+): Promise<JobListItem[]> {
   let [low, high] = [filter.minSalaryFen || undefined, filter.maxSalaryFen || undefined]
   if (low !== undefined && high !== undefined && low > high) [low, high] = [high, low]
-  const q: JobQuery = { keyword: lowerAscii(filter.keyword.trim()), city: filter.city, trade: filter.trade, above: low, below: high }
+  const q: JobQuery = {
+    keyword: lowerAscii(filter.keyword.trim()),
+    city: filter.city,
+    trade: filter.trade,
+    above: low,
+    below: high,
+  }
 
   if (q.keyword === '' && q.above === undefined && q.below === undefined) return walk(db, q, page)
   const limit = options.candidateLimit ?? CANDIDATE_LIMIT
@@ -199,7 +236,8 @@ function conditions(q: JobQuery): RawBuilder<unknown> {
   if (q.trade !== undefined) parts.push(sql`j.jr_trade = ${q.trade}`)
   if (q.above !== undefined) parts.push(sql`j.jr_max_salary_fen + 0 >= ${q.above}`)
   if (q.below !== undefined) parts.push(sql`j.jr_min_salary_fen + 0 <= ${q.below}`)
-  if (q.keyword !== '') parts.push(sql`(instr(lower(j.jr_position), ${q.keyword}) > 0 OR instr(lower(o.f_name), ${q.keyword}) > 0)`)
+  if (q.keyword !== '')
+    parts.push(sql`(instr(lower(j.jr_position), ${q.keyword}) > 0 OR instr(lower(o.f_name), ${q.keyword}) > 0)`)
   return sql.join(parts, sql` AND `)
 }
 
@@ -261,7 +299,11 @@ async function rarestSource(db: Db, q: JobQuery, cap: number): Promise<{ source:
     const count =
       source.kind === 'piece'
         ? (await countUpTo(db, sql`SELECT 1 FROM job_position_pieces WHERE piece = ${source.piece}`, limit)) +
-          (await countUpTo(db, sql`SELECT 1 FROM outlet_name_pieces n CROSS JOIN jobs j ON j.outlet_id = n.id AND j.published = 1 WHERE n.piece = ${source.piece}`, limit))
+          (await countUpTo(
+            db,
+            sql`SELECT 1 FROM outlet_name_pieces n CROSS JOIN jobs j ON j.outlet_id = n.id AND j.published = 1 WHERE n.piece = ${source.piece}`,
+            limit,
+          ))
         : await countUpTo(db, sourceIds(q, source), limit)
     if (count < rarest.count) rarest = { source, count }
     if (count === 0) break
