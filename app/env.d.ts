@@ -24,4 +24,5 @@ interface ImportMetaEnv {
   readonly VITE_AD_TILE_2?: string
   readonly VITE_PARTNER_URL_1?: string
   readonly VITE_PARTNER_URL_2?: string
+  readonly VITE_JOBS_EMPTY_PICTURE?: string
 }

@@ -39,6 +39,8 @@ export function createFakePlatform() {
   const calls = { dialled: [] as string[], canDial: true }
   const previews: Array<{ urls: string[]; current: number }> = []
   const chats: CustomerServiceChat[] = []
+  /** every web page shown, and whether it is still showing */
+  const webPages: Array<{ address: string; open: boolean }> = []
   const share = { providers: [] as string[] | null, miniPrograms: [] as MiniProgram[] }
   /** the pictures the user will pick, in order; none left: the user cancels */
   const album: PickedPicture[] = []
@@ -114,6 +116,13 @@ export function createFakePlatform() {
         return pay()
       },
     },
+    webView: {
+      show: (_host, address) => {
+        const page = { address, open: true }
+        webPages.push(page)
+        return () => void (page.open = false)
+      },
+    },
     share: {
       providers: () => (share.providers ? Promise.resolve(share.providers) : Promise.reject(new Error('none'))),
       openMiniProgram: (program) => {
@@ -153,6 +162,7 @@ export function createFakePlatform() {
     calls,
     previews,
     chats,
+    webPages,
     share,
     album,
     payment,

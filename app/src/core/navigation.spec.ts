@@ -38,7 +38,7 @@ describe('links from data', () => {
 
   test.each([
     ['a path outside the route table', '/pages/dot_list/state/state'],
-    ['a route whose screen is not built yet', ROUTE.jobList],
+    ['a route whose screen is not built yet', ROUTE.paymentDetails],
     ['a misspelt route', '/pages/mine/pay/indx'],
     ['an empty link', ''],
   ])('%s says 该功能暂未开放 and stays', async (_, link) => {

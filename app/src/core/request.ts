@@ -60,6 +60,9 @@ export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
   'diy6088/users_address_add',
   'diy6088/verify_old_phone',
   'apidiy6088_app/addFeedbackLog',
+  'apidiy6088_app/saveDriver',
+  'add/franchisee_register_add',
+  'update/franchisee_register_update',
 ])
 
 // ---- the loading indicator: every request's indicator opens and closes here

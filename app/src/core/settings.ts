@@ -42,6 +42,8 @@ export const settings = {
    * deployment (empty: an empty page), and only http: or https: addresses are opened
    */
   partnerPages: [env.VITE_PARTNER_URL_1 || '', env.VITE_PARTNER_URL_2 || ''] as const,
+  /** the job list's picture when no job matches */
+  jobsEmptyPicture: env.VITE_JOBS_EMPTY_PICTURE || '/files/demo/jobs-empty.svg',
 }
 
 /** used when the phone gives no position */

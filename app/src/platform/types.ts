@@ -76,6 +76,9 @@ export interface PickedPicture {
   file: Blob
 }
 
+/** an http: or https: address: the only kind a web view opens (see webAddress in controls/webPage.ts) */
+export type WebAddress = string & { readonly __webAddress: unique symbol }
+
 export interface MiniProgram {
   id: string
   path: string
@@ -124,6 +127,11 @@ export interface Platform {
     providers(): Promise<string[]>
     appPay(provider: 'wxpay', orderInfo: AppPayOrderInfo): Promise<void>
     clientPay(params: ClientPayParams): Promise<void>
+  }
+  /** a page from the web shown inside the app */
+  webView: {
+    /** shows the page filling `host` until the returned function takes it away */
+    show(host: HTMLElement, address: WebAddress): () => void
   }
   share: {
     /** ids of the phone's share services, "weixin" among them where the messaging app is there */

@@ -1,6 +1,6 @@
 import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import gcoord from 'gcoord'
-import type { PickedPicture, Platform, Position } from './types'
+import type { PickedPicture, Platform, Position, WebAddress } from './types'
 import { APP, settings, THEME_COLOR } from '@/core/settings'
 import { sandboxPay } from './sandboxPay'
 
@@ -42,6 +42,38 @@ function chooseFromAlbum(): Promise<PickedPicture | null> {
   })
 }
 
+// The page may run its scripts, forms and pop-ups but never steer the app's own tab. Its own origin
+// is granted only to pages of another origin: with it, a page of the app's origin could lift the
+// sandbox and read the stored sign-in.
+function sandboxFor(address: WebAddress): string {
+  const grants = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox']
+  if (new URL(address).origin !== location.origin) grants.push('allow-same-origin')
+  return grants.join(' ')
+}
+
+// A site may refuse to be framed, and from outside its origin the app can't tell that it did; the
+// link to the browser is therefore always there, under the frame.
+function showWebPage(host: HTMLElement, address: WebAddress): () => void {
+  const frame = document.createElement('iframe')
+  frame.setAttribute('sandbox', sandboxFor(address))
+  frame.referrerPolicy = 'no-referrer'
+  frame.style.cssText = 'flex:1;width:100%;border:0;background:#fff'
+  frame.src = address
+  const link = document.createElement('a')
+  link.href = address
+  link.target = '_blank'
+  link.rel = 'noopener noreferrer'
+  link.textContent = '在浏览器中打开'
+  link.style.cssText = 'flex:none;padding:10px;text-align:center;font-size:14px;color:var(--ruvalto-theme);background:#fff'
+  host.append(frame, link)
+  return () => {
+    frame.remove()
+    link.remove()
+  }
+}
+
+let dialogs: Promise<unknown> = Promise.resolve()
+
 export const webPlatform: Platform = {
   storage: {
     get: (key) => localStorage.getItem(key) ?? '',
@@ -54,17 +86,22 @@ export const webPlatform: Platform = {
       showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' })
     },
     modal({ title, content, showCancel = true, confirmText = '确定', confirmColor = THEME_COLOR, cancelText = '取消' }) {
-      return showDialog({
-        title,
-        message: content,
-        showCancelButton: showCancel,
-        confirmButtonText: confirmText,
-        confirmButtonColor: confirmColor,
-        cancelButtonText: cancelText,
-      }).then(
-        () => ({ confirm: true }),
-        () => ({ confirm: false }),
+      // one dialog element serves every call: a dialog asked for while another shows waits its turn
+      const shown = dialogs.then(() =>
+        showDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          confirmButtonColor: confirmColor,
+          cancelButtonText: cancelText,
+        }).then(
+          () => ({ confirm: true }),
+          () => ({ confirm: false }),
+        ),
       )
+      dialogs = shown
+      return shown
     },
     showLoading(title, mask = false) {
       loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
@@ -128,6 +165,7 @@ export const webPlatform: Platform = {
     appPay: (_provider, orderInfo) => sandboxPay(orderInfo.prepayid, () => webPlatform.ui.hideLoading()),
     clientPay: (params) => sandboxPay(params.package.replace(/^prepay_id=/, ''), () => webPlatform.ui.hideLoading()),
   },
+  webView: { show: showWebPage },
   // no messaging app in a browser
   share: {
     providers: () => Promise.resolve([]),
