@@ -100,6 +100,20 @@ function businessLicence(): string {
   )
 }
 
+// the job list when no job matches: an empty folder
+function emptyJobs(): string {
+  return svg(
+    240,
+    200,
+    `<ellipse cx="120" cy="176" rx="84" ry="10" fill="#e3e8ef"/>` +
+      `<path d="M52 70h48l12 14h76v82H52z" fill="#c9d3e0"/>` +
+      `<path d="M44 96h152l-10 70H54z" fill="#dfe6ef"/>` +
+      `<circle cx="166" cy="58" r="18" fill="none" stroke="#b3bfcf" stroke-width="6"/>` +
+      `<path d="M179 71l14 14" stroke="#b3bfcf" stroke-width="7" stroke-linecap="round"/>` +
+      `<text x="120" y="140" text-anchor="middle" font-family="${FONT}" font-size="18" fill="#8a97a8">暂无职位</text>`,
+  )
+}
+
 // with names on the command line, only those pictures are written
 const wanted = process.argv.slice(2)
 const writes = (name: string) => wanted.length === 0 || wanted.includes(name)
@@ -138,6 +152,7 @@ Object.keys(icons).forEach((name, i) => write(`icon-${name}.svg`, icon(name, ico
 ;['#b3e5fc', '#c8e6c9', '#ffe0b2', '#d1c4e9', '#f8bbd0', '#cfd8dc'].forEach((bg, i) =>
   write(`outlet-${i + 1}.svg`, outletPicture(i + 1, bg)),
 )
+write('jobs-empty.svg', emptyJobs())
 writePng('ad-driver.png', adTile('司机注册', '完善个人资料，享受专属维修服务 ›', THEME, '#1f73c7'), 690, 200)
 writePng('ad-franchisee.png', adTile('网点加盟', '维修店入驻Ruvalto，订单源源不断 ›', '#ef6c00', '#f5842a'), 690, 200)
 ;[
