@@ -3,7 +3,8 @@ import { back } from '@/core/navigation'
 import type { Envelope, UserRecord } from '@/core/state'
 import type { Position } from '@/platform'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
-import { fail, ok } from '@test/scriptedService'
+import type { FakePlatform } from '@test/fakePlatform'
+import { fail, ok, type ScriptedService } from '@test/scriptedService'
 
 const SHORTCUTS_PATH = 'list/chart_list'
 const BANNER_PATH = 'list/content_list'
@@ -26,16 +27,26 @@ function outlets(first: number, count: number) {
   }))
 }
 
+interface HomeOptions {
+  pages?: Envelope[]
+  position?: Position
+  user?: UserRecord
+  banners?: unknown[]
+  /** more before the launch: replies held back, a phone slow to find its position */
+  setup?: (launch: { phone: FakePlatform; service: ScriptedService }) => void
+}
+
 /** the home screen of a signed-in driver; the outlet list answers `pages` in turn */
-function openHome(options: { pages?: Envelope[]; position?: Position; user?: UserRecord; banners?: unknown[] } = {}) {
+function openHome(options: HomeOptions = {}) {
   return startApp({
     signedIn: options.user ?? DEMO_USER,
     token: 'tk',
-    beforeLaunch: ({ phone, service }) => {
-      service.on(SHORTCUTS_PATH, ok(SHORTCUTS))
-      service.on(BANNER_PATH, ok(options.banners ?? BANNERS))
-      service.on(LIST_PATH, ...(options.pages ?? [ok(outlets(1, 5))]))
-      phone.location.answer = options.position ?? null
+    beforeLaunch: (launch) => {
+      launch.service.on(SHORTCUTS_PATH, ok(SHORTCUTS))
+      launch.service.on(BANNER_PATH, ok(options.banners ?? BANNERS))
+      launch.service.on(LIST_PATH, ...(options.pages ?? [ok(outlets(1, 5))]))
+      launch.phone.location.answer = options.position ?? null
+      options.setup?.(launch)
     },
   })
 }
@@ -81,6 +92,25 @@ describe('home screen', () => {
     ])
     expect(app.service.last(LIST_PATH)!.fields).toMatchObject(sent)
     expect(app.phone.loading.open).toBe(false)
+  })
+
+  test('the outlets are asked for as soon as the position is known, while the shortcut and banner replies are still on their way', async () => {
+    let locate!: (position: Position) => void
+    const app = await openHome({
+      pages: [ok(outlets(1, 2))],
+      setup: ({ phone, service }) => {
+        service.hold(SHORTCUTS_PATH)
+        service.hold(BANNER_PATH)
+        phone.platform.location.get = () => new Promise((resolve) => (locate = resolve))
+      },
+    })
+    // the list waits for the position it is asked for, and for nothing else
+    expect(app.service.requests.map((r) => r.path)).toEqual([SHORTCUTS_PATH, BANNER_PATH])
+    locate({ longitude: 121.5012, latitude: 31.2405 })
+    await settle()
+    expect(app.service.last(LIST_PATH)!.fields).toMatchObject({ longitude: '121.5012', latitude: '31.2405', page: '1' })
+    expect(names(app)).toEqual(['网点1', '网点2'])
+    expect(app.screen().querySelectorAll('.shortcut')).toHaveLength(0)
   })
 
   test('first page empty: the end marker shows and reaching the bottom sends nothing more', async () => {
