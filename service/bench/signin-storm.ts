@@ -3,7 +3,10 @@
 // soon as the last one is answered, when that takes longer), against idle. Probes go out every 25 ms
 // whether or not earlier ones were answered, so a stall shows in every probe it holds up. The real
 // service runs in a child process on a temporary data directory; the storm comes from a second child,
-// so that neither shares an event loop with the measuring one. Three set-ups side by side: the
+// so that neither shares an event loop with the measuring one. Before anything is measured a storm
+// from another loopback address (127.0.0.2, so that it leaves 127.0.0.1's count alone) warms the
+// service up: a process that just started runs its code unoptimised for its first few thousand
+// requests, and would show that rather than its answer to a storm. Three set-ups side by side: the
 // defaults, the per-client limit lifted (a storm from many clients), and no bounds at all on hashing
 // or clients, as the service was before.
 //   npm run bench:signin -w service
@@ -11,6 +14,7 @@
 // list of the set-ups to run, all by default.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -23,6 +27,8 @@ const IDLE_MS = 2000
 const PROBE_EVERY_MS = 25
 const WAVE_EVERY_MS = 1000
 const STORMS = [300, 1000]
+const WARM_UP = { parallel: 1000, ms: 3000, from: '127.0.0.2' }
+const STORM_FROM = '127.0.0.1'
 const PICTURE = '/files/demo/ad-franchisee.png'
 const here = fileURLToPath(import.meta.url)
 const serviceDir = path.resolve(path.dirname(here), '..')
@@ -155,8 +161,8 @@ async function probe(base: string, done: () => boolean): Promise<Samples> {
   return samples
 }
 
-async function measureStorm(base: string, parallel: number): Promise<{ samples: Samples; tally: Tally }> {
-  const child = runTsx([here, '--storm', base, String(parallel), String(STORM_MS)], {})
+async function measureStorm(base: string, parallel: number, durationMs = STORM_MS, from = STORM_FROM): Promise<{ samples: Samples; tally: Tally }> {
+  const child = runTsx([here, '--storm', base, String(parallel), String(durationMs), from], {})
   let finished = false
   const result = lineFrom(child, (line) => line.startsWith('{')).then((line) => {
     finished = true
@@ -167,9 +173,14 @@ async function measureStorm(base: string, parallel: number): Promise<{ samples: 
   return { samples, tally: await result }
 }
 
-/** The storm child: waves of wrong sign-ins, each wave `parallel` requests at once for fresh numbers. */
-async function storm(base: string, parallel: number, durationMs: number): Promise<void> {
+/**
+ * The storm child: waves of wrong sign-ins from the address `from`, each wave `parallel` requests at
+ * once for fresh numbers, over kept-alive connections (as many as a wave needs).
+ */
+async function storm(base: string, parallel: number, durationMs: number, from: string): Promise<void> {
   const config = loadConfig({})
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity })
+  const url = new URL(`${base}/api/apidiy6088_app/login`)
   const tally: Tally = { checked: 0, busy: 0, limited: 0, other: 0, elapsedMs: 0 }
   const started = performance.now()
   let next = 0
@@ -185,12 +196,7 @@ async function storm(base: string, parallel: number, durationMs: number): Promis
       longitude: '0',
     })
     try {
-      const res = await fetch(`${base}/api/apidiy6088_app/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-      })
-      const reply = (await res.json()) as { msg: string }
+      const reply = JSON.parse(await post(url, body.toString(), agent, from)) as { msg: string }
       tally[KINDS[reply.msg] ?? 'other']++
     } catch {
       tally.other++
@@ -207,6 +213,24 @@ async function storm(base: string, parallel: number, durationMs: number): Promis
   console.log(JSON.stringify(tally))
 }
 
+function post(url: URL, form: string, agent: http.Agent, localAddress: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent, localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve(text))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(form)
+  })
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
@@ -219,10 +243,11 @@ const cell = (text: string) => text.padEnd(22)
 async function main(): Promise<void> {
   console.log(`Sign-in storm: latency in ms, p50 / p95, of GET / and GET ${PICTURE}; each storm lasts ${STORM_MS} ms`)
   console.log(`${cell('')}${cell('idle')}${STORMS.map((n) => cell(`${n} at once`)).join('')}`)
-  const verdicts: string[] = []
+  const verdicts = new Map<string, string>()
   for (const setup of SETUPS) {
     const service = await startService(setup.env)
     try {
+      await measureStorm(service.base, WARM_UP.parallel, WARM_UP.ms, WARM_UP.from)
       const idleUntil = performance.now() + IDLE_MS
       const idle = await probe(service.base, () => performance.now() > idleUntil)
       const storms = []
@@ -242,19 +267,23 @@ async function main(): Promise<void> {
         return p95 < 50 || p95 <= 2 * percentile(quiet, 95)
       }
       const meets = within(heavy.samples.page, idle.page) && within(heavy.samples.picture, idle.picture)
-      verdicts.push(
-        `${setup.name}: ${meets ? 'meets' : 'misses'} (page ${ms(percentile(heavy.samples.page, 95))} ms, picture ${ms(percentile(heavy.samples.picture, 95))} ms)`,
+      const p95 = (stormed: number[], quiet: number[]) => `${ms(percentile(stormed, 95))} ms (idle ${ms(percentile(quiet, 95))} ms)`
+      verdicts.set(
+        setup.name,
+        `page p95 ${p95(heavy.samples.page, idle.page)}, picture p95 ${p95(heavy.samples.picture, idle.picture)}: ${meets ? 'meets' : 'misses'}`,
       )
     } finally {
       await service.stop()
     }
   }
-  console.log('goal: page and picture p95 during 1000 parallel wrong sign-ins within 2× of idle or under 50 ms')
-  for (const verdict of verdicts) console.log(`  ${verdict}`)
+  // The goal is the defaults' (one client); the other set-ups are there to compare with.
+  for (const [name, verdict] of verdicts) if (name !== 'defaults') console.log(`${name}, for comparison: ${verdict}`)
+  const goal = verdicts.get('defaults')
+  if (goal) console.log(`goal, during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal}`)
 }
 
 if (process.argv[2] === '--storm') {
-  await storm(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]))
+  await storm(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]), process.argv[6]!)
 } else {
   await main()
 }

@@ -31,12 +31,17 @@ export interface AppOverrides {
   operations?: Operation[]
 }
 
+/** Runs the pending migrations, and seeds the demo data into a database that was new. */
+export async function prepareDatabase(db: Db, config: Config): Promise<void> {
+  const ran = await migrateToLatest(db)
+  if (config.seedDemo && ran.includes(INITIAL_MIGRATION)) await seedDemo(db, config)
+}
+
 /** Opens and migrates the database (seeding a new one when asked) and assembles the server. */
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const db = overrides.db ?? openDatabase(config)
   const payments = overrides.payments ?? paymentProviderFromConfig(config)
-  const ran = await migrateToLatest(db)
-  if (config.seedDemo && ran.includes(INITIAL_MIGRATION)) await seedDemo(db, config)
+  await prepareDatabase(db, config)
 
   const app = Fastify({
     logger: { level: config.logLevel },
@@ -84,13 +89,29 @@ function requestIds(): () => string {
   return () => `${tag}-${(++count).toString(36)}`
 }
 
+/**
+ * Files under assets/ carry a hash of their content in their name, so a browser may keep them for a
+ * year without asking; everything else (index.html above all, which names the current hashes) is
+ * asked about again on each load.
+ */
+function appFileCaching(relativePath: string): string {
+  return relativePath.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
-  fs.mkdirSync(config.uploadsDir, { recursive: true })
   await app.register(pictureFiles, { config })
 
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'))
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false })
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      // the build leaves a .br and a .gz beside each file; the one the browser accepts is sent
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', appFileCaching(path.relative(config.appDist, file))),
+    })
   } else {
     app.log.warn(`no built app at ${config.appDist}: run "npm run build" to serve it`)
   }

@@ -10,6 +10,10 @@ export interface Config {
   /** Empty: the SQLite file `<dataDir>/ruvalto.sqlite`; `sqlite:<path>` (`sqlite::memory:` too) or a postgres:// URL. */
   databaseUrl: string
   seedDemo: boolean
+  /** Service processes sharing the port (Node's cluster workers when above 1). */
+  workers: number
+  /** Most PostgreSQL connections one process holds open. */
+  databasePoolSize: number
   appId: string
   appKey: string
   signatureWindowSeconds: number
@@ -39,6 +43,13 @@ export interface Config {
   storeBucket: string
   /** How long an upload token may be used. */
   storeTokenTtlSeconds: number
+  /**
+   * "embedded": the service's own store on disk, for one machine; "remote": the object store's form
+   * upload at `storeUploadUrl`, its objects public under `storePublicUrl` (ends with "/").
+   */
+  storeMode: 'embedded' | 'remote'
+  storeUploadUrl: string
+  storePublicUrl: string
   /** Largest picture: the upload tokens' size limit, the embedded store's and the avatar upload's. */
   uploadMaxBytes: number
   /** What one account may upload per day (China time), store and avatar uploads together. */
@@ -143,6 +154,24 @@ export function checkSecrets(config: Config, warn: (line: string) => void = cons
   warn(`warning: ${left.join(', ')} still have their development values; fine on ${config.host}, set them before listening elsewhere`)
 }
 
+/** An http(s) address, as written; empty when unset. */
+function address(env: Env, name: string): string {
+  const raw = text(env, name, '')
+  if (raw !== '' && !/^https?:\/\/[^/?#\s]+/i.test(raw)) throw new Error(`setting ${name} must be an http:// or https:// address, got "${raw}"`)
+  return raw
+}
+
+function storeSettings(env: Env): Pick<Config, 'storeMode' | 'storeUploadUrl' | 'storePublicUrl'> {
+  const mode = text(env, 'STORE_MODE', 'embedded')
+  if (mode !== 'embedded' && mode !== 'remote') throw new Error(`setting STORE_MODE must be embedded or remote, got "${mode}"`)
+  const storeUploadUrl = address(env, 'STORE_UPLOAD_URL')
+  const publicUrl = address(env, 'STORE_PUBLIC_URL')
+  if (mode === 'remote' && (storeUploadUrl === '' || publicUrl === '')) {
+    throw new Error('STORE_MODE remote needs STORE_UPLOAD_URL (the store\'s form upload) and STORE_PUBLIC_URL (where its objects are public)')
+  }
+  return { storeMode: mode, storeUploadUrl, storePublicUrl: publicUrl === '' || publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/` }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(serviceDir, '..', 'data')))
   return {
@@ -151,6 +180,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     seedDemo: flag(env, 'SEED_DEMO', true),
+    workers: int(env, 'WORKERS', 1, 1),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     appId: text(env, 'APP_ID', 'ruvaltoapp2026demo001'),
     appKey: text(env, 'APP_KEY', DEVELOPMENT_SECRETS.APP_KEY),
     signatureWindowSeconds: int(env, 'SIGNATURE_WINDOW_SECONDS', 300, 1),
@@ -175,6 +206,7 @@ export function loadConfig(env: Env = process.env): Config {
     storeSecretKey: text(env, 'STORE_SECRET_KEY', DEVELOPMENT_SECRETS.STORE_SECRET_KEY),
     storeBucket: text(env, 'STORE_BUCKET', 'ruvalto-demo'),
     storeTokenTtlSeconds: int(env, 'STORE_TOKEN_TTL_SECONDS', 600, 1),
+    ...storeSettings(env),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 512 * 1024 * 1024, 1024),
     uploadDailyCount: int(env, 'UPLOAD_DAILY_COUNT', 200, 1),

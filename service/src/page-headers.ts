@@ -19,14 +19,22 @@ export function tileSource(template: string): string | undefined {
   return `https://${source.toLowerCase()}`
 }
 
+/** With a remote object store, the app uploads to its form upload and shows pictures from its public address. */
+function storeSources(config: Config): { connect: string[]; img: string[] } {
+  if (config.storeMode !== 'remote') return { connect: [], img: [] }
+  return { connect: [new URL(config.storeUploadUrl).origin], img: [new URL(config.storePublicUrl).origin] }
+}
+
 /**
  * Security headers of every reply, and the policy of the app's pages: scripts only from this
  * origin; inline styles, which the component library sets on its elements; pictures from here, from
- * data: and blob: addresses (previews of picked pictures) and from the map-tile host; frames of any
- * web page, which the in-app web view opens.
+ * data: and blob: addresses (previews of picked pictures), from the map-tile host and from a remote
+ * store's public address; uploads to a remote store; frames of any web page, which the in-app web
+ * view opens.
  */
 function helmetOptions(config: Config): HelmetOptions {
   const tiles = tileSource(config.mapTiles)
+  const store = storeSources(config)
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -37,10 +45,10 @@ function helmetOptions(config: Config): HelmetOptions {
         scriptSrc: ["'self'"],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : []), ...store.img],
         // the component library's icon font is inlined in its style sheet
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        connectSrc: ["'self'", ...store.connect],
         frameSrc: ['http:', 'https:'],
         formAction: ["'self'"],
         frameAncestors: ["'self'"],

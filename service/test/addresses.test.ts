@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { isUniqueViolation } from '../src/db/errors.js'
 import { addDriver, DRIVER, OTHER_DRIVER, startService, tokenFor, type TestService } from './fixtures.js'
 
 interface Book {
@@ -172,7 +173,7 @@ describe('one default address per user', () => {
     const b = await startBook()
     await add(b, { ua_default: true })
     const row = { ua_uid: b.me.id, ...HOME, ua_default: 1, created_at: 0, updated_at: 0 }
-    await expect(b.s.db.insertInto('user_addresses').values(row).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(b.s.db.insertInto('user_addresses').values(row).execute()).rejects.toSatisfy(isUniqueViolation)
     await b.s.db
       .insertInto('user_addresses')
       .values({ ...row, ua_default: 0 })

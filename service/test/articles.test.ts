@@ -1,8 +1,6 @@
-import { Migrator } from 'kysely'
 import { describe, expect, test } from 'vitest'
-import { migrations } from '../src/db/migrations/index.js'
-import { openDatabase } from '../src/db/index.js'
-import { addDriver, Clock, DRIVER, startService, testConfig, tokenFor } from './fixtures.js'
+import { migratorOf, openDatabase } from '../src/db/index.js'
+import { addDriver, Clock, DRIVER, sharedDatabaseUrl, startService, testConfig, tokenFor } from './fixtures.js'
 
 /** What the app's escape2Html does with the text. */
 function unescaped(text: string): string {
@@ -69,9 +67,9 @@ describe('the articles', () => {
   })
 
   test('a database that had an about-us text keeps it and gains the other texts and the feedback types', async () => {
-    const config = testConfig(new Clock())
+    const config = testConfig(new Clock(), { DATABASE_URL: await sharedDatabaseUrl() })
     const db = openDatabase(config)
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    const migrator = await migratorOf(db)
     expect((await migrator.migrateTo('20260103T000000_back_office')).error).toBeUndefined()
     await db
       .insertInto('contents')

@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { describe, expect, test } from 'vitest'
-import { MINUTE, startService, type Reply, type TestService } from './fixtures.js'
+import fs from 'node:fs'
+import { describe, expect, test, vi } from 'vitest'
+import { MINUTE, sharedDatabaseUrl, startService, type Reply, type TestService } from './fixtures.js'
 
 const TOO_MANY = { code: 1001, msg: '请求过于频繁，请稍后再试' }
 const LIMITS = { CLIENT_SIGNINS_PER_MINUTE: '3', CLIENT_SMS_SENDS_PER_MINUTE: '2', SMS_RESEND_SECONDS: '0' }
@@ -45,8 +43,7 @@ describe('per-client limits', () => {
   })
 
   test('two service processes over one database share the count', async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'ruvalto-limits-')), 'shared.sqlite')
-    const env = { ...LIMITS, DATABASE_URL: `sqlite:${file}` }
+    const env = { ...LIMITS, DATABASE_URL: await sharedDatabaseUrl() }
     const first = await startService({ env })
     const second = await startService({ env })
     const replies = []
@@ -57,5 +54,44 @@ describe('per-client limits', () => {
   test('other operations are not limited', async () => {
     const s = await startService({ env: { CLIENT_SIGNINS_PER_MINUTE: '1', CLIENT_SMS_SENDS_PER_MINUTE: '1' } })
     for (let i = 0; i < 5; i++) expect((await postFrom(s, '10.0.0.1', 'list/content_list', { c_loc: '首页轮播图' })).code).toBe(1000)
+  })
+})
+
+/** The service's log lines written while `run` runs, parsed. */
+async function logLines(run: () => Promise<void>): Promise<{ level: number; msg: string; req?: { url: string }; res?: { statusCode: number } }[]> {
+  const written: string[] = []
+  // the logger writes to the descriptor of standard output, a line at a time, without waiting for it
+  const spy = vi.spyOn(fs, 'write').mockImplementation(((_fd: number, data: string, ...rest: unknown[]) => {
+    written.push(data)
+    process.nextTick(rest.at(-1) as (err: null, bytes: number) => void, null, Buffer.byteLength(data))
+  }) as typeof fs.write)
+  try {
+    await run()
+    await new Promise((resolve) => setImmediate(resolve))
+  } finally {
+    spy.mockRestore()
+  }
+  return written.join('').split('\n').filter(Boolean).map((line) => JSON.parse(line))
+}
+
+describe('logging of limited requests', () => {
+  test('a burst over the limit is logged once, while each answered request keeps its one line', async () => {
+    const s = await startService({ env: { ...LIMITS, LOG_LEVEL: 'info' } })
+    const lines = await logLines(async () => {
+      for (let i = 0; i < 20; i++) await postFrom(s, '10.0.0.1', 'apidiy6088_app/login', signInFields(s))
+    })
+    const requests = lines.filter((l) => l.msg === 'request completed')
+    expect(requests).toHaveLength(3)
+    expect(requests[0]).toMatchObject({ level: 30, req: { url: '/api/apidiy6088_app/login' }, res: { statusCode: 200 } })
+    expect(lines.filter((l) => l.msg === 'client over its request limit')).toMatchObject([{ level: 40 }])
+    expect(lines.filter((l) => l.msg !== 'request completed' && l.msg !== 'client over its request limit')).toEqual([])
+  })
+
+  test('at debug each refusal still has its line', async () => {
+    const s = await startService({ env: { ...LIMITS, LOG_LEVEL: 'debug' } })
+    const lines = await logLines(async () => {
+      for (let i = 0; i < 5; i++) await postFrom(s, '10.0.0.1', 'apidiy6088_app/login', signInFields(s))
+    })
+    expect(lines.filter((l) => l.msg === 'request refused')).toMatchObject([{ level: 20, res: { statusCode: 200 } }, { level: 20 }])
   })
 })

@@ -2,7 +2,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach } from 'vitest'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { afterAll, afterEach } from 'vitest'
 import type { Operation } from '../src/api/operation.js'
 import { buildApp } from '../src/app.js'
 import { hashPassword } from '../src/auth/passwords.js'
@@ -64,6 +66,93 @@ export function testConfig(clock: Clock, env: Record<string, string> = {}): Conf
   }
 }
 
+/** The PostgreSQL server that this run tests on, when the run is the PostgreSQL one; otherwise SQLite. */
+const postgresServer = process.env.TEST_DIALECT === 'postgres' ? process.env.TEST_DATABASE_URL : undefined
+export const testDialect: 'sqlite' | 'postgres' = postgresServer ? 'postgres' : 'sqlite'
+
+interface FileDatabase {
+  url: URL
+  client: pg.Client
+  drop(): Promise<void>
+}
+
+let fileDatabase: Promise<FileDatabase> | undefined
+let schemas = 0
+
+/**
+ * This test file's own database, copied from TEST_DATABASE_URL's (which holds PostGIS, so that the role
+ * needs no superuser) and dropped after the file: Kysely's migration lock is one per database, so files
+ * running side by side never wait for each other's migrations.
+ */
+async function createFileDatabase(server: string): Promise<FileDatabase> {
+  const template = new URL(server)
+  const maintenance = new URL(server)
+  maintenance.pathname = '/postgres'
+  const name = `ruvalto_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: maintenance.toString() })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  const client = new pg.Client({ connectionString: url.toString() })
+  await client.connect()
+  return {
+    url,
+    client,
+    async drop() {
+      await client.end()
+      // A connection still starting up has no role yet, and FORCE may not end it: try again shortly.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+          break
+        } catch (err) {
+          if ((err as { code?: string }).code !== '42501' || attempt === 50) throw err
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+      }
+      await admin.end()
+    },
+  }
+}
+
+afterAll(async () => {
+  const db = fileDatabase
+  fileDatabase = undefined
+  if (db) await (await db).drop()
+}, 30_000)
+
+/**
+ * A fresh, empty database that several services may open together: a file on SQLite, a schema of this
+ * file's database on PostgreSQL.
+ */
+export async function sharedDatabaseUrl(): Promise<string> {
+  if (!postgresServer) return `sqlite:${path.join(mkdtempSync(path.join(tmpdir(), 'ruvalto-db-')), 'shared.sqlite')}`
+  return freshSchemaUrl(postgresServer)
+}
+
+async function freshSchemaUrl(server: string): Promise<string> {
+  fileDatabase ??= createFileDatabase(server)
+  const { url, client } = await fileDatabase
+  const schema = `t${++schemas}`
+  await client.query(`CREATE SCHEMA ${schema}`)
+  const schemaUrl = new URL(url)
+  // PostGIS stays in public, where the template has it; a test needs no durable commits
+  schemaUrl.searchParams.set('options', `-c search_path=${schema},public -c synchronous_commit=off`)
+  return schemaUrl.toString()
+}
+
+/** Makes every later update of `column` in `table` fail with `message`, as a fault half-way through a change would. */
+export async function refuseUpdates(db: Db, table: string, column: string, message: string): Promise<void> {
+  const name = sql.id(`refuse_${table}_${column}`)
+  if (testDialect === 'sqlite') {
+    await sql`CREATE TRIGGER ${name} BEFORE UPDATE OF ${sql.id(column)} ON ${sql.id(table)} BEGIN SELECT RAISE(ABORT, ${sql.lit(message)}); END`.execute(db)
+    return
+  }
+  await sql`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(`BEGIN RAISE EXCEPTION '${message.replaceAll("'", "''")}'; END`)}`.execute(db)
+  await sql`CREATE TRIGGER ${name} BEFORE UPDATE OF ${sql.id(column)} ON ${sql.id(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(db)
+}
+
 export interface Reply {
   code: number
   data: any
@@ -90,12 +179,13 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.app.close()))
 })
 
-/** A service over a fresh in-memory database, closed after the test. */
+/** A service over a fresh database (in memory on SQLite), closed after the test. */
 export async function startService(
   options: { env?: Record<string, string>; operations?: Operation[]; payments?: (config: Config) => PaymentProvider } = {},
 ): Promise<TestService> {
   const clock = new Clock()
-  const config = testConfig(clock, options.env)
+  const database: Record<string, string> = postgresServer && options.env?.DATABASE_URL === undefined ? { DATABASE_URL: await freshSchemaUrl(postgresServer) } : {}
+  const config = testConfig(clock, { ...database, ...options.env })
   const db = openDatabase(config)
   const sms = memoryGateway()
   const app = await buildApp(config, { db, sms, operations: options.operations, payments: options.payments?.(config) })

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { sql } from 'kysely'
 import { describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
@@ -15,7 +14,7 @@ import { approveApplication, publishJob, rejectApplication, settleWithdrawal } f
 import { runOperatorCommand } from '../src/operator/commands.js'
 import { addOutletAccount } from './back-office-fixtures.js'
 import { APPLICANT, applicationForm, withApplication } from './franchisee-fixtures.js'
-import { addDriver, outlet, START, startService, type TestService } from './fixtures.js'
+import { addDriver, outlet, refuseUpdates, sharedDatabaseUrl, START, startService, testDialect, type TestService } from './fixtures.js'
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -76,13 +75,13 @@ describe('approving an application', () => {
     [
       'linking the applicant fails after the outlet and account were written',
       async (s: TestService) => {
-        await sql`CREATE TRIGGER refuse_link BEFORE UPDATE OF u_franchiseeid ON users BEGIN SELECT RAISE(ABORT, 'link refused'); END`.execute(s.db)
+        await refuseUpdates(s.db, 'users', 'u_franchiseeid', 'link refused')
       },
     ],
     [
       'marking the application fails after everything else was written',
       async (s: TestService) => {
-        await sql`CREATE TRIGGER refuse_mark BEFORE UPDATE OF fr_status ON franchisee_applications BEGIN SELECT RAISE(ABORT, 'mark refused'); END`.execute(s.db)
+        await refuseUpdates(s.db, 'franchisee_applications', 'fr_status', 'mark refused')
       },
     ],
   ])('failing half-way, when %s, leaves nothing changed and sends nothing', async (_case, breakIt) => {
@@ -223,7 +222,9 @@ describe('the command line', () => {
 
   test('npm run operator works on the service’s database and sends the password to the SMS outbox', async () => {
     const dataDir = (await startService()).config.dataDir
-    const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'off' })
+    // on SQLite, the file under DATA_DIR that an empty DATABASE_URL names
+    const databaseUrl = testDialect === 'sqlite' ? '' : await sharedDatabaseUrl()
+    const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'off', DATABASE_URL: databaseUrl })
     const db = openDatabase(config)
     await migrateToLatest(db)
     const user = await addDriver(db, APPLICANT)
@@ -248,7 +249,7 @@ describe('the command line', () => {
     await db.destroy()
 
     const run = (...args: string[]) =>
-      promisify(execFile)('npm', ['run', '--silent', 'operator', '--', ...args], { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } })
+      promisify(execFile)('npm', ['run', '--silent', 'operator', '--', ...args], { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl } })
     expect((await run('applications')).stdout).toContain('上海顺风汽车修理有限公司')
     const { stdout } = await run('approve', String(id), '121.38,31.11')
     const password = /password (\w+)/.exec(stdout)![1]!

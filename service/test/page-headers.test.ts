@@ -58,6 +58,48 @@ describe("the app's pages", () => {
     expect(res.headers['content-security-policy']).toBeTruthy()
   })
 
+  const SECURITY_HEADERS = [
+    'content-security-policy',
+    'cross-origin-opener-policy',
+    'cross-origin-resource-policy',
+    'origin-agent-cluster',
+    'referrer-policy',
+    'strict-transport-security',
+    'x-content-type-options',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-frame-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ]
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  test.each([
+    ['a script', 'GET', '/assets/index.js', {}, ''],
+    ['an API answer', 'POST', '/api/list/content_list', form, 'c_loc=x'],
+    ['an unknown operation', 'POST', '/api/no/such', form, ''],
+    ['a refused body', 'POST', '/api/list/content_list', { 'content-type': 'application/json' }, '{}'],
+    ['a sign-in over the limit', 'POST', '/api/apidiy6088_app/login', form, 'name=1&pwd=2'],
+  ] as const)('%s carries the same security headers as a page', async (_kind, method, url, headers, payload) => {
+    const s = await startService({ env: { APP_DIST: builtApp(), CLIENT_SIGNINS_PER_MINUTE: '1' } })
+    const page = await s.app.inject({ method: 'GET', url: '/' })
+    const expected = Object.fromEntries(SECURITY_HEADERS.map((name) => [name, page.headers[name]]))
+    expect(Object.values(expected).every(Boolean)).toBe(true)
+    await s.app.inject({ method, url, headers, payload })
+    const res = await s.app.inject({ method, url, headers, payload })
+    expect(Object.fromEntries(SECURITY_HEADERS.map((name) => [name, res.headers[name]]))).toEqual(expected)
+  })
+
+  test('a picture keeps the policy its route sets, over the rest of the security headers', async () => {
+    const s = await startService({ env: { APP_DIST: builtApp() } })
+    const page = await s.app.inject({ method: 'GET', url: '/' })
+    const picture = await s.app.inject({ method: 'GET', url: '/files/demo/ad-franchisee.png' })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-security-policy']).not.toBe(page.headers['content-security-policy'])
+    for (const name of ['strict-transport-security', 'x-frame-options', 'referrer-policy', 'x-content-type-options']) {
+      expect(picture.headers[name]).toBe(page.headers[name])
+    }
+  })
+
   test.each([
     ['https://tiles.example.com/{z}/{x}/{y}.png', 'https://tiles.example.com'],
     ['https://webrd0{s}.example.cn/appmaptile?x={x}&y={y}&z={z}', 'https://*.example.cn'],

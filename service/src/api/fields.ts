@@ -25,7 +25,8 @@ export function text(label: string, { min = 0, max = 200 }: { min?: number; max?
   }
 }
 
-export function int(label: string, { min = -Number.MAX_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = {}): Field<number> {
+/** Unless told otherwise, an integer field holds what an integer column holds on every engine (32 bits). */
+export function int(label: string, { min = -(2 ** 31), max = 2 ** 31 - 1 } = {}): Field<number> {
   return {
     label,
     optional: false,

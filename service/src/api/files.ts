@@ -32,8 +32,12 @@ export async function pictureFiles(app: FastifyInstance, { config }: { config: C
     prefix: `${config.filesPrefix}${SERVICE_PICTURES}/`,
     decorateReply: false,
     index: false,
+    // they change only with a deploy: a day in the cache, then revalidated by their tag
+    maxAge: '1d',
   })
 
+  // a remote store's objects are public at its own address
+  if (config.storeMode === 'remote') return
   app.get(`${config.filesPrefix}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     if (!isSafeKey(key) || isReservedKey(key) || !hasPictureExtension(key)) return reply.callNotFound()

@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
+import { mkdir } from 'node:fs/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { userIdOfToken } from '../db/repos/sessions.js'
-import { contentHash, hasPictureExtension, imageKind, isReservedKey, isSafeKey, storeObject } from '../store/objects.js'
+import { contentHash, hasPictureExtension, imageKind, isReservedKey, isSafeKey } from '../store/objects.js'
+import { AVATARS_PATH, pictureStores } from '../store/object-store.js'
 import { MSG_UPLOAD_QUOTA, writeWithinQuota } from '../store/quota.js'
 import { checkUploadToken } from '../store/token.js'
 import { CODE_TOKEN_EXPIRED, fail, ok } from './envelope.js'
 import { servedAsPictures } from './files.js'
+import { AVATAR_NAME } from './own-pictures.js'
 import { MSG_BUSY, MSG_SESSION_EXPIRED } from './routes.js'
 
 export const STORE_UPLOAD_PATH = '/store/upload'
@@ -49,9 +50,12 @@ function multipartLimits(config: Config) {
   return { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } }
 }
 
-/** The service's two picture uploads: the embedded object store and the avatar upload. */
+/**
+ * The service's two picture uploads: the embedded object store and the avatar upload. With a remote
+ * store the app uploads to that store directly, and the avatar upload passes the picture on to it.
+ */
 export async function uploadRoutes(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  await app.register(storeRoutes, options)
+  if (options.config.storeMode === 'embedded') await app.register(storeRoutes, options)
   await app.register(avatarRoutes, options)
   await app.register(avatarFiles, options)
 }
@@ -64,6 +68,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadOptions)
  */
 async function storeRoutes(app: FastifyInstance, { db, config }: UploadOptions): Promise<void> {
   await app.register(multipart, multipartLimits(config))
+  const { objects } = pictureStores(config)
 
   app.post(STORE_UPLOAD_PATH, async (request, reply) => {
     const { fields, file } = await readForm(request, 'file')
@@ -79,7 +84,7 @@ async function storeRoutes(app: FastifyInstance, { db, config }: UploadOptions):
     if (!file) return refuse(400, 'no file')
     if (file.length > check.policy.fsizeLimit) return refuse(413, 'file too large')
     if (!imageKind(file)) return refuse(403, 'file type not allowed')
-    const stored = await writeWithinQuota(db, config, check.policy.account, file.length, () => storeObject(config.uploadsDir, key, file))
+    const stored = await writeWithinQuota(db, config, check.policy.account, file.length, () => objects.put(key, file, check.policy.account))
     if (stored === undefined) return refuse(429, MSG_UPLOAD_QUOTA)
     if (!stored) return refuse(409, 'file exists')
     return { key, hash: contentHash(file) }
@@ -103,6 +108,7 @@ async function storeRoutes(app: FastifyInstance, { db, config }: UploadOptions):
  */
 async function avatarRoutes(app: FastifyInstance, { db, config }: UploadOptions): Promise<void> {
   await app.register(multipart, multipartLimits(config))
+  const { avatars } = pictureStores(config)
 
   app.post(`${config.apiPrefix}${AVATAR_UPLOAD_OPERATION}`, async (request) => {
     const token = request.headers.authorization ?? ''
@@ -114,13 +120,12 @@ async function avatarRoutes(app: FastifyInstance, { db, config }: UploadOptions)
     const kind = imageKind(file)
     if (!kind) return fail(MSG_NOT_AN_IMAGE)
     const name = `${randomBytes(16).toString('hex')}.${kind.extension}`
-    const write = async () => {
-      await writeFile(path.join(config.avatarsDir, name), file, { flag: 'wx' })
-      return true
-    }
-    if ((await writeWithinQuota(db, config, userId, file.length, write)) === undefined) return fail(MSG_UPLOAD_QUOTA)
+    const stored = await writeWithinQuota(db, config, userId, file.length, () => avatars.put(name, file, userId))
+    if (stored === undefined) return fail(MSG_UPLOAD_QUOTA)
+    // a random name of 128 bits is never taken but by a fault
+    if (!stored) throw new Error(`avatar name ${name} is taken`)
     request.log.info({ userId, name }, 'avatar stored')
-    return ok([`files/avatars/${name}`])
+    return ok([`${AVATARS_PATH}${name}`])
   })
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
@@ -136,13 +141,27 @@ async function avatarRoutes(app: FastifyInstance, { db, config }: UploadOptions)
   })
 }
 
-/** The stored avatars, at the API base followed by the upload's path. */
+/**
+ * The stored avatars, at the API base followed by the upload's path, which is where the app takes
+ * them from. A remote store's avatars are sent on to their public address there.
+ */
 async function avatarFiles(app: FastifyInstance, { config }: UploadOptions): Promise<void> {
+  const prefix = `${config.apiPrefix}${AVATARS_PATH}`
+  if (config.storeMode === 'remote') {
+    const { avatars } = pictureStores(config)
+    app.get(`${prefix}:name`, async (request, reply) => {
+      const { name } = request.params as { name: string }
+      if (!AVATAR_NAME.test(name)) return reply.callNotFound()
+      // objects are never overwritten, so the way to one never changes
+      return reply.header('cache-control', 'public, max-age=31536000, immutable').redirect(avatars.publicPrefix + name, 301)
+    })
+    return
+  }
   await mkdir(config.avatarsDir, { recursive: true })
   servedAsPictures(app)
   await app.register(fastifyStatic, {
     root: config.avatarsDir,
-    prefix: `${config.apiPrefix}files/avatars/`,
+    prefix,
     decorateReply: false,
     index: false,
   })

@@ -61,6 +61,9 @@ function remember(refusedUntil: Map<string, number>, key: string, until: number,
 }
 
 const refused = new WeakSet<FastifyRequest>()
+// One error for every refusal: it says nothing of the request, and capturing a stack for each is a
+// large share of what a refusal costs in a burst.
+const REFUSAL = Object.freeze(Object.assign(new Error(MSG_TOO_MANY_REQUESTS), { code: CODE_TOO_MANY_REQUESTS }))
 
 /** Whether a per-client limit refused this request. */
 export function refusedByClientLimit(request: FastifyRequest): boolean {
@@ -73,6 +76,6 @@ export async function registerClientLimits(app: FastifyInstance, db: Db, config:
     global: false,
     store: databaseStore(db, config.now, app.log),
     onExceeded: (request) => void refused.add(request),
-    errorResponseBuilder: () => Object.assign(new Error(MSG_TOO_MANY_REQUESTS), { code: CODE_TOO_MANY_REQUESTS }),
+    errorResponseBuilder: () => REFUSAL,
   })
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, SqliteAdapter, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import type { Config } from '../config.js'
 import { migrations } from './migrations/index.js'
 import type { Schema } from './schema.js'
@@ -20,14 +21,7 @@ export function databaseTarget(config: Config): { dialect: 'sqlite'; file: strin
 
 export function openDatabase(config: Config): Db {
   const target = databaseTarget(config)
-  if (target.dialect === 'postgres') {
-    // The seam for PostgreSQL: a Kysely PostgresDialect over a pg Pool goes here (with int8 parsed as
-    // numbers), plus its module of the outlet searches' statements in dialects/. Handlers need no change.
-    throw new Error(
-      'DATABASE_URL names a PostgreSQL server, but this build implements only the SQLite data layer. ' +
-        'Leave DATABASE_URL empty to use the SQLite file under DATA_DIR.',
-    )
-  }
+  if (target.dialect === 'postgres') return openPostgres(target.url, config.databasePoolSize)
   if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true })
   const sqlite = new SQLite(target.file)
   if (target.file !== ':memory:') {
@@ -39,6 +33,28 @@ export function openDatabase(config: Config): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+
+/**
+ * Counts, sums and the bigint columns (times in epoch ms, money in fen) come back as numbers, as SQLite
+ * gives them: every such value of this service is far below 2^53.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return Number
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig })
+  // An idle connection that the server drops is replaced on the next query; without a listener the
+  // pool's error event would end the process.
+  pool.on('error', () => {})
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /**
@@ -71,12 +87,22 @@ export function dialectOf(db: Kysely<any>): Dialect {
   throw new Error(`unsupported database adapter ${adapter.constructor.name}`)
 }
 
+/**
+ * The migrator of this service's migrations. On PostgreSQL its own tables live in the schema the service
+ * works in (the first of its search_path): left unnamed, the migrator would take another schema's for its own.
+ */
+export async function migratorOf(db: Kysely<any>): Promise<Migrator> {
+  const provider = { getMigrations: async () => migrations }
+  if (dialectOf(db) !== 'postgres') return new Migrator({ db, provider })
+  const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(db)
+  const schema = rows[0]?.schema
+  if (!schema) throw new Error('the PostgreSQL role has no schema to work in: set its search_path to one it may create tables in')
+  return new Migrator({ db, provider, migrationTableSchema: schema })
+}
+
 /** Runs every pending migration; throws (after naming the failed one) when one fails. Returns the names it ran. */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  })
+  const migrator = await migratorOf(db)
   const { error, results = [] } = await migrator.migrateToLatest()
   const failed = results.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -1,6 +1,7 @@
 import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
-import type { Db } from './index.js'
+import { clusterOutletPositions } from './dialects/postgres/outlet-geo.js'
+import { dialectOf, type Db } from './index.js'
 import { insertContent, insertShortcuts } from './repos/content.js'
 import { insertOutlets } from './repos/outlets.js'
 import { insertUser } from './repos/users.js'
@@ -139,4 +140,5 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   await seedBackOffice(db, now)
   await seedDemoJobs(db, now)
   await seedPartners(db, now)
+  if (dialectOf(db) === 'postgres') await clusterOutletPositions(db)
 }

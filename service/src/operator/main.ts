@@ -1,8 +1,6 @@
 import fs from 'node:fs'
-import { Migrator } from 'kysely'
 import { loadConfig } from '../config.js'
-import { databaseTarget, openDatabase } from '../db/index.js'
-import { migrations } from '../db/migrations/index.js'
+import { databaseTarget, migratorOf, openDatabase } from '../db/index.js'
 import { gatewayFromConfig } from '../sms/gateway.js'
 import { parseCommandLine, runOperatorCommand, USAGE } from './commands.js'
 
@@ -22,7 +20,7 @@ async function main(): Promise<number> {
   }
   const db = openDatabase(config)
   try {
-    const known = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).getMigrations()
+    const known = await (await migratorOf(db)).getMigrations()
     const pending = known.filter((m) => m.executedAt === undefined).map((m) => m.name)
     if (pending.length > 0) {
       console.error(`the database lacks the migrations ${pending.join(', ')}: start the service once to run them`)

@@ -23,9 +23,13 @@ export function isSafeKey(key: string): boolean {
  */
 export const SERVICE_PICTURES = 'demo'
 
-/** Whether a key names one of the service's own pictures rather than a store object. */
+/** The first segment of the avatars' keys in a remote store, kept apart from the app's keys alike. */
+export const AVATARS = 'avatars'
+
+/** Whether a key names one of the service's own pictures or an avatar rather than a store object. */
 export function isReservedKey(key: string): boolean {
-  return key.split('/')[0]!.toLowerCase() === SERVICE_PICTURES
+  const first = key.split('/')[0]!.toLowerCase()
+  return first === SERVICE_PICTURES || first === AVATARS
 }
 
 /**

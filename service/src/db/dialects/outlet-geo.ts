@@ -1,6 +1,7 @@
 import type { Point } from '../../geo.js'
 import { dialectOf, type Dialect, type Db } from '../index.js'
 import type { NearestQuery, OutletListItem } from '../repos/outlets.js'
+import * as postgres from './postgres/outlet-geo.js'
 import * as sqlite from './sqlite/outlet-geo.js'
 
 /** An outlet of a ranked page, with the haversine term that placed it (the exact distance, unrounded). */
@@ -23,11 +24,8 @@ export interface OutletGeo {
   rankNamed(db: Db, q: NearestQuery, keyword: string, piece: string): Promise<RankedOutlet[]>
 }
 
-const byDialect: Record<Dialect, OutletGeo | undefined> = { sqlite, postgres: undefined }
+const byDialect: Record<Dialect, OutletGeo> = { sqlite, postgres }
 
 export function outletGeo(db: Db): OutletGeo {
-  const dialect = dialectOf(db)
-  const geo = byDialect[dialect]
-  if (!geo) throw new Error(`the outlet searches have no ${dialect} implementation yet`)
-  return geo
+  return byDialect[dialectOf(db)]
 }

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { chinaDateTime } from '../../time.js'
+import { searchSql, type SearchSql } from '../dialects/search-sql.js'
 import type { Db } from '../index.js'
 import type { JobRow, NewJob } from '../schema.js'
 import { dictionaryEntries } from './feedback.js'
@@ -230,14 +231,14 @@ const LISTED = sql`j.id, j.jr_position, j.jr_min_salary_fen, j.jr_max_salary_fen
  * Every condition of the filter on `j` (a job) and `o` (its outlet). The salary columns are read
  * through `+ 0`, so that no statement walks their index in place of the one it was written for.
  */
-function conditions(q: JobQuery): RawBuilder<unknown> {
+function conditions(q: JobQuery, s: SearchSql): RawBuilder<unknown> {
   const parts = [sql`j.published = 1`]
   if (q.city !== '') parts.push(sql`j.jr_city = ${q.city}`)
   if (q.trade !== undefined) parts.push(sql`j.jr_trade = ${q.trade}`)
   if (q.above !== undefined) parts.push(sql`j.jr_max_salary_fen + 0 >= ${q.above}`)
   if (q.below !== undefined) parts.push(sql`j.jr_min_salary_fen + 0 <= ${q.below}`)
   if (q.keyword !== '')
-    parts.push(sql`(instr(lower(j.jr_position), ${q.keyword}) > 0 OR instr(lower(o.f_name), ${q.keyword}) > 0)`)
+    parts.push(sql`(${s.holds(sql`j.jr_position`, q.keyword)} OR ${s.holds(sql`o.f_name`, q.keyword)})`)
   return sql.join(parts, sql` AND `)
 }
 
@@ -245,15 +246,16 @@ const window = (page: JobPage) => sql`LIMIT ${page.pageSize} OFFSET ${(page.page
 
 /** Newest first along the published jobs of the city and industry, checking the rest of the filter. */
 async function walk(db: Db, q: JobQuery, page: JobPage): Promise<JobListItem[]> {
+  const s = searchSql(db)
   const { rows } = await sql<ListedRow>`
-    SELECT ${LISTED} FROM jobs j CROSS JOIN outlets o ON o.id = j.outlet_id
-    WHERE ${conditions(q)}
+    SELECT ${LISTED} FROM jobs j ${s.join} outlets o ON o.id = j.outlet_id
+    WHERE ${conditions(q, s)}
     ORDER BY j.id DESC ${window(page)}`.execute(db)
   return rows.map(toJobListItem)
 }
 
 /** The ids that one source holds: a superset of the filter's jobs. */
-function sourceIds(q: JobQuery, source: Source): RawBuilder<unknown> {
+function sourceIds(q: JobQuery, source: Source, s: SearchSql): RawBuilder<unknown> {
   switch (source.kind) {
     case 'equal': {
       const city = q.city === '' ? sql`` : sql` AND jr_city = ${q.city}`
@@ -266,16 +268,17 @@ function sourceIds(q: JobQuery, source: Source): RawBuilder<unknown> {
       return sql`SELECT id FROM jobs WHERE published = 1 AND jr_min_salary_fen <= ${q.below}`
     case 'piece':
       return sql`SELECT id FROM job_position_pieces WHERE piece = ${source.piece}
-        UNION SELECT j.id FROM outlet_name_pieces n CROSS JOIN jobs j ON j.outlet_id = n.id AND j.published = 1 WHERE n.piece = ${source.piece}`
+        UNION SELECT j.id FROM outlet_name_pieces n ${s.join} jobs j ON j.outlet_id = n.id AND j.published = 1 WHERE n.piece = ${source.piece}`
   }
 }
 
 /** The source's jobs checked against the whole filter and sorted. */
 async function gather(db: Db, q: JobQuery, source: Source, page: JobPage): Promise<JobListItem[]> {
+  const s = searchSql(db)
   const { rows } = await sql<ListedRow>`
-    WITH c(id) AS MATERIALIZED (${sourceIds(q, source)})
-    SELECT ${LISTED} FROM c CROSS JOIN jobs j ON j.id = c.id CROSS JOIN outlets o ON o.id = j.outlet_id
-    WHERE ${conditions(q)}
+    WITH c(id) AS MATERIALIZED (${sourceIds(q, source, s)})
+    SELECT ${LISTED} FROM c ${s.join} jobs j ON j.id = c.id ${s.join} outlets o ON o.id = j.outlet_id
+    WHERE ${conditions(q, s)}
     ORDER BY j.id DESC ${window(page)}`.execute(db)
   return rows.map(toJobListItem)
 }
@@ -292,6 +295,7 @@ async function rarestSource(db: Db, q: JobQuery, cap: number): Promise<{ source:
   if (q.below !== undefined) sources.push({ kind: 'below' })
   for (const piece of piecesOf(q.keyword)) sources.push({ kind: 'piece', piece })
 
+  const s = searchSql(db)
   let rarest = { source: sources[0]!, count: Infinity }
   for (const source of sources) {
     const limit = Math.min(cap, rarest.count)
@@ -301,10 +305,10 @@ async function rarestSource(db: Db, q: JobQuery, cap: number): Promise<{ source:
         ? (await countUpTo(db, sql`SELECT 1 FROM job_position_pieces WHERE piece = ${source.piece}`, limit)) +
           (await countUpTo(
             db,
-            sql`SELECT 1 FROM outlet_name_pieces n CROSS JOIN jobs j ON j.outlet_id = n.id AND j.published = 1 WHERE n.piece = ${source.piece}`,
+            sql`SELECT 1 FROM outlet_name_pieces n ${s.join} jobs j ON j.outlet_id = n.id AND j.published = 1 WHERE n.piece = ${source.piece}`,
             limit,
           ))
-        : await countUpTo(db, sourceIds(q, source), limit)
+        : await countUpTo(db, sourceIds(q, source, s), limit)
     if (count < rarest.count) rarest = { source, count }
     if (count === 0) break
   }

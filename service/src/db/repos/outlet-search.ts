@@ -63,9 +63,12 @@ function piecesOf(keyword: string): Set<string> {
   return new Set(chars.slice(1).map((c, i) => chars[i]! + c))
 }
 
+/** Counts beyond any table's size are capped at the largest 32-bit integer, which PostgreSQL takes `?+0` as. */
+const MAX_COUNT = 2 ** 31 - 1
+
 async function countNames(db: Db, piece: string, cap: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM (SELECT 1 FROM outlet_name_pieces WHERE piece = ${piece} LIMIT ${cap}+0)`.execute(db)
+    SELECT count(*) AS n FROM (SELECT 1 FROM outlet_name_pieces WHERE piece = ${piece} LIMIT ${Math.min(cap, MAX_COUNT)}+0) c`.execute(db)
   return Number(rows[0]?.n ?? 0)
 }
 

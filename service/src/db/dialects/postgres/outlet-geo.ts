@@ -1,0 +1,117 @@
+import { CompiledQuery, sql } from 'kysely'
+import { EARTH_RADIUS_M, MICRO_PER_DEGREE, WORLD_RADIUS_M, radiusOfTerm, type Point } from '../../../geo.js'
+import type { Db } from '../../index.js'
+import type { NearestQuery } from '../../repos/outlets.js'
+import type { RankedOutlet } from '../outlet-geo.js'
+
+// `outlet_positions` holds only enabled outlets: whole microdegrees (`lng`, `lat`) and a geography with a
+// GiST index. The index finds circles (KNN with `<->`, and ST_DWithin); the page is ordered by the same
+// haversine term over the microdegrees as on SQLite, so that both engines rank alike to the last bit.
+// The statements are written out by hand; each builder appends its parameters to `params` in the order
+// its text uses them, as $1, $2, ….
+
+function param(params: unknown[], value: unknown): string {
+  params.push(value)
+  return `$${params.length}`
+}
+
+/** The search point as a geography. */
+function pointAt(center: Point, params: unknown[]): string {
+  return `ST_SetSRID(ST_MakePoint(${param(params, center.longitude)}::float8, ${param(params, center.latitude)}::float8), 4326)::geography`
+}
+
+// ST_DWithin on the sphere measures with PostGIS's own earth radius, a few millimetres per thousand
+// kilometres short of ours: a little room keeps every outlet of the circle inside.
+function withinCircle(center: Point, radiusM: number, params: unknown[]): string {
+  return `ST_DWithin(p.position, ${pointAt(center, params)}, ${param(params, radiusM * (1 + 1e-6) + 1)}::float8, false)`
+}
+
+/** The haversine term of the position `p` from the point: it orders by distance, and the page turns it into metres. */
+function termFrom(center: Point, params: unknown[]): string {
+  const toRad = Math.PI / 180 / MICRO_PER_DEGREE
+  const lat0 = center.latitude * (Math.PI / 180)
+  const lng0 = center.longitude * (Math.PI / 180)
+  const [a, b, c, d, e, f] = [toRad, lat0, Math.cos(lat0), toRad, toRad, lng0].map((v) => `${param(params, v)}::float8`)
+  return `power(sin((p.lat * ${a} - ${b}) / 2), 2) + ${c} * cos(p.lat * ${d}) * power(sin((p.lng * ${e} - ${f}) / 2), 2)`
+}
+
+/** One page of a ranking of `id` and `term`, with the outlets' records and distances. */
+async function pageWithRecords(db: Db, q: NearestQuery, ranking: (params: unknown[]) => string): Promise<RankedOutlet[]> {
+  const params: unknown[] = []
+  const radius = param(params, EARTH_RADIUS_M)
+  const ranked = ranking(params)
+  const limit = param(params, q.pageSize)
+  const offset = param(params, (q.page - 1) * q.pageSize)
+  const { rows } = await db.executeQuery<RankedOutlet>(
+    CompiledQuery.raw(
+      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, r.term,
+        2 * ${radius}::float8 * asin(least(1, sqrt(r.term))) AS distance
+      FROM (${ranked} ORDER BY term, id LIMIT ${limit} OFFSET ${offset}) r JOIN outlets o ON o.id = r.id
+      ORDER BY r.term, r.id`,
+      params,
+    ),
+  )
+  return rows
+}
+
+/**
+ * The nearest `target` enabled outlets by the index's own distance order; the circle through the farthest
+ * of them by our term holds at least `target`, whichever metric the index measures with.
+ */
+export async function ladderRadius(db: Db, center: Point, target: number): Promise<number> {
+  const params: unknown[] = []
+  const term = termFrom(center, params)
+  const point = pointAt(center, params)
+  const { rows } = await db.executeQuery<{ n: number; term: number | null }>(
+    CompiledQuery.raw(
+      `SELECT count(*) AS n, max(term) AS term FROM (
+        SELECT ${term} AS term FROM outlet_positions p ORDER BY p.position <-> ${point} LIMIT ${param(params, target)}
+      ) k`,
+      params,
+    ),
+  )
+  const found = rows[0]
+  return !found || found.n < target || found.term === null ? WORLD_RADIUS_M : radiusOfTerm(found.term)
+}
+
+export async function boxesHold(db: Db, center: Point, radiusM: number, count: number): Promise<boolean> {
+  const params: unknown[] = []
+  const within = withinCircle(center, radiusM, params)
+  const { rows } = await db.executeQuery<{ n: number }>(
+    CompiledQuery.raw(`SELECT count(*) AS n FROM (SELECT 1 FROM outlet_positions p WHERE ${within} LIMIT ${param(params, count)}) c`, params),
+  )
+  return Number(rows[0]?.n ?? 0) >= count
+}
+
+export function rankInBoxes(db: Db, q: NearestQuery, radiusM: number, keyword: string): Promise<RankedOutlet[]> {
+  return pageWithRecords(db, q, (params) => {
+    const term = termFrom(q, params)
+    // the whole globe needs no index condition
+    const within = radiusM >= WORLD_RADIUS_M ? 'true' : withinCircle(q, radiusM, params)
+    if (keyword === '') return `SELECT p.id AS id, ${term} AS term FROM outlet_positions p WHERE ${within}`
+    return `SELECT p.id AS id, ${term} AS term
+      FROM outlet_positions p JOIN outlets o ON o.id = p.id
+      WHERE ${within} AND strpos(ascii_lower(o.f_name), ${param(params, keyword)}) > 0`
+  })
+}
+
+export function rankNamed(db: Db, q: NearestQuery, keyword: string, piece: string): Promise<RankedOutlet[]> {
+  return pageWithRecords(db, q, (params) => {
+    const term = termFrom(q, params)
+    return `SELECT p.id AS id, ${term} AS term
+      FROM outlet_name_pieces c
+      JOIN outlet_positions p ON p.id = c.id
+      JOIN outlets o ON o.id = c.id
+      WHERE c.piece = ${param(params, piece)} AND strpos(ascii_lower(o.f_name), ${param(params, keyword)}) > 0`
+  })
+}
+
+/**
+ * Rewrites the positions in the order of their spatial index. New rows land at the end of the table, so
+ * run it after a bulk load (the demo seed does); a KNN walk over a table in random order reads a page per
+ * outlet and is several times slower at a million outlets.
+ */
+export async function clusterOutletPositions(db: Db): Promise<void> {
+  await sql`CLUSTER outlet_positions`.execute(db)
+  await sql`ANALYZE outlet_positions`.execute(db)
+}
