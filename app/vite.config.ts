@@ -1,9 +1,35 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
+
+// Vant's stylesheet carries its icon font inline, with a fallback on a foreign server. Built, the
+// font becomes a file of its own beside the stylesheet: the stylesheet that the first screen waits
+// for is a quarter of the size, and the font loads beside the first requests and stays cached.
+const ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/
+
+function iconFontFile(): Plugin {
+  return {
+    name: 'icon-font-file',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const found = ICON_FONT.exec(css)
+        if (!found) continue
+        const font = this.getFileName(
+          this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') }),
+        )
+        const fromCss = font.slice(font.lastIndexOf('/') + 1)
+        asset.source = css.replace(found[0], `url(${fromCss}) format("woff2")`)
+      }
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
@@ -14,8 +40,10 @@ export default defineConfig({
     },
   },
   plugins: [
-    vue(),
+    // every component here and in Vant is written with setup(): the options API code stays out
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    iconFontFile(),
     // a .br and a .gz beside each text file, sent by the service to browsers that accept them
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
   ],
