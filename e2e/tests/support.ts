@@ -49,6 +49,18 @@ export async function signInByPassword(page: Page, phone = DEMO_DRIVER.phone, pa
   await expect(top(page).locator('.card-head')).toBeVisible()
 }
 
+/** signs a number in by an SMS code from the outbox; a number the service has not seen gets a new account */
+export async function signInBySms(page: Page, phone: string) {
+  await page.goto('/')
+  const login = top(page)
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByRole('button', { name: '获取短信验证码' }).click()
+  await expect(login.getByText(`验证码已发送至 ${phone}`)).toBeVisible()
+  await page.keyboard.type(await smsCode(phone))
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(top(page).locator('.card-head')).toBeVisible()
+}
+
 /** a touch drag on the screen, as a finger pulling it down */
 export async function pullDown(page: Page, from = { x: 195, y: 250 }, distance = 260): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
