@@ -37,8 +37,9 @@ test('the road of one repair order: placed by the driver, priced by the outlet w
   await signIn.getByRole('button', { name: '登录' }).click()
   const outletHome = top(staff)
   await expect(outletHome.getByText('管理维修项目')).toBeVisible()
+  // the screen shows before the outlet's record arrives
+  await expect(outletHome.locator('.name span').first()).not.toHaveText(/^\s*$/)
   const outletName = (await outletHome.locator('.name span').first().textContent())!.trim()
-  expect(outletName).not.toBe('')
   const balanceBefore = (await outletHome.locator('.tile.wallet .money').textContent())!.trim()
   await snap(staff, info, '2 outlet home')
 
