@@ -40,7 +40,7 @@ const SHORTCUTS = [
   { sc_name: '保险服务', sc_img: 'icon-insurance.svg', sc_link: '/pages/insurance/insurance' },
   { sc_name: '我的简历', sc_img: 'icon-resume.svg', sc_link: '/pages/driverGuildhall/index' },
   { sc_name: '网点加盟', sc_img: 'icon-join.svg', sc_link: '/pages/mine/set/franchisee/franchisee' },
-  { sc_name: '网点入口', sc_img: 'icon-office.svg', sc_link: '/pages/mine/repair_outlets/home/home' },
+  { sc_name: '地址管理', sc_img: 'icon-address.svg', sc_link: '/pages/mine/address_management/home/home' },
   { sc_name: '意见反馈', sc_img: 'icon-feedback.svg', sc_link: '/pages/mine/opinion/opinion' },
   { sc_name: '个人中心', sc_img: 'icon-mine.svg', sc_link: '/pages/mine/home/home' },
 ]
