@@ -6,7 +6,16 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/artifacts/**', 'e2e/test-results/**', 'app/components.d.ts'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'e2e/test-results/**',
+      'app/components.d.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -29,5 +38,10 @@ export default tseslint.config(
       // screens are named by the folder of their route
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    // migrations take Kysely<any>: they are frozen and must not depend on today's schema types
+    files: ['service/src/db/migrations/**', 'service/src/db/index.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -9,7 +9,8 @@ import { compression } from 'vite-plugin-compression2'
 // Vant's stylesheet carries its icon font inline, with a fallback on a foreign server. Built, the
 // font becomes a file of its own beside the stylesheet: the stylesheet that the first screen waits
 // for is a quarter of the size, and the font loads beside the first requests and stays cached.
-const ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/
+const ICON_FONT =
+  /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/
 
 function iconFontFile(): Plugin {
   return {

@@ -12,7 +12,7 @@ process.env.E2E_DATA_DIR = dataDir
 
 const chromium = findChromium()
 if (!chromium && process.env.CI === 'true') {
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH')
+  throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH")
 }
 
 export default defineConfig({
@@ -31,7 +31,13 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: chromium ?? undefined,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
     },
     screenshot: 'only-on-failure',
     trace: 'off',

@@ -33,7 +33,13 @@ let running: { unmount(): void } | null = null
  * optionally with a stored sign-in. `beforeLaunch` gets both, so the entry screen's first
  * load already meets the scripted replies, position and storage.
  */
-export async function startApp(options: { signedIn?: UserRecord | false; token?: string; beforeLaunch?: (setup: { phone: FakePlatform; service: ScriptedService }) => void } = {}) {
+export async function startApp(
+  options: {
+    signedIn?: UserRecord | false
+    token?: string
+    beforeLaunch?: (setup: { phone: FakePlatform; service: ScriptedService }) => void
+  } = {},
+) {
   running?.unmount()
   resetGlobalData()
   resetRequests()
@@ -68,7 +74,9 @@ export async function startApp(options: { signedIn?: UserRecord | false; token?:
     /** the first element on the top screen whose own text is exactly `text` */
     byText(text: string): HTMLElement {
       const all = Array.from(screen().querySelectorAll<HTMLElement>('*'))
-      const hit = all.find((el) => el.textContent?.trim() === text && Array.from(el.children).every((c) => c.textContent?.trim() !== text))
+      const hit = all.find(
+        (el) => el.textContent?.trim() === text && Array.from(el.children).every((c) => c.textContent?.trim() !== text),
+      )
       if (!hit) throw new Error(`no "${text}" on ${topPage()?.route.path}`)
       return hit
     },

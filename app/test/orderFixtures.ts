@@ -20,6 +20,22 @@ export function order(state: number | string, extra: Partial<RepairOrder> = {}):
 }
 
 export const LINES: OrderLine[] = [
-  { od_oid: 101, od_name: '更换机油', od_brand: '美孚', od_specifications: '5W-30', od_material: 80, od_price: 20, od_count: 1 },
-  { od_oid: 101, od_name: '更换刹车片', od_brand: '博世', od_specifications: '前轮', od_material: 150, od_price: 50, od_count: 2 },
+  {
+    od_oid: 101,
+    od_name: '更换机油',
+    od_brand: '美孚',
+    od_specifications: '5W-30',
+    od_material: 80,
+    od_price: 20,
+    od_count: 1,
+  },
+  {
+    od_oid: 101,
+    od_name: '更换刹车片',
+    od_brand: '博世',
+    od_specifications: '前轮',
+    od_material: 150,
+    od_price: 50,
+    od_count: 2,
+  },
 ]

@@ -3,7 +3,9 @@ import { DEMO_DRIVER, signInByPassword, smsCode, snap, top } from './support'
 
 test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
 
-test('a driver places an order at a demo outlet, finds it in progress, cancels it and deletes it', async ({ page }, info) => {
+test('a driver places an order at a demo outlet, finds it in progress, cancels it and deletes it', async ({
+  page,
+}, info) => {
   await signInByPassword(page)
   const firstOutlet = top(page).locator('.outlet').first()
   const outletName = (await firstOutlet.locator('.outlet-name').textContent())!.trim()

@@ -8,7 +8,10 @@ const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] })
 
-test('first start, password sign-in, the nearest outlets, paging to the end and pull-down', async ({ page, baseURL }, info) => {
+test('first start, password sign-in, the nearest outlets, paging to the end and pull-down', async ({
+  page,
+  baseURL,
+}, info) => {
   await page.goto('/')
   await expect(top(page).getByText('欢迎使用Ruvalto')).toBeVisible()
   await snap(page, info, '1 sign-in')
@@ -28,7 +31,12 @@ test('first start, password sign-in, the nearest outlets, paging to the end and 
   // the phone's position reaches the service in GCJ-02: the first page is the five nearest to it
   const [longitude, latitude] = gcoord.transform([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02)
   const token = await signedToken(baseURL!, DEMO_DRIVER.phone, DEMO_DRIVER.password)
-  const nearest = await call(baseURL!, 'diy6088/get_franchisee_recommendlist', { longitude, latitude, page: 1, pagesize: 5 }, token)
+  const nearest = await call(
+    baseURL!,
+    'diy6088/get_franchisee_recommendlist',
+    { longitude, latitude, page: 1, pagesize: 5 },
+    token,
+  )
   expect(Number(nearest.code)).toBe(1000)
   await expect(rows.locator('.outlet-name')).toHaveText(nearest.data.map((o: { f_name: string }) => o.f_name))
   await expect(home.getByText('Ruvalto', { exact: true })).toBeVisible()
@@ -50,7 +58,9 @@ test('first start, password sign-in, the nearest outlets, paging to the end and 
   await snap(page, info, '5 after pull-down')
 })
 
-test('a new number signs in by SMS code and gets an account; a forgotten password is reset by SMS', async ({ page }, info) => {
+test('a new number signs in by SMS code and gets an account; a forgotten password is reset by SMS', async ({
+  page,
+}, info) => {
   const phone = `139${String(Date.now()).slice(-8)}`
   await page.goto('/')
   await top(page).getByPlaceholder('请输入手机号').fill(phone)

@@ -52,7 +52,9 @@ async function openShortcut(page: Page, name: string, route: string) {
   await expect(top(page)).toHaveAttribute('data-route', route)
 }
 
-test('a driver narrows the jobs by city and industry, reads one and calls its employer through a masked number', async ({ page }, info) => {
+test('a driver narrows the jobs by city and industry, reads one and calls its employer through a masked number', async ({
+  page,
+}, info) => {
   await signInByPassword(page)
   const everything = replyTo(page, 'apidiy6088_app/getJobRecruitmentList', { page: '1', city: '', trade: '' })
   await openShortcut(page, '司机招聘', '/pages/driverRecruitment/jobList')
@@ -187,7 +189,9 @@ test('a driver saves a resume with a licence photo, and the resume opens again a
   await snap(page, info, '4 resume opened again')
 })
 
-test('a user applies as a franchisee, the operator approves it, and the applicant signs in to the new outlet', async ({ page }, info) => {
+test('a user applies as a franchisee, the operator approves it, and the applicant signs in to the new outlet', async ({
+  page,
+}, info) => {
   test.setTimeout(120_000)
   const phone = freshNumber('159')
   const company = `沪西快修汽车服务有限公司${phone.slice(-4)}`

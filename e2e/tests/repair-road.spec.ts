@@ -20,7 +20,9 @@ async function phone(browser: Browser): Promise<Page> {
 
 const dialog = (page: Page) => page.locator('.van-dialog')
 
-test('the road of one repair order: placed by the driver, priced by the outlet with a photo, confirmed and paid, income in the wallet', async ({ browser }, info) => {
+test('the road of one repair order: placed by the driver, priced by the outlet with a photo, confirmed and paid, income in the wallet', async ({
+  browser,
+}, info) => {
   test.setTimeout(120_000)
 
   // the outlet's staff sign in to the back office and learn their outlet

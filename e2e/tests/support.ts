@@ -30,7 +30,14 @@ function outbox(): Array<{ time: string; phone: string; code: string }> {
 export async function smsCode(phone: string): Promise<string> {
   let code = ''
   await expect
-    .poll(() => (code = outbox().filter((m) => m.phone === phone).at(-1)?.code ?? ''), { timeout: 10_000 })
+    .poll(
+      () =>
+        (code =
+          outbox()
+            .filter((m) => m.phone === phone)
+            .at(-1)?.code ?? ''),
+      { timeout: 10_000 },
+    )
     .not.toBe('')
   return code
 }
@@ -67,7 +74,10 @@ export async function pullDown(page: Page, from = { x: 195, y: 250 }, distance =
   const point = (y: number) => [{ x: from.x, y }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) })
   for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (distance * step) / 12) })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.y + (distance * step) / 12),
+    })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()

@@ -23,7 +23,9 @@ beforeEach(() => {
   vi.stubGlobal('fetch', service.fetch)
   service.on(TOKEN_PATH, ok('upload-token'))
   // the store keeps a picture only with the token the service issued
-  service.on(STORE, (req) => (req.fields.token === 'upload-token' ? { key: req.fields.key, hash: 'h' } : { error: 'bad token' }))
+  service.on(STORE, (req) =>
+    req.fields.token === 'upload-token' ? { key: req.fields.key, hash: 'h' } : { error: 'bad token' },
+  )
 })
 
 let keys = 0
@@ -112,7 +114,10 @@ describe('image grid', () => {
     await g.wrapper.findAll('.delete')[1].trigger('click')
     await phone.modals[0].close(true)
     await settle()
-    expect(g.pictures).toEqual({ previews: ['/files/p1.jpg', '/files/p3.jpg'], urls: ['/files/p1.jpg', '/files/p3.jpg'] })
+    expect(g.pictures).toEqual({
+      previews: ['/files/p1.jpg', '/files/p3.jpg'],
+      urls: ['/files/p1.jpg', '/files/p3.jpg'],
+    })
     expect(g.cells()).toEqual(['/files/p1.jpg', '/files/p3.jpg'])
   })
 

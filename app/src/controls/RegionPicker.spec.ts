@@ -5,14 +5,19 @@ import { settle } from '@test/harness'
 import RegionPicker from './RegionPicker.vue'
 
 function picker(value: string[]) {
-  const wrapper = mount(RegionPicker, { props: { value, customItem: '' }, slots: { default: '<span class="label">地区</span>' } })
+  const wrapper = mount(RegionPicker, {
+    props: { value, customItem: '' },
+    slots: { default: '<span class="label">地区</span>' },
+  })
   const open = async () => {
     await wrapper.find('.label').trigger('click')
     await settle()
   }
   const column = (n: number) => wrapper.findAll('.van-picker-column').at(n)!
   const choose = async (n: number, name: string) => {
-    const option = column(n).findAll('.van-picker-column__item').find((item) => item.text() === name)!
+    const option = column(n)
+      .findAll('.van-picker-column__item')
+      .find((item) => item.text() === name)!
     await option.trigger('click')
     await settle()
   }
@@ -34,9 +39,17 @@ describe('region picker', () => {
   test.each([
     ['known names', ['广东省', '深圳市', '南山区'], ['广东省', '深圳市', '南山区']],
     ['the add screen start', ['北京市', '北京市', '东城区'], ['北京市', '北京市', '东城区']],
-    ['an unknown city keeps the province and the district found under its first city', ['北京市', '市辖区', '朝阳区'], ['北京市', '北京市', '朝阳区']],
+    [
+      'an unknown city keeps the province and the district found under its first city',
+      ['北京市', '市辖区', '朝阳区'],
+      ['北京市', '北京市', '朝阳区'],
+    ],
     ['an unknown province falls back to the first entries', ['火星', '某市', '某区'], ['北京市', '北京市', '东城区']],
-    ['a district from another city falls back to the first district', ['上海市', '上海市', '南山区'], ['上海市', '上海市', '黄浦区']],
+    [
+      'a district from another city falls back to the first district',
+      ['上海市', '上海市', '南山区'],
+      ['上海市', '上海市', '黄浦区'],
+    ],
   ])('confirmed without changes, %s give the names it started on', async (_, value, expected) => {
     const p = picker(value)
     await p.open()

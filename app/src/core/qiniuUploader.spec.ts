@@ -21,7 +21,12 @@ beforeEach(() => {
 async function run(options?: UploadOptions, path?: string) {
   const stored: StoreReply[] = []
   const failures: Error[] = []
-  await upload(picture(path), (reply) => void stored.push(reply), (error) => void failures.push(error), options)
+  await upload(
+    picture(path),
+    (reply) => void stored.push(reply),
+    (error) => void failures.push(error),
+    options,
+  )
   return { stored, failures }
 }
 

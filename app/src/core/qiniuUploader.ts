@@ -77,7 +77,10 @@ async function toStore(
 ): Promise<void> {
   const endpoint = config.qiniuRegion ? settings.uploadEndpoints[config.qiniuRegion] : undefined
   if (!endpoint) return onFailure(new Error(`no upload endpoint for region "${config.qiniuRegion}"`))
-  const text = await exchange({ url: endpoint, body: { fields: { token, key }, file: { field: 'file', blob: picture.file } } })
+  const text = await exchange({
+    url: endpoint,
+    body: { fields: { token, key }, file: { field: 'file', blob: picture.file } },
+  })
   if (text === null) return onFailure(new Error('the store did not answer'))
   const reply = readReply(text)
   onSuccess({ ...reply, imageURL: config.qiniuImageURLPrefix + (typeof reply.key === 'string' ? reply.key : '') })
@@ -101,7 +104,10 @@ export async function upload(
   if (config.qiniuUploadTokenURL) {
     // the request layer's current token: renewal replaces it there, never in a user record;
     // a 1009 renews it and restarts the screen, and this upload is abandoned like any caller of POST
-    const reply = await send({ url: config.qiniuUploadTokenURL, body: { key }, authorization: globalData.accesstoken }, { renew: true })
+    const reply = await send(
+      { url: config.qiniuUploadTokenURL, body: { key }, authorization: globalData.accesstoken },
+      { renew: true },
+    )
     if (!reply) return onFailure(new Error('no upload token'))
     // a refused request's data goes to the store all the same, which then refuses the upload
     const token = typeof reply.data === 'string' ? reply.data : ''

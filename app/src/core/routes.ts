@@ -80,7 +80,10 @@ export const ROUTE = Object.fromEntries(Object.entries(table).map(([name, { path
 // screen is built into the main script, so the first screen needs no request of its own; every
 // other screen is a chunk of its own, fetched when first opened.
 const entryScreen = import.meta.glob<{ default: Component }>('../pages/home/home/index.vue', { eager: true })
-const laterScreens = import.meta.glob<{ default: Component }>(['../pages/**/index.vue', '!../pages/home/home/index.vue'])
+const laterScreens = import.meta.glob<{ default: Component }>([
+  '../pages/**/index.vue',
+  '!../pages/home/home/index.vue',
+])
 const screens: Record<string, RouteDef['screen']> = {
   ...laterScreens,
   ...Object.fromEntries(Object.entries(entryScreen).map(([file, module]) => [file, () => Promise.resolve(module)])),

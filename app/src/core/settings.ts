@@ -47,6 +47,9 @@ export const settings = {
 }
 
 /** used when the phone gives no position */
-export const FALLBACK_POSITION: Readonly<{ longitude: number; latitude: number }> = { longitude: 121.472644, latitude: 31.231706 }
+export const FALLBACK_POSITION: Readonly<{ longitude: number; latitude: number }> = {
+  longitude: 121.472644,
+  latitude: 31.231706,
+}
 
 export const REQUEST_TIMEOUT_MS = 60000

@@ -83,7 +83,13 @@ describe('PhoneRegExp', () => {
     (text) => {
       expect(PhoneRegExp(text)).toBe(false)
       expect(phone.modals).toMatchObject([
-        { title: '温馨提示', content: '手机号格式不正确', showCancel: false, confirmText: '我知道了', confirmColor: '#0058b0' },
+        {
+          title: '温馨提示',
+          content: '手机号格式不正确',
+          showCancel: false,
+          confirmText: '我知道了',
+          confirmColor: '#0058b0',
+        },
       ])
     },
   )

@@ -118,7 +118,9 @@ const SOURCE: readonly (readonly [string, string, string])[] = [
 function province([prefix, label, cities]: readonly [string, string, string]): JobProvince {
   const code = `${prefix}00`
   const children: JobCity[] = cities
-    ? cities.split(' ').map((city, i) => ({ label: city.slice(2), level: i === 0 ? '2' : '3', code: prefix + city.slice(0, 2) }))
+    ? cities
+        .split(' ')
+        .map((city, i) => ({ label: city.slice(2), level: i === 0 ? '2' : '3', code: prefix + city.slice(0, 2) }))
     : [{ label, level: '1', code }]
   return { label, level: '1', code, children }
 }

@@ -70,5 +70,7 @@ export function salaryTexts(job: JobRecord, units: DictionaryEntry[]): string[] 
 
 /** the names of the job's labels, in the order of its `jrLabel`; unknown pieces show nothing */
 export function tagNames(job: JobRecord, labels: DictionaryEntry[]): string[] {
-  return (toSplit(job.jrLabel) ?? []).flatMap((piece) => labels.filter((label) => same(label.value, piece)).map((label) => label.name))
+  return (toSplit(job.jrLabel) ?? []).flatMap((piece) =>
+    labels.filter((label) => same(label.value, piece)).map((label) => label.name),
+  )
 }

@@ -34,7 +34,10 @@ export function passwordFormReady(agreed: boolean, phone: string, password: stri
  * A sign-in reply: on success the outlet's record becomes the back office's sign-in, the user
  * is linked to the outlet and its home opens above the sign-in; otherwise the service's message.
  */
-export async function outletSignedIn(reply: Envelope<OutletRecord[]>, home: (outlet: OutletRecord) => RouteUrl): Promise<void> {
+export async function outletSignedIn(
+  reply: Envelope<OutletRecord[]>,
+  home: (outlet: OutletRecord) => RouteUrl,
+): Promise<void> {
   const outlet = isOk(reply) && Array.isArray(reply.data) ? reply.data[0] : undefined
   if (!outlet) return void msg(reply.msg)
   platform().storage.set('ranchiseeInfo', JSON.stringify(outlet))

@@ -25,7 +25,7 @@ describe('the web view of the web build', () => {
     expect(link.getAttribute('rel')).toBe('noopener noreferrer')
   })
 
-  test('a page of the app\'s own origin runs without that origin, so it cannot reach the stored sign-in', () => {
+  test("a page of the app's own origin runs without that origin, so it cannot reach the stored sign-in", () => {
     const { frame } = show('https://app.example.com/files/demo/page.html')
     expect(frame.getAttribute('sandbox')!.split(' ')).not.toContain('allow-same-origin')
   })
@@ -63,7 +63,9 @@ describe('dialogs of the web build', () => {
     await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe('请输入联系电话'))
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await expect(first).resolves.toEqual({ confirm: true })
-    await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe('请输入正确的联系方式'))
+    await vi.waitFor(() =>
+      expect(document.querySelector('.van-dialog__message')?.textContent).toBe('请输入正确的联系方式'),
+    )
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await expect(second).resolves.toEqual({ confirm: true })
   })

@@ -64,7 +64,8 @@ function showWebPage(host: HTMLElement, address: WebAddress): () => void {
   link.target = '_blank'
   link.rel = 'noopener noreferrer'
   link.textContent = '在浏览器中打开'
-  link.style.cssText = 'flex:none;padding:10px;text-align:center;font-size:14px;color:var(--ruvalto-theme);background:#fff'
+  link.style.cssText =
+    'flex:none;padding:10px;text-align:center;font-size:14px;color:var(--ruvalto-theme);background:#fff'
   host.append(frame, link)
   return () => {
     frame.remove()
@@ -85,7 +86,14 @@ export const webPlatform: Platform = {
       loading = null
       showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' })
     },
-    modal({ title, content, showCancel = true, confirmText = '确定', confirmColor = THEME_COLOR, cancelText = '取消' }) {
+    modal({
+      title,
+      content,
+      showCancel = true,
+      confirmText = '确定',
+      confirmColor = THEME_COLOR,
+      cancelText = '取消',
+    }) {
       // one dialog element serves every call: a dialog asked for while another shows waits its turn
       const shown = dialogs.then(() =>
         showDialog({
@@ -141,8 +149,9 @@ export const webPlatform: Platform = {
   },
   map: {
     open(place) {
-      const url = settings.mapAppUrl.replace(/\{(longitude|latitude|scale|name|address)\}/g, (_, key: keyof typeof place) =>
-        encodeURIComponent(String(place[key])),
+      const url = settings.mapAppUrl.replace(
+        /\{(longitude|latitude|scale|name|address)\}/g,
+        (_, key: keyof typeof place) => encodeURIComponent(String(place[key])),
       )
       window.open(url, '_blank', 'noopener')
     },

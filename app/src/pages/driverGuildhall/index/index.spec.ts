@@ -143,7 +143,12 @@ describe('driver résumé', () => {
     { stored: 'a marital status in no entry', change: { dgIsMarriage: '离异' }, row: 'marriage', shown: '未婚' },
     { stored: 'an empty licence class', change: { dgDriverType: '' }, row: 'licence', shown: 'A2' },
     { stored: 'no education at all', change: { dgMaxEducation: undefined }, row: 'education', shown: '初中' },
-    { stored: 'a birth date with dashes', change: { dgBirthday: '1985-11-30 00:00:00' }, row: 'birthday', shown: '1985-11-30' },
+    {
+      stored: 'a birth date with dashes',
+      change: { dgBirthday: '1985-11-30 00:00:00' },
+      row: 'birthday',
+      shown: '1985-11-30',
+    },
     { stored: 'an empty region', change: { dgHopeAddress: '' }, row: 'region', shown: '北京市北京市东城区' },
     { stored: 'an empty birth date', change: { dgBirthday: '' }, row: 'birthday', shown: '出生年月' },
   ])('a résumé with $stored shows $shown', async ({ change, row, shown }) => {
@@ -174,17 +179,20 @@ describe('driver résumé', () => {
       pick: 4,
       field: 'dgDriverType',
     },
-  ])('the $title picker offers its list in order; the entry picked is shown and saved', async ({ row, title, list, pick, field }) => {
-    const app = await openResume()
-    await app.tap(app.find(`.${row}`)!)
-    expect(entries(openPicker(app, title))).toEqual(list)
-    await app.tap(openPicker(app, title).querySelector<HTMLElement>('.van-picker__cancel')!)
-    await choose(app, row, title, pick)
-    expect(value(app, row)).toBe(list[pick])
-    await complete(app)
-    await submit(app)
-    expect(app.service.last(SAVE)!.fields[field]).toBe(list[pick])
-  })
+  ])(
+    'the $title picker offers its list in order; the entry picked is shown and saved',
+    async ({ row, title, list, pick, field }) => {
+      const app = await openResume()
+      await app.tap(app.find(`.${row}`)!)
+      expect(entries(openPicker(app, title))).toEqual(list)
+      await app.tap(openPicker(app, title).querySelector<HTMLElement>('.van-picker__cancel')!)
+      await choose(app, row, title, pick)
+      expect(value(app, row)).toBe(list[pick])
+      await complete(app)
+      await submit(app)
+      expect(app.service.last(SAVE)!.fields[field]).toBe(list[pick])
+    },
+  )
 
   test.each([
     ['男', '男'],
@@ -217,7 +225,10 @@ describe('driver résumé', () => {
     expect(value(app, 'region')).toBe('浙江省杭州市上城区')
     await complete(app)
     await submit(app)
-    expect(app.service.last(SAVE)!.fields).toMatchObject({ dgBirthday: '1988-03-15', dgHopeAddress: '浙江省>杭州市>上城区' })
+    expect(app.service.last(SAVE)!.fields).toMatchObject({
+      dgBirthday: '1988-03-15',
+      dgHopeAddress: '浙江省>杭州市>上城区',
+    })
   })
 
   describe('licence photos', () => {
@@ -257,7 +268,9 @@ describe('driver résumé', () => {
       expect(addTile(app)).not.toBeNull()
       await complete(app)
       await submit(app)
-      expect(app.service.last(SAVE)!.fields.dgDriverImg).toBe(`${settings.qiniuImg}${keys[0]},${settings.qiniuImg}${keys[2]}`)
+      expect(app.service.last(SAVE)!.fields.dgDriverImg).toBe(
+        `${settings.qiniuImg}${keys[0]},${settings.qiniuImg}${keys[2]}`,
+      )
     })
 
     test.each([

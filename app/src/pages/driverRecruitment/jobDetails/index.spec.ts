@@ -36,7 +36,8 @@ const JOB: JobRecord = {
   f_name: '沪东货车维修中心',
   f_address: '上海市杨浦区军工路100号',
   adddate: '2026/01/05 09:00:00',
-  jrRecruitmentDetails: '&lt;p&gt;负责&lt;b&gt;重卡&lt;/b&gt;保养&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;',
+  jrRecruitmentDetails:
+    '&lt;p&gt;负责&lt;b&gt;重卡&lt;/b&gt;保养&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;',
   f_pic: '/files/outlet/7a.jpg',
   f_tel: '02155550000',
 }
@@ -77,8 +78,18 @@ describe('job details', () => {
     { job: 'without labels', change: { jrLabel: undefined }, salary: ['8000-12000元/月'], tags: [] },
     { job: 'with the labels "null,"', change: { jrLabel: 'null,' }, salary: ['8000-12000元/月'], tags: [] },
     { job: 'with a label no entry has', change: { jrLabel: '9,2' }, salary: ['8000-12000元/月'], tags: ['包吃住'] },
-    { job: 'paid by a unit the dictionary lacks', change: { jrSalaryUnit: '7' }, salary: [], tags: ['五险一金', '月休4天'] },
-    { job: 'paid by the day, its unit a number', change: { jrSalaryUnit: 2 }, salary: ['8000-12000元/天'], tags: ['五险一金', '月休4天'] },
+    {
+      job: 'paid by a unit the dictionary lacks',
+      change: { jrSalaryUnit: '7' },
+      salary: [],
+      tags: ['五险一金', '月休4天'],
+    },
+    {
+      job: 'paid by the day, its unit a number',
+      change: { jrSalaryUnit: 2 },
+      salary: ['8000-12000元/天'],
+      tags: ['五险一金', '月休4天'],
+    },
   ])('a job $job shows salary $salary and tags $tags', async ({ change, salary: shown, tags: named }) => {
     const app = await openJob({ detail: jobReply(change) })
     expect(salary(app)).toEqual(shown)
@@ -86,7 +97,9 @@ describe('job details', () => {
   })
 
   test('a unit listed twice shows the salary twice; unreadable dictionaries show the job without salary or tags', async () => {
-    const twice = await openJob({ detail: jobReply({}, dictionaries(LABELS, [...UNITS, { value: '1', name: '元/月' }])) })
+    const twice = await openJob({
+      detail: jobReply({}, dictionaries(LABELS, [...UNITS, { value: '1', name: '元/月' }])),
+    })
     expect(salary(twice)).toEqual(['8000-12000元/月', '8000-12000元/月'])
 
     const broken = await openJob({ detail: jobReply({}, [{ ltext: '[{"value":' }]) })

@@ -47,7 +47,8 @@ async function openList(...pages: (Envelope | 'no-reply')[]) {
   return app
 }
 
-const positions = (app: RunningApp) => Array.from(app.screen().querySelectorAll('.job-position'), (el) => el.textContent)
+const positions = (app: RunningApp) =>
+  Array.from(app.screen().querySelectorAll('.job-position'), (el) => el.textContent)
 const sent = (app: RunningApp) => app.service.sent(LIST).map((r) => r.fields)
 const boxText = (app: RunningApp, selector: string) => app.screen().querySelector<HTMLInputElement>(selector)!.value
 const lastSent = (app: RunningApp) => app.service.last(LIST)!.fields
@@ -92,7 +93,12 @@ describe('job list', () => {
 
   test.each([
     { job: 'paid in a unit no entry has', change: { jrSalaryUnit: '9' }, salary: [], tags: ['五险一金', '包吃住'] },
-    { job: 'paid by the day, its unit a number', change: { jrSalaryUnit: 2 }, salary: ['6000-8000元/天'], tags: ['五险一金', '包吃住'] },
+    {
+      job: 'paid by the day, its unit a number',
+      change: { jrSalaryUnit: 2 },
+      salary: ['6000-8000元/天'],
+      tags: ['五险一金', '包吃住'],
+    },
     { job: 'with empty labels', change: { jrLabel: '' }, salary: ['6000-8000元/月'], tags: [] },
     { job: 'with the labels "null,"', change: { jrLabel: 'null,' }, salary: ['6000-8000元/月'], tags: [] },
     { job: 'with a label no entry has', change: { jrLabel: '5,2' }, salary: ['6000-8000元/月'], tags: ['包吃住'] },
@@ -139,33 +145,45 @@ describe('job list', () => {
       expect(app.find('.filter-panel')).toBeNull()
       await tab(app, '工作区域')
       await app.tap('河北')
-      expect(Array.from(app.screen().querySelectorAll('.filter-tab'), (el) => el.textContent!.trim())).toEqual(['工作区域', '全部行业', '薪资范围'])
+      expect(Array.from(app.screen().querySelectorAll('.filter-tab'), (el) => el.textContent!.trim())).toEqual([
+        '工作区域',
+        '全部行业',
+        '薪资范围',
+      ])
     })
 
     test.each([
       { chosen: '河北 without touching a city', province: '河北', city: null, sends: '石家庄' },
       { chosen: 'the municipality 北京', province: '北京', city: null, sends: '北京' },
       { chosen: '河北, then 唐山', province: '河北', city: '唐山', sends: '唐山' },
-      { chosen: '新疆, then a prefecture', province: '新疆维吾尔自治区', city: '伊犁哈萨克自治州', sends: '伊犁哈萨克自治州' },
-    ])('choosing $chosen and tapping "查看" sends city $sends, province not sent', async ({ province, city, sends }) => {
-      const app = await openList()
-      await tab(app, '工作区域')
-      expect(app.find('.cities')).toBeNull()
-      expect(app.screen().querySelectorAll('.province')).toHaveLength(34)
-      await app.tap(province)
-      if (city) await app.tap(city)
-      expect(sent(app)).toHaveLength(1)
-      await button(app, '查看')
-      expect(app.find('.filter-panel')).toBeNull()
-      expect(sent(app)).toHaveLength(2)
-      expect(lastSent(app)).toMatchObject({ page: '1', city: sends, trade: '', key: '' })
-      expect(Object.keys(lastSent(app))).not.toContain('province')
+      {
+        chosen: '新疆, then a prefecture',
+        province: '新疆维吾尔自治区',
+        city: '伊犁哈萨克自治州',
+        sends: '伊犁哈萨克自治州',
+      },
+    ])(
+      'choosing $chosen and tapping "查看" sends city $sends, province not sent',
+      async ({ province, city, sends }) => {
+        const app = await openList()
+        await tab(app, '工作区域')
+        expect(app.find('.cities')).toBeNull()
+        expect(app.screen().querySelectorAll('.province')).toHaveLength(34)
+        await app.tap(province)
+        if (city) await app.tap(city)
+        expect(sent(app)).toHaveLength(1)
+        await button(app, '查看')
+        expect(app.find('.filter-panel')).toBeNull()
+        expect(sent(app)).toHaveLength(2)
+        expect(lastSent(app)).toMatchObject({ page: '1', city: sends, trade: '', key: '' })
+        expect(Object.keys(lastSent(app))).not.toContain('province')
 
-      // opened again, the choice is still marked
-      await tab(app, '工作区域')
-      expect(marked(app, '.province')).toEqual([province])
-      expect(marked(app, '.city')).toEqual([sends])
-    })
+        // opened again, the choice is still marked
+        await tab(app, '工作区域')
+        expect(marked(app, '.province')).toEqual([province])
+        expect(marked(app, '.city')).toEqual([sends])
+      },
+    )
 
     test('the industry panel is empty until a list reply has come; a chosen row sends its value', async () => {
       const app = await openList('no-reply', page(jobs(1, 10)))
@@ -173,7 +191,10 @@ describe('job list', () => {
       expect(app.screen().querySelectorAll('.trade')).toHaveLength(0)
       await button(app, '查看')
       await tab(app, '全部行业')
-      expect(Array.from(app.screen().querySelectorAll('.trade'), (el) => el.textContent!.trim())).toEqual(['物流运输', '汽车维修'])
+      expect(Array.from(app.screen().querySelectorAll('.trade'), (el) => el.textContent!.trim())).toEqual([
+        '物流运输',
+        '汽车维修',
+      ])
       await app.tap('汽车维修')
       expect(marked(app, '.trade')).toEqual(['汽车维修'])
       await button(app, '查看')
@@ -185,18 +206,21 @@ describe('job list', () => {
       { typed: ['2999.5', '8000.4'], sends: ['3000', '8000'] },
       { typed: ['', '5000'], sends: ['0', '5000'] },
       { typed: ['0.4', ''], sends: ['0', '0'] },
-    ])('the salary boxes typed $typed send minMoney and maxMoney $sends', async ({ typed: [min, max], sends: [minMoney, maxMoney] }) => {
-      const app = await openList()
-      await tab(app, '薪资范围')
-      await app.type('.salary-min input', '4000')
-      await app.type('.salary-min input', min!)
-      await app.type('.salary-max input', max!)
-      expect(app.find('.salary-min input')!.getAttribute('placeholder')).toBe('最小薪资')
-      expect(app.find('.salary-max input')!.getAttribute('placeholder')).toBe('最大薪资')
-      expect(sent(app)).toHaveLength(1)
-      await button(app, '查看')
-      expect(lastSent(app)).toMatchObject({ minMoney, maxMoney })
-    })
+    ])(
+      'the salary boxes typed $typed send minMoney and maxMoney $sends',
+      async ({ typed: [min, max], sends: [minMoney, maxMoney] }) => {
+        const app = await openList()
+        await tab(app, '薪资范围')
+        await app.type('.salary-min input', '4000')
+        await app.type('.salary-min input', min!)
+        await app.type('.salary-max input', max!)
+        expect(app.find('.salary-min input')!.getAttribute('placeholder')).toBe('最小薪资')
+        expect(app.find('.salary-max input')!.getAttribute('placeholder')).toBe('最大薪资')
+        expect(sent(app)).toHaveLength(1)
+        await button(app, '查看')
+        expect(lastSent(app)).toMatchObject({ minMoney, maxMoney })
+      },
+    )
 
     test('"重置" clears every filter and the search box and loads page 1 into an emptied list', async () => {
       vi.useFakeTimers()
@@ -257,7 +281,11 @@ describe('job list', () => {
       await vi.advanceTimersByTimeAsync(200)
       await app.type('.job-search input', '重卡')
       await vi.advanceTimersByTimeAsync(500)
-      expect(sent(app).slice(1).map((f) => [f.page, f.key])).toEqual([
+      expect(
+        sent(app)
+          .slice(1)
+          .map((f) => [f.page, f.key]),
+      ).toEqual([
         ['1', '重卡'],
         ['1', '重卡'],
       ])
@@ -274,7 +302,7 @@ describe('job list', () => {
       expect(sent(app)).toHaveLength(1)
     })
 
-    test('a slow reply to an earlier keyword is dropped, not appended to the later keyword\'s list', async () => {
+    test("a slow reply to an earlier keyword is dropped, not appended to the later keyword's list", async () => {
       vi.useFakeTimers()
       const app = await openList()
       app.service.on(LIST, (r) => page(r.fields.key === '叉车' ? jobs(101, 10) : jobs(201, 10)))
@@ -339,7 +367,10 @@ describe('job list', () => {
       ['refused', fail('服务繁忙')],
       ['answered 1009, which is not renewed here', expired()],
       ['answered without the dictionaries', ok(jobs(11, 10), { model: [] })],
-      ['answered with an unreadable dictionary', ok(jobs(11, 10), { model: [MODEL[0], { ltext: '[{"value":' }, MODEL[2]] })],
+      [
+        'answered with an unreadable dictionary',
+        ok(jobs(11, 10), { model: [MODEL[0], { ltext: '[{"value":' }, MODEL[2]] }),
+      ],
     ])('a later page %s changes nothing, shows no message, and the same page is asked again', async (_, refusal) => {
       const app = await openList(page(jobs(1, 10)), refusal, page(jobs(11, 10)))
       await reachBottom(app)

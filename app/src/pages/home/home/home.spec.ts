@@ -79,20 +79,23 @@ describe('home screen', () => {
   test.each([
     ['refused', null, { longitude: '121.472644', latitude: '31.231706' }],
     ['granted', { longitude: 121.5012, latitude: 31.2405 }, { longitude: '121.5012', latitude: '31.2405' }],
-  ])('location %s: the list is asked for that position; the request and the loading indicator are as agreed', async (_, position, sent) => {
-    const app = await startApp({
-      signedIn: DEMO_USER,
-      beforeLaunch: ({ phone }) => {
-        phone.location.answer = position
-        phone.platform.ui.showLoading('加载中')
-      },
-    })
-    expect(app.phone.location.requests).toEqual([
-      { type: 'gcj02', geocode: true, isHighAccuracy: true, highAccuracyExpireTime: 5000, altitude: true },
-    ])
-    expect(app.service.last(LIST_PATH)!.fields).toMatchObject(sent)
-    expect(app.phone.loading.open).toBe(false)
-  })
+  ])(
+    'location %s: the list is asked for that position; the request and the loading indicator are as agreed',
+    async (_, position, sent) => {
+      const app = await startApp({
+        signedIn: DEMO_USER,
+        beforeLaunch: ({ phone }) => {
+          phone.location.answer = position
+          phone.platform.ui.showLoading('加载中')
+        },
+      })
+      expect(app.phone.location.requests).toEqual([
+        { type: 'gcj02', geocode: true, isHighAccuracy: true, highAccuracyExpireTime: 5000, altitude: true },
+      ])
+      expect(app.service.last(LIST_PATH)!.fields).toMatchObject(sent)
+      expect(app.phone.loading.open).toBe(false)
+    },
+  )
 
   test('the outlets are asked for as soon as the position is known, while the shortcut and banner replies are still on their way', async () => {
     let locate!: (position: Position) => void
@@ -145,7 +148,12 @@ describe('home screen', () => {
     expect(names(app)).toEqual(['网点21', '网点22'])
     expect(app.text()).not.toContain('到底了...')
     expect(app.phone.location.requests).toHaveLength(1)
-    expect(app.service.last(LIST_PATH)!.fields).toEqual({ longitude: '121.5', latitude: '31.2', page: '1', pagesize: '5' })
+    expect(app.service.last(LIST_PATH)!.fields).toEqual({
+      longitude: '121.5',
+      latitude: '31.2',
+      page: '1',
+      pagesize: '5',
+    })
     await reachBottom(app)
     expect(listPages(app)).toEqual(['1', '2', '1', '2'])
     expect(names(app)).toEqual(['网点21', '网点22', '网点23'])
@@ -164,9 +172,16 @@ describe('home screen', () => {
 
   test('a banner item with c_pic "" plays its video; any other item, c_pic absent too, is a picture', async () => {
     const app = await openHome({
-      banners: [{ c_pic: '', c_video: '/files/v/1.mp4' }, { c_video: '/files/v/2.mp4' }, { c_pic: '/files/b/3.png', c_video: '/files/v/3.mp4' }],
+      banners: [
+        { c_pic: '', c_video: '/files/v/1.mp4' },
+        { c_video: '/files/v/2.mp4' },
+        { c_pic: '/files/b/3.png', c_video: '/files/v/3.mp4' },
+      ],
     })
-    const media = Array.from(app.screen().querySelectorAll('.banner-media'), (el) => [el.tagName, el.getAttribute('src')])
+    const media = Array.from(app.screen().querySelectorAll('.banner-media'), (el) => [
+      el.tagName,
+      el.getAttribute('src'),
+    ])
     expect(media).toEqual([
       ['VIDEO', '/files/v/1.mp4'],
       ['IMG', null],
@@ -215,22 +230,28 @@ describe('home screen', () => {
   })
 
   test.each([
-    ['coming back from a screen above', async (app: RunningApp) => {
-      await app.tap('账号登录')
-      back()
-    }],
+    [
+      'coming back from a screen above',
+      async (app: RunningApp) => {
+        await app.tap('账号登录')
+        back()
+      },
+    ],
     ['returning to the foreground', async (app: RunningApp) => app.phone.toForeground()],
-  ])('shown again (%s): banner and shortcuts are fetched again, the loaded pages stay as they are', async (_, showAgain) => {
-    const app = await openHome({ pages: [ok(outlets(1, 5)), ok(outlets(6, 5))] })
-    await reachBottom(app)
-    await showAgain(app)
-    await settle()
-    expect(app.top()).toBe('/pages/home/home')
-    expect(names(app)).toEqual(outlets(1, 10).map((o) => o.f_name))
-    expect(listPages(app)).toEqual(['1', '2'])
-    expect(app.service.sent(SHORTCUTS_PATH)).toHaveLength(2)
-    expect(app.service.sent(BANNER_PATH)).toHaveLength(2)
-  })
+  ])(
+    'shown again (%s): banner and shortcuts are fetched again, the loaded pages stay as they are',
+    async (_, showAgain) => {
+      const app = await openHome({ pages: [ok(outlets(1, 5)), ok(outlets(6, 5))] })
+      await reachBottom(app)
+      await showAgain(app)
+      await settle()
+      expect(app.top()).toBe('/pages/home/home')
+      expect(names(app)).toEqual(outlets(1, 10).map((o) => o.f_name))
+      expect(listPages(app)).toEqual(['1', '2'])
+      expect(app.service.sent(SHORTCUTS_PATH)).toHaveLength(2)
+      expect(app.service.sent(BANNER_PATH)).toHaveLength(2)
+    },
+  )
 
   test('shown again after the stored sign-in is gone: the sign-in screen opens and nothing is fetched', async () => {
     const app = await openHome()

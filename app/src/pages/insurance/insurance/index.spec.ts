@@ -10,7 +10,11 @@ const LIST = 'list/content_list'
 
 const OFFERS = [
   { c_title: '货车商业险', c_pic: '/files/demo/insurance-1.png', c_smallinfo: 'https://ins.example.com/truck' },
-  { c_title: '交强险', c_pic: '/files/demo/insurance-2.png', c_smallinfo: 'https://ins.example.com/quote?plan=2&from=app' },
+  {
+    c_title: '交强险',
+    c_pic: '/files/demo/insurance-2.png',
+    c_smallinfo: 'https://ins.example.com/quote?plan=2&from=app',
+  },
 ]
 
 async function openInsurance(reply = ok(OFFERS), signedIn: typeof DEMO_USER | false = DEMO_USER) {

@@ -15,7 +15,11 @@ describe('insurance web page', () => {
   test.each([
     ['an https address', '?urls=https://ins.example.com/truck', 'https://ins.example.com/truck'],
     ['an http address', '?urls=http://ins.example.com/', 'http://ins.example.com/'],
-    ['an encoded address with its own query', `?urls=${encodeURIComponent('https://ins.example.com/q?a=1&b=2')}`, 'https://ins.example.com/q?a=1&b=2'],
+    [
+      'an encoded address with its own query',
+      `?urls=${encodeURIComponent('https://ins.example.com/q?a=1&b=2')}`,
+      'https://ins.example.com/q?a=1&b=2',
+    ],
   ])('%s opens in the web view', async (_, query, address) => {
     const app = await openPage(query)
     expect(app.phone.webPages).toEqual([{ address, open: true }])

@@ -75,10 +75,28 @@ describe('SMS code sign-in', () => {
   })
 
   test.each([
-    { when: 'no code has been sent', send: 'no-reply' as const, typed: '123456', wait: 0, message: '验证码过期，请重新获取' },
-    { when: 'the send was refused', send: fail('refused'), typed: '123456', wait: 0, message: '验证码过期，请重新获取' },
+    {
+      when: 'no code has been sent',
+      send: 'no-reply' as const,
+      typed: '123456',
+      wait: 0,
+      message: '验证码过期，请重新获取',
+    },
+    {
+      when: 'the send was refused',
+      send: fail('refused'),
+      typed: '123456',
+      wait: 0,
+      message: '验证码过期，请重新获取',
+    },
     { when: 'the code arrived but none is typed', send: ok(''), typed: '', wait: 0, message: '验证码不正确' },
-    { when: 'the code is typed after the countdown', send: ok(''), typed: '123456', wait: 59000, message: '验证码过期，请重新获取' },
+    {
+      when: 'the code is typed after the countdown',
+      send: ok(''),
+      typed: '123456',
+      wait: 59000,
+      message: '验证码过期，请重新获取',
+    },
   ])('"登录" when $when says $message and sends nothing', async ({ send, typed, wait, message }) => {
     vi.useFakeTimers()
     const app = await openSmsSignIn(send)
@@ -139,7 +157,12 @@ describe('SMS code sign-in', () => {
   test('"密码登录" opens a new sign-in screen on top', async () => {
     const app = await openSmsSignIn()
     await app.tap('密码登录')
-    expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home', '/pages/login/login', '/pages/login/password', '/pages/login/login'])
+    expect(app.stack.map((p) => p.route.path)).toEqual([
+      '/pages/home/home',
+      '/pages/login/login',
+      '/pages/login/password',
+      '/pages/login/login',
+    ])
   })
 
   test('back key: the first press shows the notice, a later one quits even minutes later', async () => {

@@ -15,7 +15,10 @@ async function openReset(phone: string, send: Envelope | 'no-reply' = ok('')) {
   return app
 }
 
-async function fill(app: Awaited<ReturnType<typeof startApp>>, fields: { phone?: string; code?: string; password?: string }) {
+async function fill(
+  app: Awaited<ReturnType<typeof startApp>>,
+  fields: { phone?: string; code?: string; password?: string },
+) {
   for (const [name, value] of Object.entries(fields)) await app.type(`input[name="${name}"]`, value)
 }
 
@@ -36,13 +39,16 @@ describe('password reset', () => {
   test.each([
     { phone: '', toasts: [] },
     { phone: '1380013800', toasts: [{ message: '手机号不正确', duration: 1000 }] },
-  ])('opened with the number "$phone": 获取验证码 shows and nothing is sent, at open nor on a tap', async ({ phone, toasts }) => {
-    const app = await openReset(phone)
-    expect(app.byText('获取验证码')).toBeTruthy()
-    expect(app.phone.toasts).toEqual(toasts)
-    await app.tap('获取验证码')
-    expect(app.service.sent(SEND)).toEqual([])
-  })
+  ])(
+    'opened with the number "$phone": 获取验证码 shows and nothing is sent, at open nor on a tap',
+    async ({ phone, toasts }) => {
+      const app = await openReset(phone)
+      expect(app.byText('获取验证码')).toBeTruthy()
+      expect(app.phone.toasts).toEqual(toasts)
+      await app.tap('获取验证码')
+      expect(app.service.sent(SEND)).toEqual([])
+    },
+  )
 
   test('a number typed after opening empty is sent on "获取验证码"', async () => {
     const app = await openReset('')
@@ -91,10 +97,17 @@ describe('password reset', () => {
     await fill(app, { code: '482913', password: 'new-secret' })
     await app.tap('重置密码')
     expect(app.service.last(RESET)!.fields).toEqual({ phone: '13912345678', pwd: 'new-secret', code: '482913' })
-    expect(app.phone.modals).toMatchObject([{ title: '提示', content: '密码重置成功，快去登录吧!!!', showCancel: false }])
+    expect(app.phone.modals).toMatchObject([
+      { title: '提示', content: '密码重置成功，快去登录吧!!!', showCancel: false },
+    ])
     expect(app.top()).toBe('/pages/login/resetPassword')
     await app.phone.modals[0].close()
-    expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home', '/pages/login/login', '/pages/login/resetPassword', '/pages/login/login'])
+    expect(app.stack.map((p) => p.route.path)).toEqual([
+      '/pages/home/home',
+      '/pages/login/login',
+      '/pages/login/resetPassword',
+      '/pages/login/login',
+    ])
   })
 
   test('a refused reset shows the service message for 600 ms and keeps the fields', async () => {
@@ -111,10 +124,15 @@ describe('password reset', () => {
   test('"记得密码，马上登陆" opens a new sign-in screen on top', async () => {
     const app = await openReset('')
     await app.tap('记得密码，马上登陆')
-    expect(app.stack.map((p) => p.route.path)).toEqual(['/pages/home/home', '/pages/login/login', '/pages/login/resetPassword', '/pages/login/login'])
+    expect(app.stack.map((p) => p.route.path)).toEqual([
+      '/pages/home/home',
+      '/pages/login/login',
+      '/pages/login/resetPassword',
+      '/pages/login/login',
+    ])
   })
 
-  test('the theme-coloured frame\'s compact arrow goes back to the sign-in screen', async () => {
+  test("the theme-coloured frame's compact arrow goes back to the sign-in screen", async () => {
     const app = await openReset('')
     expect(app.find('.frame-bar')!.classList).toContain('bg-theme')
     await app.tap(app.find('.frame-back.compact')!)

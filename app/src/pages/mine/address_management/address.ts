@@ -55,7 +55,11 @@ const REQUIRED = [
  * Checks the draft and sends it to `path` (with the extra fields of the edit); a refusal shows the
  * service's msg. Resolves true once the service kept it.
  */
-export async function saveAddress(path: string, draft: AddressDraft, extra: Record<string, string> = {}): Promise<boolean> {
+export async function saveAddress(
+  path: string,
+  draft: AddressDraft,
+  extra: Record<string, string> = {},
+): Promise<boolean> {
   if (!formValidation({ ...draft }, REQUIRED) || !PhoneRegExp(draft.ua_phone)) return false
   const fields = {
     ...extra,

@@ -21,7 +21,9 @@ const OUTLET = {
   distance: 2350,
 }
 
-async function openDetails(options: { detail?: Envelope | 'no-reply'; position?: Position | null; app?: RunningApp } = {}) {
+async function openDetails(
+  options: { detail?: Envelope | 'no-reply'; position?: Position | null; app?: RunningApp } = {},
+) {
   const app = options.app ?? (await startApp({ signedIn: DEMO_USER }))
   app.service.on(VISIT, ok())
   app.service.on(DETAIL, options.detail ?? ok([OUTLET]))
@@ -33,11 +35,13 @@ async function openDetails(options: { detail?: Envelope | 'no-reply'; position?:
 
 // the map control's inputs, read off the component that drew the map
 function mapInputs(app: RunningApp) {
-  const box = app.find('.map-view') as (HTMLElement & { __vueParentComponent?: { props: Record<string, unknown> } }) | null
+  const box = app.find('.map-view') as
+    (HTMLElement & { __vueParentComponent?: { props: Record<string, unknown> } }) | null
   return box?.__vueParentComponent?.props
 }
 
-const pictures = (app: RunningApp) => Array.from(app.screen().querySelectorAll<HTMLImageElement>('img.picture'), (img) => img.getAttribute('src'))
+const pictures = (app: RunningApp) =>
+  Array.from(app.screen().querySelectorAll<HTMLImageElement>('img.picture'), (img) => img.getAttribute('src'))
 
 describe('outlet details', () => {
   test('records the visit, asks for the outlet at the phone position and shows it with its map', async () => {

@@ -9,7 +9,6 @@ const ORDER = 'diy6088/addorder'
 const OUTLET_ORDERS = '/pages/mine/repair_outlets/main_order/home/home'
 const DRIVER_ORDERS = '/pages/mine/work_order/order2/order2'
 
-
 async function openOrder(query = 'fid=7') {
   const app = await startApp({ signedIn: DEMO_USER })
   await open(`/pages/dot_list/order/order?${query}`)
@@ -70,33 +69,51 @@ describe('place-order screen', () => {
     expect(codeButton(app).textContent!.trim()).toBe('获取验证码')
   })
 
-  test.each(['', '1391234567', '23912345678'])('"确定下单" with phone %j says the format is wrong and sends nothing', async (phone) => {
-    const app = await openOrder()
-    await fill(app, phone, '1234')
-    await app.tap('确定下单')
-    expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: '手机号码格式不正确，请重新输入!' }])
-    expect(app.service.sent(ORDER)).toEqual([])
-  })
+  test.each(['', '1391234567', '23912345678'])(
+    '"确定下单" with phone %j says the format is wrong and sends nothing',
+    async (phone) => {
+      const app = await openOrder()
+      await fill(app, phone, '1234')
+      await app.tap('确定下单')
+      expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: '手机号码格式不正确，请重新输入!' }])
+      expect(app.service.sent(ORDER)).toEqual([])
+    },
+  )
 
   test.each([
     ['the outlet details', 'fid=7', false, { uid: '1', fid: '7', phone: '13912345678', code: '' }, DRIVER_ORDERS],
-    ['the back office', 'type=1&fid=7', true, { uid: '1', fid: '7', phone: '13912345678', code: '', type: '1' }, OUTLET_ORDERS],
-    ['a link with an empty type', 'fid=7&type=', true, { uid: '1', fid: '7', phone: '13912345678', code: '' }, DRIVER_ORDERS],
-  ])('opened from %s, an order with an empty code goes out as typed and leads on', async (_, query, confirm, fields, next) => {
-    const app = await openOrder(query)
-    standIn(next)
-    app.service.on(ORDER, ok())
-    await fill(app, '13912345678')
-    await app.tap('确定下单')
-    expect(app.service.last(ORDER)!.fields).toEqual(fields)
-    const [dialog] = app.phone.modals
-    expect(dialog).toMatchObject({ title: '提示', content: '订单已生成，请尽快赶往维修点' })
-    expect(dialog.showCancel).not.toBe(false)
-    expect(app.top()).toBe('/pages/dot_list/order/order')
-    await dialog.close(confirm)
-    await settle()
-    expect(app.top()).toBe(next)
-  })
+    [
+      'the back office',
+      'type=1&fid=7',
+      true,
+      { uid: '1', fid: '7', phone: '13912345678', code: '', type: '1' },
+      OUTLET_ORDERS,
+    ],
+    [
+      'a link with an empty type',
+      'fid=7&type=',
+      true,
+      { uid: '1', fid: '7', phone: '13912345678', code: '' },
+      DRIVER_ORDERS,
+    ],
+  ])(
+    'opened from %s, an order with an empty code goes out as typed and leads on',
+    async (_, query, confirm, fields, next) => {
+      const app = await openOrder(query)
+      standIn(next)
+      app.service.on(ORDER, ok())
+      await fill(app, '13912345678')
+      await app.tap('确定下单')
+      expect(app.service.last(ORDER)!.fields).toEqual(fields)
+      const [dialog] = app.phone.modals
+      expect(dialog).toMatchObject({ title: '提示', content: '订单已生成，请尽快赶往维修点' })
+      expect(dialog.showCancel).not.toBe(false)
+      expect(app.top()).toBe('/pages/dot_list/order/order')
+      await dialog.close(confirm)
+      await settle()
+      expect(app.top()).toBe(next)
+    },
+  )
 
   test('a refused order shows the service msg and keeps the form', async () => {
     const app = await openOrder()

@@ -12,14 +12,19 @@ const MINE = '/pages/mine/home/home'
 const UNSUBSCRIBE = 'apidiy6088_app/unsubscribe'
 
 async function openMine(user: UserRecord | false = DEMO_USER, cacheBytes = 0) {
-  const app = await startApp({ signedIn: user, beforeLaunch: ({ phone }) => void (phone.system.cacheBytes = cacheBytes) })
+  const app = await startApp({
+    signedIn: user,
+    beforeLaunch: ({ phone }) => void (phone.system.cacheBytes = cacheBytes),
+  })
   await open(MINE)
   await settle()
   return app
 }
 
 const cell = (app: RunningApp, title: string) =>
-  Array.from(app.screen().querySelectorAll<HTMLElement>('.van-cell')).find((el) => el.querySelector('.van-cell__title')?.textContent === title)!
+  Array.from(app.screen().querySelectorAll<HTMLElement>('.van-cell')).find(
+    (el) => el.querySelector('.van-cell__title')?.textContent === title,
+  )!
 
 const storedKeys = (app: RunningApp) => [...app.phone.store.keys()].sort()
 
@@ -96,7 +101,9 @@ describe('personal centre', () => {
   test('联系客服 asks the share service for the customer-service chat and shows nothing', async () => {
     const app = await openMine()
     await app.tap('联系客服')
-    expect(app.phone.chats).toEqual([{ provider: 'weixin', corpid: settings.serviceCorpId, url: settings.serviceChatUrl }])
+    expect(app.phone.chats).toEqual([
+      { provider: 'weixin', corpid: settings.serviceCorpId, url: settings.serviceChatUrl },
+    ])
     expect(app.phone.toasts).toEqual([])
     expect(app.phone.modals).toEqual([])
   })
@@ -148,7 +155,9 @@ describe('personal centre', () => {
       const app = await withStoredExtras()
       app.service.on(UNSUBSCRIBE, ok())
       await app.tap('注销账户')
-      expect(app.phone.modals).toMatchObject([{ title: '提示', content: '注销后将不可恢复账户,确认注销吗?', showCancel: true }])
+      expect(app.phone.modals).toMatchObject([
+        { title: '提示', content: '注销后将不可恢复账户,确认注销吗?', showCancel: true },
+      ])
       await app.phone.modals[0].close(false)
       await settle()
       expect(app.service.sent(UNSUBSCRIBE)).toEqual([])

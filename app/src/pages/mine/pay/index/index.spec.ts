@@ -57,7 +57,13 @@ describe('pay screen', () => {
     expect(app.service.last(PAY)!.fields).toEqual({ uid: '1', openid: 'o-driver-1', price: '25.5' })
     expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中'] })
     expect(app.phone.payment.clientPays).toEqual([
-      { timeStamp: '1767225600', nonceStr: 'n0nce', package: 'prepay_id=wx-prepay-9', paySign: 'BEEF', signType: 'MD5' },
+      {
+        timeStamp: '1767225600',
+        nonceStr: 'n0nce',
+        package: 'prepay_id=wx-prepay-9',
+        paySign: 'BEEF',
+        signType: 'MD5',
+      },
     ])
     expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: '支付完成' }])
     expect(app.service.sent(REPORT).map((r) => r.fields)).toEqual([{ ls_order: 'LS-20260101-9' }])

@@ -39,17 +39,20 @@ describe('money records', () => {
   test.each([
     ['income', ROUTE.income, '收支记录', '1', '+'],
     ['withdrawal', ROUTE.withdrawals, '提现记录', '0', '-'],
-  ])('%s records: asks for its kind of the user’s outlet and shows each as given, in reply order', async (_, route, title, start, sign) => {
-    const app = await openRecords(route, ok(REPLY))
-    expect(app.find('.frame-back-text')!.textContent).toBe(title)
-    expect(app.service.sent(RECORDS).map((r) => r.fields)).toEqual([{ c_fid: '7', c_start: start }])
-    expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中'] })
-    expect(entries(app)).toEqual([
-      { number: '订单号RV202605061', date: '2026-05-06 14:30:00', price: `${sign}12.50元` },
-      { number: '订单号TX202605072', date: '2026-05-07 09:05:00', price: `${sign}0.1元` },
-      { number: '订单号3', date: '2026-05-08 18:00:00', price: `${sign}300元` },
-    ])
-  })
+  ])(
+    '%s records: asks for its kind of the user’s outlet and shows each as given, in reply order',
+    async (_, route, title, start, sign) => {
+      const app = await openRecords(route, ok(REPLY))
+      expect(app.find('.frame-back-text')!.textContent).toBe(title)
+      expect(app.service.sent(RECORDS).map((r) => r.fields)).toEqual([{ c_fid: '7', c_start: start }])
+      expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中'] })
+      expect(entries(app)).toEqual([
+        { number: '订单号RV202605061', date: '2026-05-06 14:30:00', price: `${sign}12.50元` },
+        { number: '订单号TX202605072', date: '2026-05-07 09:05:00', price: `${sign}0.1元` },
+        { number: '订单号3', date: '2026-05-08 18:00:00', price: `${sign}300元` },
+      ])
+    },
+  )
 
   test.each([
     ['no records', ROUTE.income, ok([])],

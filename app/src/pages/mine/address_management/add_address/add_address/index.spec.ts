@@ -17,8 +17,7 @@ async function openAdd() {
   return app
 }
 
-const field = (app: RunningApp, name: string) =>
-  app.find(`[name="${name}"]`) as HTMLInputElement | HTMLTextAreaElement
+const field = (app: RunningApp, name: string) => app.find(`[name="${name}"]`) as HTMLInputElement | HTMLTextAreaElement
 const regionLabel = (app: RunningApp) => app.find('.region .van-cell__value')!.textContent
 const switchOn = (app: RunningApp) => app.find('.van-switch')!.classList.contains('van-switch--on')
 const save = (app: RunningApp) => app.tap(app.find('button[type="submit"]')!)
@@ -30,7 +29,11 @@ async function fill(app: RunningApp, texts: { ua_name?: string; ua_phone?: strin
 async function pickProvince(app: RunningApp, province: string) {
   await app.tap(app.find('.region')!)
   const options = Array.from(app.screen().querySelectorAll<HTMLElement>('.van-picker-column'))[0]
-  await app.tap(Array.from(options.querySelectorAll<HTMLElement>('.van-picker-column__item')).find((o) => o.textContent === province)!)
+  await app.tap(
+    Array.from(options.querySelectorAll<HTMLElement>('.van-picker-column__item')).find(
+      (o) => o.textContent === province,
+    )!,
+  )
   await app.tap(app.find('.van-picker__confirm')!)
 }
 

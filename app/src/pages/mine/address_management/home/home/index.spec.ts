@@ -44,7 +44,7 @@ const cells = (app: RunningApp) =>
 const cell = (app: RunningApp, id: number) => app.find(`[data-address="${id}"]`)!
 
 describe('address list', () => {
-  test('asks for the user\'s addresses and shows them in reply order, the region as stored run into the street', async () => {
+  test("asks for the user's addresses and shows them in reply order, the region as stored run into the street", async () => {
     const app = await openList(ok([HOME, DEPOT]))
     expect(app.service.last(LIST)!.fields).toEqual({ ua_uid: String(DEMO_USER.id) })
     expect(app.phone.loading).toMatchObject({ open: false, mask: false })

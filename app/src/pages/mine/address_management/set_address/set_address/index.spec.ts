@@ -106,7 +106,7 @@ describe('editing an address', () => {
     expect(app.top()).toBe(ROUTE.addressEdit)
   })
 
-  test('a confirmed delete sends the id, says 删除成功 and a new list takes the form\'s place', async () => {
+  test("a confirmed delete sends the id, says 删除成功 and a new list takes the form's place", async () => {
     const app = await openEdit()
     app.service.on(DELETE, ok('', { msg: '删除成功' }))
     await app.tap('删除收货地址')

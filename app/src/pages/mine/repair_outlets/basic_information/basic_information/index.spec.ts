@@ -34,7 +34,8 @@ async function openBasic(reply = ok([outlet()])) {
   return app
 }
 
-const shown = (app: RunningApp) => Array.from(app.screen().querySelectorAll('.picture'), (img) => img.getAttribute('src'))
+const shown = (app: RunningApp) =>
+  Array.from(app.screen().querySelectorAll('.picture'), (img) => img.getAttribute('src'))
 const input = (app: RunningApp, name: string) => app.find(`input[name="${name}"]`) as HTMLInputElement
 
 // the button itself: the test DOM submits a form only for a click on the button element

@@ -10,7 +10,14 @@ const PROFILE = 'apidiy6088_app/franchisee_detail'
 const SIGN_OUT = 'update/users_update_info'
 
 const OUTLET_USER = { ...DEMO_USER, u_franchiseeid: 12 }
-const PROFILE_RECORD = { ID: 12, f_name: '顺达汽修', f_province: '上海市', f_address: '浦东新区川沙路 88 号', f_tel: '021-5555 0101', money: '1024.5' }
+const PROFILE_RECORD = {
+  ID: 12,
+  f_name: '顺达汽修',
+  f_province: '上海市',
+  f_address: '浦东新区川沙路 88 号',
+  f_tel: '021-5555 0101',
+  money: '1024.5',
+}
 
 // what each control of the header and the tiles opens
 const LEADS_TO = [
@@ -40,11 +47,15 @@ describe('outlet home', () => {
     expect(app.service.sent(PROFILE).map((r) => r.fields)).toEqual([{ vid: '12' }])
     expect(app.phone.loading).toMatchObject({ open: false, shown: ['请求中'] })
     const text = app.text()
-    for (const shown of ['顺达汽修', '上海市 浦东新区川沙路 88 号', '021-5555 0101', '钱包', '￥1024.5']) expect(text).toContain(shown)
+    for (const shown of ['顺达汽修', '上海市 浦东新区川沙路 88 号', '021-5555 0101', '钱包', '￥1024.5'])
+      expect(text).toContain(shown)
   })
 
   test('a region stored as 上海市>上海市>黄浦区 shows its names joined by "，", as regions show elsewhere', async () => {
-    const app = await startApp({ signedIn: OUTLET_USER, beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}') })
+    const app = await startApp({
+      signedIn: OUTLET_USER,
+      beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}'),
+    })
     app.service.on(PROFILE, ok([{ ...PROFILE_RECORD, f_province: '上海市>上海市>黄浦区' }]))
     await open(HOME)
     await settle()
@@ -52,7 +63,10 @@ describe('outlet home', () => {
   })
 
   test('a refused profile fetch shows its message as a 1000 ms toast and leaves the header empty', async () => {
-    const app = await startApp({ signedIn: OUTLET_USER, beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}') })
+    const app = await startApp({
+      signedIn: OUTLET_USER,
+      beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}'),
+    })
     app.service.on(PROFILE, fail('网点不存在'))
     await open(HOME)
     await settle()

@@ -47,16 +47,19 @@ describe('outlet sign-in', () => {
   })
 
   describe('agreement', () => {
-    test.each([PASSWORD_TAB, CODE_TAB])('unticked, 登录 on %s refuses before anything else, even with no number', async (tab) => {
-      const app = await openSignIn()
-      await app.tap(tab)
-      await app.tap(app.find('.van-checkbox')!)
-      await signIn(app)
-      expect(app.phone.modals).toMatchObject([
-        { title: '温馨提示', content: '请阅读并同意平台合同条款', showCancel: false, confirmText: '我知道了' },
-      ])
-      expect(signInRequests(app)).toEqual([])
-    })
+    test.each([PASSWORD_TAB, CODE_TAB])(
+      'unticked, 登录 on %s refuses before anything else, even with no number',
+      async (tab) => {
+        const app = await openSignIn()
+        await app.tap(tab)
+        await app.tap(app.find('.van-checkbox')!)
+        await signIn(app)
+        expect(app.phone.modals).toMatchObject([
+          { title: '温馨提示', content: '请阅读并同意平台合同条款', showCancel: false, confirmText: '我知道了' },
+        ])
+        expect(signInRequests(app)).toEqual([])
+      },
+    )
 
     test('the contract link opens the contract and ticks the box again; back from it, the sign-in goes on', async () => {
       const app = await openSignIn()
@@ -96,15 +99,18 @@ describe('outlet sign-in', () => {
       expect(app.service.last(BY_PASSWORD)!.fields).toEqual({ uid: '1', uname: '23900139000', upw: 'outlet123' })
     })
 
-    test.each(['23900139000', '1390013900', ''])('code tab: %j fails the pattern, 登录 and the code button say 请输入正确的手机号', async (phone) => {
-      const app = await openSignIn()
-      await onCodeTab(app, phone)
-      await signIn(app)
-      await app.tap(codeButton(app))
-      expect(app.phone.modals.map((m) => m.content)).toEqual(['请输入正确的手机号', '请输入正确的手机号'])
-      expect(app.service.sent(SEND)).toEqual([])
-      expect(signInRequests(app)).toEqual([])
-    })
+    test.each(['23900139000', '1390013900', ''])(
+      'code tab: %j fails the pattern, 登录 and the code button say 请输入正确的手机号',
+      async (phone) => {
+        const app = await openSignIn()
+        await onCodeTab(app, phone)
+        await signIn(app)
+        await app.tap(codeButton(app))
+        expect(app.phone.modals.map((m) => m.content)).toEqual(['请输入正确的手机号', '请输入正确的手机号'])
+        expect(app.service.sent(SEND)).toEqual([])
+        expect(signInRequests(app)).toEqual([])
+      },
+    )
   })
 
   describe('the code', () => {
@@ -178,37 +184,43 @@ describe('outlet sign-in', () => {
   test.each([
     [PASSWORD_TAB, BY_PASSWORD, 'input[name="password"]', '账号或密码错误'],
     [CODE_TAB, BY_CODE, 'input[name="code"]', '请输入正确的验证码'],
-  ])('refused on %s: the service msg as it came, the fields kept, no outlet stored', async (tab, path, secret, message) => {
-    const app = await openSignIn()
-    await onCodeTab(app, '13900139000', true)
-    await app.tap(tab)
-    await app.type(secret, '4321')
-    app.service.on(path, fail(message))
-    await signIn(app)
-    expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: message, confirmText: '我知道了' }])
-    await app.phone.modals[0].close()
-    expect(app.top()).toBe(SIGN_IN)
-    expect(value(app, 'input[name="phone"]')).toBe('13900139000')
-    expect(value(app, secret)).toBe('4321')
-    expect(app.phone.store.has('ranchiseeInfo')).toBe(false)
-  })
+  ])(
+    'refused on %s: the service msg as it came, the fields kept, no outlet stored',
+    async (tab, path, secret, message) => {
+      const app = await openSignIn()
+      await onCodeTab(app, '13900139000', true)
+      await app.tap(tab)
+      await app.type(secret, '4321')
+      app.service.on(path, fail(message))
+      await signIn(app)
+      expect(app.phone.modals).toMatchObject([{ title: '温馨提示', content: message, confirmText: '我知道了' }])
+      await app.phone.modals[0].close()
+      expect(app.top()).toBe(SIGN_IN)
+      expect(value(app, 'input[name="phone"]')).toBe('13900139000')
+      expect(value(app, secret)).toBe('4321')
+      expect(app.phone.store.has('ranchiseeInfo')).toBe(false)
+    },
+  )
 
   test.each([
     [PASSWORD_TAB, BY_PASSWORD, 'input[name="password"]'],
     [CODE_TAB, BY_CODE, 'input[name="code"]'],
-  ])('signed in on %s: the first outlet is stored, the user linked in memory only, the outlet home above', async (tab, path, secret) => {
-    const app = await openSignIn()
-    await onCodeTab(app, '13900139000', true)
-    await app.tap(tab)
-    await app.type(secret, '4321')
-    app.service.on(path, ok([OUTLET, { id: 8, f_name: '另一网点' }]))
-    await signIn(app)
-    expect(JSON.parse(app.phone.store.get('ranchiseeInfo')!)).toEqual(OUTLET)
-    expect(app.globalData.userInfo!.u_franchiseeid).toBe(7)
-    expect(JSON.parse(app.phone.store.get('userInfo')!)).toEqual(DEMO_USER)
-    expect(app.stack.map((p) => p.route.path).slice(-2)).toEqual([SIGN_IN, OUTLET_HOME])
-    expect(app.phone.modals).toEqual([])
-  })
+  ])(
+    'signed in on %s: the first outlet is stored, the user linked in memory only, the outlet home above',
+    async (tab, path, secret) => {
+      const app = await openSignIn()
+      await onCodeTab(app, '13900139000', true)
+      await app.tap(tab)
+      await app.type(secret, '4321')
+      app.service.on(path, ok([OUTLET, { id: 8, f_name: '另一网点' }]))
+      await signIn(app)
+      expect(JSON.parse(app.phone.store.get('ranchiseeInfo')!)).toEqual(OUTLET)
+      expect(app.globalData.userInfo!.u_franchiseeid).toBe(7)
+      expect(JSON.parse(app.phone.store.get('userInfo')!)).toEqual(DEMO_USER)
+      expect(app.stack.map((p) => p.route.path).slice(-2)).toEqual([SIGN_IN, OUTLET_HOME])
+      expect(app.phone.modals).toEqual([])
+    },
+  )
 
   test('a later sign-in overwrites the stored outlet', async () => {
     const app = await openSignIn()

@@ -65,7 +65,7 @@ async function addLicence(app: RunningApp) {
 const dialogs = (app: RunningApp) => app.phone.modals.map((m) => m.content)
 
 describe('franchisee registration', () => {
-  test('asks for the user\'s application and, without one, offers the empty form with 提交', async () => {
+  test("asks for the user's application and, without one, offers the empty form with 提交", async () => {
     vi.useFakeTimers()
     const app = await openScreen()
     expect(app.service.sent(MODEL).map((r) => r.fields)).toEqual([{ fr_uid: '1' }])
@@ -105,7 +105,12 @@ describe('franchisee registration', () => {
   test.each([
     ['nothing filled, no licence', {}, false, ['请输入公司名称', '请上传营业执照']],
     ['the contact missing, no licence', { ...FILLED, fr_linkman: '' }, false, ['请输入联系人姓名', '请上传营业执照']],
-    ['the phone missing, with a licence', { ...FILLED, fr_phone: '' }, true, ['请输入联系电话', '请输入正确的联系方式']],
+    [
+      'the phone missing, with a licence',
+      { ...FILLED, fr_phone: '' },
+      true,
+      ['请输入联系电话', '请输入正确的联系方式'],
+    ],
     ['everything filled, no licence', FILLED, false, ['请上传营业执照']],
     ['a 15-digit phone', { ...FILLED, fr_phone: '139123456781234' }, true, ['请输入正确的联系方式']],
     ['a phone starting 12', { ...FILLED, fr_phone: '12912345678' }, true, ['请输入正确的联系方式']],
@@ -118,7 +123,7 @@ describe('franchisee registration', () => {
     expect(app.service.sent(ADD)).toEqual([])
   })
 
-  test('the missing field is told in the check\'s own dialog, the photo and number in the notice', async () => {
+  test("the missing field is told in the check's own dialog, the photo and number in the notice", async () => {
     const app = await openScreen()
     await submit(app)
     expect(app.phone.modals.map((m) => m.title)).toEqual(['提示', '温馨提示'])
@@ -137,14 +142,16 @@ describe('franchisee registration', () => {
     const licence = await addLicence(app)
     await submit(app)
     const sent = app.service.sent(ADD)
-    expect(sent.map((r) => r.fields)).toEqual([{ fr_uid: '1', ...FILLED, fr_legal_person: '', fr_business_pic: licence, fr_status: '1' }])
+    expect(sent.map((r) => r.fields)).toEqual([
+      { fr_uid: '1', ...FILLED, fr_legal_person: '', fr_business_pic: licence, fr_status: '1' },
+    ])
     expect(sent[0].idemkey).toBeTruthy()
     expect(app.phone.toasts.at(-1)).toMatchObject({ message: '提交成功！', icon: 'success' })
     expect(app.top()).toBe(HOME)
     expect(app.stack.map((p) => p.route.path).slice(-2)).toEqual([ROUTE, HOME])
   })
 
-  test('a refused application shows the service\'s message and keeps the form', async () => {
+  test("a refused application shows the service's message and keeps the form", async () => {
     const app = await openScreen()
     app.service.on(ADD, fail('您已提交加盟申请，请勿重复提交'))
     await fill(app, FILLED)

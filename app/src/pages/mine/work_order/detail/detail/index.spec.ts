@@ -57,7 +57,10 @@ describe('order detail', () => {
     ]) {
       expect(text).toContain(row)
     }
-    expect(Array.from(app.screen().querySelectorAll('.line-name'), (el) => el.textContent)).toEqual(['更换机油', '更换刹车片'])
+    expect(Array.from(app.screen().querySelectorAll('.line-name'), (el) => el.textContent)).toEqual([
+      '更换机油',
+      '更换刹车片',
+    ])
   })
 
   test.each([

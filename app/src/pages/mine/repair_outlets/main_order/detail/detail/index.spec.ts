@@ -43,7 +43,10 @@ describe('outlet order detail', () => {
     ]) {
       expect(text).toContain(row)
     }
-    expect(Array.from(app.screen().querySelectorAll('.line-name'), (el) => el.textContent)).toEqual(['更换机油', '更换刹车片'])
+    expect(Array.from(app.screen().querySelectorAll('.line-name'), (el) => el.textContent)).toEqual([
+      '更换机油',
+      '更换刹车片',
+    ])
   })
 
   test('it only shows: no state bar, no control, and showing it again reads nothing', async () => {

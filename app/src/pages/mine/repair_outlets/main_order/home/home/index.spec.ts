@@ -31,11 +31,21 @@ const card = (app: RunningApp, id: number) => app.find(`.card[data-order="${id}"
 const activeTab = (app: RunningApp) => app.find('.van-tab--active')!.textContent!.trim()
 
 describe('outlet order list', () => {
-  const everyState = ok([outletOrder(1), outletOrder(0), outletOrder('2'), outletOrder(3), outletOrder(4), outletOrder(7), outletOrder(0, { id: 200 })])
+  const everyState = ok([
+    outletOrder(1),
+    outletOrder(0),
+    outletOrder('2'),
+    outletOrder(3),
+    outletOrder(4),
+    outletOrder(7),
+    outletOrder(0, { id: 200 }),
+  ])
 
   test("asks once for the outlet's orders of every state, with the search fields empty", async () => {
     const app = await openList('', everyState)
-    expect(app.service.sent(LIST).map((r) => r.fields)).toEqual([{ oc_suid: '7', oc_ordernumber: '', oc_phone: '', u_name: '' }])
+    expect(app.service.sent(LIST).map((r) => r.fields)).toEqual([
+      { oc_suid: '7', oc_ordernumber: '', oc_phone: '', u_name: '' },
+    ])
   })
 
   test.each([
@@ -43,13 +53,16 @@ describe('outlet order list', () => {
     ['待确认', [101]],
     ['待支付', [102]],
     ['已完成', [103]],
-  ])('"%s" shows the orders of its state in reply order; cancelled and unknown states show nowhere', async (tab, ids) => {
-    const app = await openList('', everyState)
-    await app.tap(tab)
-    expect(activeTab(app)).toBe(tab)
-    expect(cards(app)).toEqual(ids)
-    expect(app.service.sent(LIST)).toHaveLength(1)
-  })
+  ])(
+    '"%s" shows the orders of its state in reply order; cancelled and unknown states show nowhere',
+    async (tab, ids) => {
+      const app = await openList('', everyState)
+      await app.tap(tab)
+      expect(activeTab(app)).toBe(tab)
+      expect(cards(app)).toEqual(ids)
+      expect(app.service.sent(LIST)).toHaveLength(1)
+    },
+  )
 
   test('a tab without orders of its state says 暂无订单; one with orders does not', async () => {
     const app = await openList('', ok([outletOrder(0)]))
@@ -71,7 +84,10 @@ describe('outlet order list', () => {
   })
 
   test('a card shows the order number, the date of its order time, the user and the phone', async () => {
-    const app = await openList('?tab=1', ok([outletOrder(1, { oc_ordertime: '2026/05/06 14:30:00', u_name: '李师傅', oc_phone: '13700137000' })]))
+    const app = await openList(
+      '?tab=1',
+      ok([outletOrder(1, { oc_ordertime: '2026/05/06 14:30:00', u_name: '李师傅', oc_phone: '13700137000' })]),
+    )
     const text = card(app, 101).textContent!
     expect(card(app, 101).querySelector('.number')!.textContent).toBe('订单号 RV202605061')
     expect(card(app, 101).querySelector('.date')!.textContent).toBe('2026-05-06')
@@ -115,7 +131,11 @@ describe('outlet order list', () => {
   })
 
   test('取消订单 asks nothing, says 操作完成 while the list is asked again, and the order leaves 待维修', async () => {
-    const app = await openList('', ok([outletOrder(0), outletOrder(0, { id: 200 })]), ok([outletOrder(4), outletOrder(0, { id: 200 })]))
+    const app = await openList(
+      '',
+      ok([outletOrder(0), outletOrder(0, { id: 200 })]),
+      ok([outletOrder(4), outletOrder(0, { id: 200 })]),
+    )
     app.service.on(CANCEL, ok())
     await app.tap(card(app, 100).querySelector<HTMLElement>('.van-button--plain')!)
     expect(app.service.sent(CANCEL).map((r) => r.fields)).toEqual([{ id: '100', oc_start: '4' }])

@@ -28,7 +28,13 @@ const item = (id: number, mi_material: number | string, mi_workprice: number | s
 // the two enabled items of the total's worked example, and one disabled item between them
 const CATALOGUE_ITEMS = [item(1, 100, 50), item(9, 5, 5, false), item(2, '30', '0', 1)]
 
-const VEHICLE = { id: 55, c_platenumber: '沪A12345', cd_name: '李师傅', c_brandmodel: '解放 J6P', c_drivingnumber: 'XS-310115' }
+const VEHICLE = {
+  id: 55,
+  c_platenumber: '沪A12345',
+  cd_name: '李师傅',
+  c_brandmodel: '解放 J6P',
+  c_drivingnumber: 'XS-310115',
+}
 
 async function openOption(catalogue: unknown[] = CATALOGUE_ITEMS, query: UrlQuery = '?orderid=100') {
   standIn(OUTLET_ORDERS)
@@ -78,12 +84,21 @@ async function readyToSave(app: RunningApp) {
 }
 
 describe('repair items', () => {
-  test('reads the order and the outlet\'s catalogue; every enabled item is offered, chosen, with quantity 1', async () => {
+  test("reads the order and the outlet's catalogue; every enabled item is offered, chosen, with quantity 1", async () => {
     const app = await openOption()
     expect(app.service.sent(ORDER).map((r) => r.fields)).toEqual([{ id: '100' }])
     expect(app.service.sent(CATALOGUE).map((r) => r.fields)).toEqual([{ mi_Franchisee: '12' }])
     const text = app.text()
-    for (const row of ['订单号码：RV202605060', '用户名：张师傅', '手机号码：13700137000', '下单时间2026-05-06 14:30:00', '材料费(元): 100', '工时费(元): 50', '品牌：品牌1', '规格：规格1']) {
+    for (const row of [
+      '订单号码：RV202605060',
+      '用户名：张师傅',
+      '手机号码：13700137000',
+      '下单时间2026-05-06 14:30:00',
+      '材料费(元): 100',
+      '工时费(元): 50',
+      '品牌：品牌1',
+      '规格：规格1',
+    ]) {
       expect(text).toContain(row)
     }
     expect(itemNames(app)).toEqual(['项目1', '项目2'])
@@ -119,17 +134,21 @@ describe('repair items', () => {
     test.each([
       ['李师傅', true],
       ['', false],
-    ])('sends the plate with the order\'s phone and shows the vehicle (contact %j shown: %s)', async (cd_name, contactShown) => {
-      const app = await openOption()
-      app.service.on(LOOKUP, ok([{ ...VEHICLE, cd_name }], { msg: '7' }))
-      await app.type('input[name="plate"]', '沪a 12345')
-      await app.tap('确定')
-      expect(app.service.last(LOOKUP)!.fields).toEqual({ c_platenumber: '沪a 12345', cd_phone: '13700137000' })
-      const text = app.text()
-      for (const row of ['车辆品牌型号：解放 J6P', '行驶证号：XS-310115', '车辆车牌号：沪A12345']) expect(text).toContain(row)
-      expect(text.includes('车辆联系人：')).toBe(contactShown)
-      expect(app.phone.loading).toMatchObject({ open: false })
-    })
+    ])(
+      "sends the plate with the order's phone and shows the vehicle (contact %j shown: %s)",
+      async (cd_name, contactShown) => {
+        const app = await openOption()
+        app.service.on(LOOKUP, ok([{ ...VEHICLE, cd_name }], { msg: '7' }))
+        await app.type('input[name="plate"]', '沪a 12345')
+        await app.tap('确定')
+        expect(app.service.last(LOOKUP)!.fields).toEqual({ c_platenumber: '沪a 12345', cd_phone: '13700137000' })
+        const text = app.text()
+        for (const row of ['车辆品牌型号：解放 J6P', '行驶证号：XS-310115', '车辆车牌号：沪A12345'])
+          expect(text).toContain(row)
+        expect(text.includes('车辆联系人：')).toBe(contactShown)
+        expect(app.phone.loading).toMatchObject({ open: false })
+      },
+    )
 
     test('a refused lookup forgets the earlier vehicle and company and shows the message; the save then uses the typed plate', async () => {
       const app = await openOption()
@@ -163,14 +182,17 @@ describe('repair items', () => {
       expect(app.service.sent(SAVE)).toEqual([])
     })
 
-    test.each(['', '0', '0.5', 'abc'])('a chosen item with quantity %j is refused with 所选数量必须大于1', async (count) => {
-      const app = await openOption()
-      await readyToSave(app)
-      await setCount(app, 1, count)
-      await save(app)
-      expect(app.phone.modals).toMatchObject([{ content: '所选数量必须大于1' }])
-      expect(app.service.sent(SAVE)).toEqual([])
-    })
+    test.each(['', '0', '0.5', 'abc'])(
+      'a chosen item with quantity %j is refused with 所选数量必须大于1',
+      async (count) => {
+        const app = await openOption()
+        await readyToSave(app)
+        await setCount(app, 1, count)
+        await save(app)
+        expect(app.phone.modals).toMatchObject([{ content: '所选数量必须大于1' }])
+        expect(app.service.sent(SAVE)).toEqual([])
+      },
+    )
 
     test('an unchosen item with quantity 0 is left out', async () => {
       const app = await openOption()
@@ -225,11 +247,42 @@ describe('repair items', () => {
 
       const fields = app.service.last(SAVE)!.fields
       expect(JSON.parse(fields.detailList)).toEqual([
-        { id: 1, count: 1, od_name: '项目1', od_price: 50, od_material: 100, od_brand: '品牌1', od_specifications: '规格1' },
-        { id: 2, count: '2', od_name: '项目2', od_price: '0', od_material: '30', od_brand: '品牌2', od_specifications: '规格2' },
+        {
+          id: 1,
+          count: 1,
+          od_name: '项目1',
+          od_price: 50,
+          od_material: 100,
+          od_brand: '品牌1',
+          od_specifications: '规格1',
+        },
+        {
+          id: 2,
+          count: '2',
+          od_name: '项目2',
+          od_price: '0',
+          od_material: '30',
+          od_brand: '品牌2',
+          od_specifications: '规格2',
+        },
       ])
-      expect(Object.keys(JSON.parse(fields.detailList)[0])).toEqual(['id', 'count', 'od_name', 'od_price', 'od_material', 'od_brand', 'od_specifications'])
-      expect(fields).toMatchObject({ orderID: '100', carNumber: '沪A12345', carid: '55', comid: '7', oc_money: '210', resimg: photoUrls(app).join(',') })
+      expect(Object.keys(JSON.parse(fields.detailList)[0])).toEqual([
+        'id',
+        'count',
+        'od_name',
+        'od_price',
+        'od_material',
+        'od_brand',
+        'od_specifications',
+      ])
+      expect(fields).toMatchObject({
+        orderID: '100',
+        carNumber: '沪A12345',
+        carid: '55',
+        comid: '7',
+        oc_money: '210',
+        resimg: photoUrls(app).join(','),
+      })
       expect(app.phone.modals).toMatchObject([{ content: '保存完成' }])
       await app.phone.modals[0].close()
       await settle()
@@ -263,13 +316,20 @@ describe('repair items', () => {
       await addPhotos(app, 3)
       const urls = photoUrls(app)
       expect(urls.every((url) => url.endsWith('/static/pages/mine/repair_outlets/main_order/option/.jpg'))).toBe(true)
-      expect(Array.from(app.screen().querySelectorAll('.picture'), (img) => img.getAttribute('src'))).toEqual(['blob:work-1', 'blob:work-2', 'blob:work-3'])
+      expect(Array.from(app.screen().querySelectorAll('.picture'), (img) => img.getAttribute('src'))).toEqual([
+        'blob:work-1',
+        'blob:work-2',
+        'blob:work-3',
+      ])
 
       await app.tap(app.screen().querySelectorAll<HTMLElement>('.delete')[1])
       expect(app.phone.modals).toMatchObject([{ title: '维修图', content: '确定删除图片？' }])
       await app.phone.modals[0].close(true)
       await settle()
-      expect(Array.from(app.screen().querySelectorAll('.picture'), (img) => img.getAttribute('src'))).toEqual(['blob:work-1', 'blob:work-3'])
+      expect(Array.from(app.screen().querySelectorAll('.picture'), (img) => img.getAttribute('src'))).toEqual([
+        'blob:work-1',
+        'blob:work-3',
+      ])
       await save(app)
       expect(app.service.last(SAVE)!.fields.resimg).toBe(`${urls[0]},${urls[2]}`)
     })
