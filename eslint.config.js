@@ -41,7 +41,7 @@ export default tseslint.config(
   },
   {
     // migrations take Kysely<any>: they are frozen and must not depend on today's schema types
-    files: ['service/src/db/migrations/**', 'service/src/db/index.ts'],
+    files: ['service/src/db/migrations/**', 'service/src/db/index.ts', 'service/src/db/dialects/postgres/postgis.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -1,36 +1,73 @@
-// Nearest-outlet and name search: the repository's searches against a full scan and sort, on 100,000 and
-// 1,000,000 outlets clustered around cities, each in a temporary SQLite file. The outlets are named
-// "网点<n>", so "网点" is in every name, "点12" in about one in a hundred and "77777" in a few.
-//   npm run bench -w service
-// BENCH_POSITIONS (default 200) positions; the full scan at 1,000,000 runs on BENCH_SCAN_POSITIONS_1M
-// of them (default 50, it takes about a third of a second each).
+// Nearest outlets: the service's search (its in-process tree, the page's records read by id) beside a
+// k-d tree anchor (another library's tree over the same positions, records read by id in one statement)
+// and a full scan and sort, at 100,000 and 1,000,000 outlets clustered around cities. On SQLite, then on
+// PostgreSQL when a server is named (in a database copied from it, which holds PostGIS, dropped after).
+//   npm run bench -w service [-- --quick] [-- --db postgres://…]   (or BENCH_DATABASE_URL)
+// --quick: 100,000 outlets only. BENCH_POSITIONS (default 200) positions per page; the full scan runs on
+// BENCH_SCAN_POSITIONS (default 20) of them, and checks that the search's page is the scan's.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import KDBush from 'kdbush'
+import { around } from 'geokdbush'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { loadConfig } from '../src/config.js'
-import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
-import { findOutletsByName } from '../src/db/repos/outlet-search.js'
-import { findNearestOutlets, toMicrodegreeGrid, toOutletListItem, type OutletListItem } from '../src/db/repos/outlets.js'
+import { clusterOutletPositions } from '../src/db/dialects/postgres/outlet-geo.js'
+import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
+import { buildOutletIndex } from '../src/db/outlet-index.js'
+import { findNearestOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
 import { EARTH_RADIUS_M, type Point } from '../src/geo.js'
 
 const PAGE_SIZE = 10
-const PAGES = [1, 20]
+const PAGES = [1, 20, 50]
+/** p95 goals at 1,000,000 outlets, by page, and the most the search may take beside the anchor. */
+const GOAL_MS: Record<number, number> = { 1: 0.3, 20: 1, 50: 2 }
+const GOAL_ANCHOR_RATIO = 2
+/** "Independent of the number of outlets": p95 at 1,000,000 within this of p95 at 100,000. */
+const GOAL_GROWTH_RATIO = 2
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 200)
-const SCAN_POSITIONS_1M = Number(process.env.BENCH_SCAN_POSITIONS_1M ?? 50)
-const KEYWORDS = ['网点', '点12', '77777']
+const SCAN_POSITIONS = Number(process.env.BENCH_SCAN_POSITIONS ?? 20)
+const quick = process.argv.includes('--quick')
+const dbArg = process.argv.indexOf('--db')
+const postgresServer = dbArg >= 0 ? process.argv[dbArg + 1] : process.env.BENCH_DATABASE_URL || undefined
+const COUNTS = quick ? [100_000] : [100_000, 1_000_000]
 
 // Cities with a share of the outlets; the rest are scattered over the same range.
 const CITIES: [string, number, number, number][] = [
-  ['上海', 121.47, 31.23, 10], ['北京', 116.4, 39.9, 10], ['广州', 113.26, 23.13, 8], ['深圳', 114.06, 22.54, 8],
-  ['成都', 104.07, 30.67, 6], ['重庆', 106.55, 29.56, 6], ['杭州', 120.16, 30.27, 6], ['武汉', 114.31, 30.59, 6],
-  ['西安', 108.94, 34.34, 5], ['天津', 117.2, 39.13, 5], ['南京', 118.8, 32.06, 5], ['郑州', 113.63, 34.75, 5],
-  ['长沙', 112.94, 28.23, 4], ['沈阳', 123.43, 41.8, 4], ['青岛', 120.38, 36.07, 4], ['济南', 117.0, 36.65, 4],
-  ['哈尔滨', 126.53, 45.8, 3], ['昆明', 102.83, 24.88, 3], ['合肥', 117.23, 31.82, 3], ['福州', 119.3, 26.08, 3],
-  ['石家庄', 114.51, 38.04, 3], ['南宁', 108.37, 22.82, 2], ['太原', 112.55, 37.87, 2], ['贵阳', 106.63, 26.65, 2],
-  ['乌鲁木齐', 87.62, 43.83, 2], ['兰州', 103.83, 36.06, 2], ['南昌', 115.86, 28.68, 2], ['长春', 125.32, 43.82, 2],
-  ['宁波', 121.55, 29.87, 2], ['厦门', 118.09, 24.48, 2], ['苏州', 120.59, 31.3, 3], ['无锡', 120.31, 31.49, 2],
+  ['上海', 121.47, 31.23, 10],
+  ['北京', 116.4, 39.9, 10],
+  ['广州', 113.26, 23.13, 8],
+  ['深圳', 114.06, 22.54, 8],
+  ['成都', 104.07, 30.67, 6],
+  ['重庆', 106.55, 29.56, 6],
+  ['杭州', 120.16, 30.27, 6],
+  ['武汉', 114.31, 30.59, 6],
+  ['西安', 108.94, 34.34, 5],
+  ['天津', 117.2, 39.13, 5],
+  ['南京', 118.8, 32.06, 5],
+  ['郑州', 113.63, 34.75, 5],
+  ['长沙', 112.94, 28.23, 4],
+  ['沈阳', 123.43, 41.8, 4],
+  ['青岛', 120.38, 36.07, 4],
+  ['济南', 117.0, 36.65, 4],
+  ['哈尔滨', 126.53, 45.8, 3],
+  ['昆明', 102.83, 24.88, 3],
+  ['合肥', 117.23, 31.82, 3],
+  ['福州', 119.3, 26.08, 3],
+  ['石家庄', 114.51, 38.04, 3],
+  ['南宁', 108.37, 22.82, 2],
+  ['太原', 112.55, 37.87, 2],
+  ['贵阳', 106.63, 26.65, 2],
+  ['乌鲁木齐', 87.62, 43.83, 2],
+  ['兰州', 103.83, 36.06, 2],
+  ['南昌', 115.86, 28.68, 2],
+  ['长春', 125.32, 43.82, 2],
+  ['宁波', 121.55, 29.87, 2],
+  ['厦门', 118.09, 24.48, 2],
+  ['苏州', 120.59, 31.3, 3],
+  ['无锡', 120.31, 31.49, 2],
 ]
 const RANGE = { minLng: 85, maxLng: 130, minLat: 20, maxLat: 47 }
 const SCATTERED = 0.05
@@ -69,37 +106,101 @@ function randomPoint(random: () => number, spreadDeg: number, scattered: number)
   return { longitude: lng + gaussian(random) * spreadDeg, latitude: lat + gaussian(random) * spreadDeg * 0.8 }
 }
 
-function seedFile(file: string, count: number): void {
-  const random = sequence(count)
-  const raw = new SQLite(file)
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = OFF')
-  const insert = raw.prepare(
-    `INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
-     VALUES (?, ?, '', '13800000000', '', '', ?, ?, ?, 0)`,
-  )
-  raw.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const p = randomPoint(random, 0.15, SCATTERED)
-      insert.run(`网点${i}`, `地址${i}`, toMicrodegreeGrid(p.longitude), toMicrodegreeGrid(p.latitude), random() < DISABLED ? 0 : 1)
-    }
-  })()
-  raw.pragma('optimize')
-  raw.close()
+interface Seeded {
+  name: string
+  address: string
+  lng: number
+  lat: number
+  enabled: number
 }
 
-/** The obvious query: the haversine distance of every enabled outlet (whose name holds the keyword), sorted. */
-async function fullScan(db: Db, from: Point, page: number, keyword = ''): Promise<OutletListItem[]> {
-  const { rows } = await sql<OutletListItem>`
-    SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude,
-      2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(
-        pow(sin(radians(o.f_latitude - ${from.latitude}) / 2), 2)
-        + cos(radians(${from.latitude})) * cos(radians(o.f_latitude))
-          * pow(sin(radians(o.f_longitude - ${from.longitude}) / 2), 2)))) AS distance
-    FROM outlets o WHERE o.f_enabled = 1 ${keyword === '' ? sql`` : sql`AND instr(lower(o.f_name), ${keyword}) > 0`}
-    ORDER BY distance, o.id
-    LIMIT ${PAGE_SIZE}+0 OFFSET ${(page - 1) * PAGE_SIZE}+0`.execute(db)
-  return rows.map(toOutletListItem)
+function* outlets(count: number): Generator<Seeded> {
+  const random = sequence(count)
+  for (let i = 0; i < count; i++) {
+    const p = randomPoint(random, 0.15, SCATTERED)
+    const enabled = random() < DISABLED ? 0 : 1
+    yield {
+      name: `网点${i}`,
+      address: `地址${i}`,
+      lng: toMicrodegreeGrid(p.longitude),
+      lat: toMicrodegreeGrid(p.latitude),
+      enabled,
+    }
+  }
+}
+
+async function seed(db: Db, sqliteFile: string | undefined, count: number): Promise<void> {
+  if (sqliteFile) {
+    const raw = new SQLite(sqliteFile)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('synchronous = OFF')
+    const insert = raw.prepare(
+      `INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
+       VALUES (?, ?, '', '13800000000', '', '', ?, ?, ?, 0)`,
+    )
+    raw.transaction(() => {
+      for (const o of outlets(count)) insert.run(o.name, o.address, o.lng, o.lat, o.enabled)
+    })()
+    raw.pragma('optimize')
+    raw.close()
+    return
+  }
+  let batch: Seeded[] = []
+  const flush = async () => {
+    await sql`
+      INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
+      SELECT n, a, '', '13800000000', '', '', lng, lat, e, 0
+      FROM unnest(${batch.map((o) => o.name)}::text[], ${batch.map((o) => o.address)}::text[], ${batch.map((o) => o.lng)}::float8[],
+        ${batch.map((o) => o.lat)}::float8[], ${batch.map((o) => o.enabled)}::integer[]) AS t(n, a, lng, lat, e)`.execute(
+      db,
+    )
+    batch = []
+  }
+  for (const o of outlets(count)) {
+    batch.push(o)
+    if (batch.length === 10_000) await flush()
+  }
+  if (batch.length > 0) await flush()
+  await clusterOutletPositions(db)
+  await sql`ANALYZE`.execute(db)
+}
+
+/** The obvious query: the haversine distance of every enabled outlet, sorted. */
+async function fullScan(db: Db, from: Point, page: number): Promise<number[]> {
+  const lat = from.latitude
+  const lng = from.longitude
+  const sqlite = dialectOf(db) === 'sqlite'
+  // PostgreSQL wants the type of a bare parameter in arithmetic; SQLite has no such cast
+  const f = (v: number) => (sqlite ? sql`${v}` : sql`${v}::float8`)
+  const distance = sql`2 * ${f(EARTH_RADIUS_M)} * asin(${sql.raw(sqlite ? 'min' : 'least')}(1, sqrt(
+    power(sin(radians(o.f_latitude - ${f(lat)}) / 2), 2)
+    + cos(radians(${f(lat)})) * cos(radians(o.f_latitude)) * power(sin(radians(o.f_longitude - ${f(lng)}) / 2), 2))))`
+  const { rows } = await sql<{ id: number }>`
+    SELECT o.id FROM outlets o WHERE o.f_enabled = 1
+    ORDER BY ${distance}, o.id LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`.execute(db)
+  return rows.map((r) => r.id)
+}
+
+/** The anchor: another library's k-d tree over the enabled positions, then the page's records by id. */
+async function anchorTree(db: Db): Promise<(from: Point, page: number) => Promise<unknown[]>> {
+  const rows = await db
+    .selectFrom('outlets')
+    .select(['id', 'f_longitude', 'f_latitude'])
+    .where('f_enabled', '=', 1)
+    .execute()
+  const tree = new KDBush(rows.length)
+  for (const r of rows) tree.add(r.f_longitude, r.f_latitude)
+  tree.finish()
+  const ids = Int32Array.from(rows.map((r) => r.id))
+  return async (from, page) => {
+    const items = around(tree, from.longitude, from.latitude, page * PAGE_SIZE).slice((page - 1) * PAGE_SIZE)
+    const pageIds = items.map((i) => ids[i]!)
+    return db
+      .selectFrom('outlets')
+      .select(['id', 'f_name', 'f_address', 'f_tel', 'f_pic', 'f_longitude', 'f_latitude'])
+      .where('id', 'in', pageIds)
+      .execute()
+  }
 }
 
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> {
@@ -108,79 +209,136 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: T 
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, result }
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!
-}
-
-function summary(times: number[]): { median: number; p95: number } {
+function p95(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b)
-  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) }
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)]!
 }
 
 const fmt = (ms: number) => (ms < 10 ? ms.toFixed(3) : ms.toFixed(1)).padStart(8)
+const verdict = (ok: boolean) => (ok ? 'meets' : 'misses')
 
-async function benchOne(count: number, scanPositions: number): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-'))
-  const file = path.join(dir, 'bench.sqlite')
+/** p95 of the search by page, for the growth goal. */
+type Figures = Map<number, number>
+
+async function benchOne(engine: string, url: string, sqliteFile: string | undefined, count: number): Promise<Figures> {
+  const config = loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url })
+  const db = openDatabase(config)
+  const figures: Figures = new Map()
   try {
-    const config = { ...loadConfig({ DATA_DIR: dir, DATABASE_URL: `sqlite:${file}` }) }
-    const setup = openDatabase(config)
-    await migrateToLatest(setup)
-    await setup.destroy()
-
+    await migrateToLatest(db)
     const seedStart = Date.now()
-    seedFile(file, count)
-    console.log(`\n${count.toLocaleString('en')} outlets seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`)
+    await seed(db, sqliteFile, count)
+    console.log(
+      `\n${engine}, ${count.toLocaleString('en')} outlets seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
+    )
 
-    const db = openDatabase(config)
+    const before = process.memoryUsage()
+    const build = await timed(() => buildOutletIndex(db))
+    const after = process.memoryUsage()
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1)
+    console.log(
+      `tree built in ${(build.ms / 1000).toFixed(2)} s; it holds ${mb(after.arrayBuffers - before.arrayBuffers)} MB of arrays` +
+        ` (heap ${mb(after.heapUsed - before.heapUsed)} MB more, garbage included)`,
+    )
+    const anchor = await anchorTree(db)
+
     const random = sequence(count + 1)
     const positions = Array.from({ length: POSITIONS }, () => randomPoint(random, 0.3, 0.2))
-
-    for (const from of positions.slice(0, 20)) await findNearestOutlets(db, { ...from, page: 1, pageSize: PAGE_SIZE })
+    for (const from of positions.slice(0, 20)) {
+      await findNearestOutlets(db, { ...from, page: 1, pageSize: PAGE_SIZE })
+      await anchor(from, 1)
+    }
 
     let mismatches = 0
-    const compare = async (label: string, search: (from: Point) => Promise<OutletListItem[]>, scan: (from: Point) => Promise<OutletListItem[]>) => {
-      const indexTimes: number[] = []
-      const scanTimes: number[] = []
+    for (const page of PAGES) {
+      const search: number[] = []
+      const tree: number[] = []
+      const scan: number[] = []
       for (const [i, from] of positions.entries()) {
-        const indexed = await timed(() => search(from))
-        indexTimes.push(indexed.ms)
-        if (i < scanPositions) {
-          const scanned = await timed(() => scan(from))
-          scanTimes.push(scanned.ms)
-          if (JSON.stringify(scanned.result.map((o) => o.id)) !== JSON.stringify(indexed.result.map((o) => o.id))) mismatches++
+        const found = await timed(() => findNearestOutlets(db, { ...from, page, pageSize: PAGE_SIZE }))
+        search.push(found.ms)
+        tree.push((await timed(() => anchor(from, page))).ms)
+        if (i < SCAN_POSITIONS) {
+          const scanned = await timed(() => fullScan(db, from, page))
+          scan.push(scanned.ms)
+          if (JSON.stringify(scanned.result) !== JSON.stringify(found.result.map((o) => o.id))) mismatches++
         }
       }
-      const a = summary(indexTimes)
-      const b = summary(scanTimes)
+      figures.set(page, p95(search))
       console.log(
-        `${label.padEnd(16)} index (n=${indexTimes.length}) median ${fmt(a.median)} ms  p95 ${fmt(a.p95)} ms` +
-          ` | full scan (n=${scanTimes.length}) median ${fmt(b.median)} ms  p95 ${fmt(b.p95)} ms` +
-          ` | ratio median ${(b.median / a.median).toFixed(0)}x  p95 ${(b.p95 / a.p95).toFixed(0)}x`,
+        `nearest, page ${String(page).padEnd(2)}  p95: search ${fmt(p95(search))} ms | k-d tree anchor ${fmt(p95(tree))} ms` +
+          ` (${(p95(search) / p95(tree)).toFixed(2)}x) | full scan ${fmt(p95(scan))} ms (${(p95(scan) / p95(search)).toFixed(0)}x slower)`,
+      )
+      const goal = GOAL_MS[page]!
+      const ok = p95(search) <= goal && p95(search) <= GOAL_ANCHOR_RATIO * p95(tree)
+      console.log(
+        `goal ${engine} ${count.toLocaleString('en')} nearest page ${page}: p95 ${p95(search).toFixed(3)} ms ≤ ${goal} ms` +
+          ` and ≤ ${GOAL_ANCHOR_RATIO}x the anchor's ${p95(tree).toFixed(3)} ms: ${verdict(ok)}`,
       )
     }
-    for (const page of PAGES) {
-      await compare(
-        `nearest, page ${page}`,
-        (from) => findNearestOutlets(db, { ...from, page, pageSize: PAGE_SIZE }),
-        (from) => fullScan(db, from, page),
-      )
-    }
-    for (const keyword of KEYWORDS) {
-      await compare(
-        `"${keyword}", page 1`,
-        (from) => findOutletsByName(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword }),
-        (from) => fullScan(db, from, 1, keyword),
-      )
-    }
-    console.log(mismatches === 0 ? 'every compared page matched the full scan' : `${mismatches} pages DIFFERED from the full scan`)
-    await db.destroy()
+    console.log(
+      mismatches === 0
+        ? 'every compared page matched the full scan'
+        : `${mismatches} pages DIFFERED from the full scan`,
+    )
     if (mismatches > 0) process.exitCode = 1
+    return figures
   } finally {
-    rmSync(dir, { recursive: true, force: true })
+    await db.destroy()
   }
 }
 
-console.log(`outlet searches, pages of ${PAGE_SIZE}, ${POSITIONS} positions (80% near cities, 20% anywhere in the range)`)
-await benchOne(100_000, POSITIONS)
-await benchOne(1_000_000, Math.min(POSITIONS, SCAN_POSITIONS_1M))
+async function benchEngine(
+  engine: string,
+  open: (count: number) => Promise<{ url: string; sqliteFile?: string; drop(): Promise<void> }>,
+) {
+  const byCount = new Map<number, Figures>()
+  for (const count of COUNTS) {
+    const target = await open(count)
+    try {
+      byCount.set(count, await benchOne(engine, target.url, target.sqliteFile, count))
+    } finally {
+      await target.drop()
+    }
+  }
+  const [small, large] = [byCount.get(100_000), byCount.get(1_000_000)]
+  if (small && large) {
+    for (const page of PAGES) {
+      const ratio = large.get(page)! / small.get(page)!
+      console.log(
+        `goal ${engine} nearest page ${page} p95 at 1,000,000 ≤ ${GOAL_GROWTH_RATIO}x at 100,000: ${ratio.toFixed(2)}x: ${verdict(ratio <= GOAL_GROWTH_RATIO)}`,
+      )
+    }
+  }
+}
+
+console.log(
+  `nearest outlets, pages of ${PAGE_SIZE}, ${POSITIONS} positions (80% near cities, 20% anywhere in the range)`,
+)
+await benchEngine('SQLite', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-'))
+  const file = path.join(dir, 'bench.sqlite')
+  return { url: `sqlite:${file}`, sqliteFile: file, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+})
+if (postgresServer) {
+  await benchEngine('PostgreSQL', async (count) => {
+    const template = new URL(postgresServer)
+    const maintenance = new URL(postgresServer)
+    maintenance.pathname = '/postgres'
+    const name = `ruvalto_bench_nearest_${process.pid}_${count}`
+    const admin = new pg.Client({ connectionString: maintenance.toString() })
+    await admin.connect()
+    await admin.query(
+      `CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`,
+    )
+    const url = new URL(postgresServer)
+    url.pathname = `/${name}`
+    return {
+      url: url.toString(),
+      async drop() {
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+        await admin.end()
+      },
+    }
+  })
+}

@@ -117,7 +117,14 @@ async function startService(env: Record<string, string>): Promise<{ base: string
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-storm-'))
   // The service logs each request at info; a reader that keeps up (here /dev/null) is assumed, as a
   // log file or the journal would be.
-  const serviceEnv = { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: 'on', LOG_LEVEL: 'info' }
+  const serviceEnv = {
+    ...env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'on',
+    LOG_LEVEL: 'info',
+  }
   const child = runTsx(['src/main.ts'], serviceEnv, 'ignore')
   const base = `http://127.0.0.1:${port}`
   await until(async () => (await fetch(`${base}/`).catch(() => undefined))?.status === 200, 60_000)
@@ -161,7 +168,12 @@ async function probe(base: string, done: () => boolean): Promise<Samples> {
   return samples
 }
 
-async function measureStorm(base: string, parallel: number, durationMs = STORM_MS, from = STORM_FROM): Promise<{ samples: Samples; tally: Tally }> {
+async function measureStorm(
+  base: string,
+  parallel: number,
+  durationMs = STORM_MS,
+  from = STORM_FROM,
+): Promise<{ samples: Samples; tally: Tally }> {
   const child = runTsx([here, '--storm', base, String(parallel), String(durationMs), from], {})
   let finished = false
   const result = lineFrom(child, (line) => line.startsWith('{')).then((line) => {
@@ -217,7 +229,12 @@ function post(url: URL, form: string, agent: http.Agent, localAddress: string): 
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: 'POST', agent, localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) } },
+      {
+        method: 'POST',
+        agent,
+        localAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) },
+      },
       (res) => {
         let text = ''
         res.setEncoding('utf8')
@@ -255,11 +272,21 @@ async function main(): Promise<void> {
       const checksPerSecond = (t: Tally) => ((t.checked * 1000) / t.elapsedMs).toFixed(0)
       const replies = (t: Tally) => `${t.checked}/${t.busy}/${t.limited}/${t.other}`
       console.log(setup.name)
-      console.log(`${cell('  page')}${cell(latency(idle.page))}${storms.map((s) => cell(latency(s.samples.page))).join('')}`)
-      console.log(`${cell('  picture')}${cell(latency(idle.picture))}${storms.map((s) => cell(latency(s.samples.picture))).join('')}`)
-      console.log(`${cell('  password checks/s')}${cell('-')}${storms.map((s) => cell(checksPerSecond(s.tally))).join('')}`)
-      console.log(`${cell('  probes, slowest')}${cell(`${idle.page.length}, ${ms(Math.max(...idle.page, ...idle.picture))}`)}${storms.map((s) => cell(`${s.samples.page.length}, ${ms(Math.max(...s.samples.page, ...s.samples.picture))}`)).join('')}`)
-      console.log(`${cell('  checked/busy/limited/other')}${cell('-')}${storms.map((s) => cell(replies(s.tally))).join('')}`)
+      console.log(
+        `${cell('  page')}${cell(latency(idle.page))}${storms.map((s) => cell(latency(s.samples.page))).join('')}`,
+      )
+      console.log(
+        `${cell('  picture')}${cell(latency(idle.picture))}${storms.map((s) => cell(latency(s.samples.picture))).join('')}`,
+      )
+      console.log(
+        `${cell('  password checks/s')}${cell('-')}${storms.map((s) => cell(checksPerSecond(s.tally))).join('')}`,
+      )
+      console.log(
+        `${cell('  probes, slowest')}${cell(`${idle.page.length}, ${ms(Math.max(...idle.page, ...idle.picture))}`)}${storms.map((s) => cell(`${s.samples.page.length}, ${ms(Math.max(...s.samples.page, ...s.samples.picture))}`)).join('')}`,
+      )
+      console.log(
+        `${cell('  checked/busy/limited/other')}${cell('-')}${storms.map((s) => cell(replies(s.tally))).join('')}`,
+      )
 
       const heavy = storms[STORMS.indexOf(1000)]!
       const within = (stormed: number[], quiet: number[]) => {
@@ -267,7 +294,8 @@ async function main(): Promise<void> {
         return p95 < 50 || p95 <= 2 * percentile(quiet, 95)
       }
       const meets = within(heavy.samples.page, idle.page) && within(heavy.samples.picture, idle.picture)
-      const p95 = (stormed: number[], quiet: number[]) => `${ms(percentile(stormed, 95))} ms (idle ${ms(percentile(quiet, 95))} ms)`
+      const p95 = (stormed: number[], quiet: number[]) =>
+        `${ms(percentile(stormed, 95))} ms (idle ${ms(percentile(quiet, 95))} ms)`
       verdicts.set(
         setup.name,
         `page p95 ${p95(heavy.samples.page, idle.page)}, picture p95 ${p95(heavy.samples.picture, idle.picture)}: ${meets ? 'meets' : 'misses'}`,
@@ -279,7 +307,10 @@ async function main(): Promise<void> {
   // The goal is the defaults' (one client); the other set-ups are there to compare with.
   for (const [name, verdict] of verdicts) if (name !== 'defaults') console.log(`${name}, for comparison: ${verdict}`)
   const goal = verdicts.get('defaults')
-  if (goal) console.log(`goal, during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal}`)
+  if (goal)
+    console.log(
+      `goal, during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal}`,
+    )
 }
 
 if (process.argv[2] === '--storm') {

@@ -32,8 +32,18 @@ const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const tsx = path.join(serviceDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')
 
 const CITIES: [number, number][] = [
-  [121.47, 31.23], [116.4, 39.9], [113.26, 23.13], [114.06, 22.54], [104.07, 30.67], [106.55, 29.56],
-  [120.16, 30.27], [114.31, 30.59], [108.94, 34.34], [117.2, 39.13], [118.8, 32.06], [113.63, 34.75],
+  [121.47, 31.23],
+  [116.4, 39.9],
+  [113.26, 23.13],
+  [114.06, 22.54],
+  [104.07, 30.67],
+  [106.55, 29.56],
+  [120.16, 30.27],
+  [114.31, 30.59],
+  [108.94, 34.34],
+  [117.2, 39.13],
+  [118.8, 32.06],
+  [113.63, 34.75],
 ]
 
 function sequence(seed: number): () => number {
@@ -55,19 +65,34 @@ async function seed(databaseUrl: string, dataDir: string): Promise<string> {
   try {
     await migrateToLatest(db)
     const random = sequence(OUTLETS)
-    for (let done = 0; done < OUTLETS; ) {
+    for (let done = 0; done < OUTLETS;) {
       const batch: NewOutlet[] = []
       for (; batch.length < 2_000 && done < OUTLETS; done++) {
         const at = nearCity(random)
         batch.push({
-          f_name: `网点${done}`, f_address: `地址${done}`, f_province: '', f_tel: '13800000000', f_info: '', f_pic: '',
-          f_longitude: at.longitude, f_latitude: at.latitude, f_enabled: random() < 0.9 ? 1 : 0, created_at: 0,
+          f_name: `网点${done}`,
+          f_address: `地址${done}`,
+          f_province: '',
+          f_tel: '13800000000',
+          f_info: '',
+          f_pic: '',
+          f_longitude: at.longitude,
+          f_latitude: at.latitude,
+          f_enabled: random() < 0.9 ? 1 : 0,
+          created_at: 0,
         })
       }
       await insertOutlets(db, batch)
     }
     const user = await insertUser(db, {
-      u_name: '13800138000', u_phone: '13800138000', u_realname: null, u_faceurl: '', u_franchiseeid: null, u_openid: '', password_hash: null, created_at: Date.now(),
+      u_name: '13800138000',
+      u_phone: '13800138000',
+      u_realname: null,
+      u_faceurl: '',
+      u_franchiseeid: null,
+      u_openid: '',
+      password_hash: null,
+      created_at: Date.now(),
     })
     const day = 24 * 3600_000
     return await createSession(db, user.id, { now: Date.now(), ttlMs: day, renewWindowMs: day })
@@ -87,7 +112,11 @@ function freePort(): Promise<number> {
 
 /** Starts a process and resolves once its output shows `readyText`. */
 function startProcess(args: string[], env: Record<string, string>, readyText: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, { cwd: serviceDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, args, {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   return new Promise((resolve, reject) => {
     const collect = (chunk: Buffer) => {
@@ -116,7 +145,9 @@ interface Measured {
 const UNIT_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 }
 
 function wrk(url: string, script: string, seconds: number): Measured {
-  const out = execFileSync('wrk', ['-t2', `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', '-s', script, url], { encoding: 'utf8' })
+  const out = execFileSync('wrk', ['-t2', `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', '-s', script, url], {
+    encoding: 'utf8',
+  })
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1])
   const p99 = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(out)
   const errors = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out)
@@ -193,7 +224,15 @@ async function main(): Promise<void> {
   let single: Measured | undefined
   for (const workers of WORKER_COUNTS) {
     const port = await freePort()
-    const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: 'off', LOG_LEVEL: 'warn' }
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SEED_DEMO: 'off',
+      LOG_LEVEL: 'warn',
+    }
     const service = await startProcess([tsx, 'src/main.ts'], env, 'Ruvalto is running at')
     writeFileSync(replyFile, await sampleReply(port, token))
     wrk(`http://127.0.0.1:${port}${OPERATION}`, script, 2)
@@ -201,13 +240,18 @@ async function main(): Promise<void> {
     await stopProcess(service)
 
     const constantPort = await freePort()
-    const constant = await startProcess([tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile], {}, 'constant server ready')
+    const constant = await startProcess(
+      [tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile],
+      {},
+      'constant server ready',
+    )
     wrk(`http://127.0.0.1:${constantPort}${OPERATION}`, script, 2)
     const fixed = wrk(`http://127.0.0.1:${constantPort}${OPERATION}`, script, SECONDS)
     await stopProcess(constant)
 
     single ??= nearest
-    if (nearest.errors + fixed.errors > 0) console.log(`  ${workers} workers: ${nearest.errors} nearest and ${fixed.errors} constant replies were not 2xx`)
+    if (nearest.errors + fixed.errors > 0)
+      console.log(`  ${workers} workers: ${nearest.errors} nearest and ${fixed.errors} constant replies were not 2xx`)
     rows.push([
       String(workers),
       nearest.rps.toFixed(0),

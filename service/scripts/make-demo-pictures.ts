@@ -30,18 +30,36 @@ function banner(title: string, subtitle: string, bg: string, accent: string): st
 
 // Simple pictograms on a rounded square: one per shortcut.
 const icons: Record<string, string> = {
-  outlets: '<path d="M30 44h36v26H30z" fill="#fff"/><path d="M26 44l6-14h32l6 14z" fill="#fff" opacity=".8"/><rect x="43" y="55" width="10" height="15" fill="COLOR"/>',
-  search: '<circle cx="44" cy="44" r="16" fill="none" stroke="#fff" stroke-width="6"/><path d="M56 56l14 14" stroke="#fff" stroke-width="7" stroke-linecap="round"/>',
-  orders: '<rect x="30" y="24" width="36" height="48" rx="4" fill="#fff"/><path d="M38 38h20M38 48h20M38 58h12" stroke="COLOR" stroke-width="4"/>',
+  outlets:
+    '<path d="M30 44h36v26H30z" fill="#fff"/><path d="M26 44l6-14h32l6 14z" fill="#fff" opacity=".8"/><rect x="43" y="55" width="10" height="15" fill="COLOR"/>',
+  search:
+    '<circle cx="44" cy="44" r="16" fill="none" stroke="#fff" stroke-width="6"/><path d="M56 56l14 14" stroke="#fff" stroke-width="7" stroke-linecap="round"/>',
+  orders:
+    '<rect x="30" y="24" width="36" height="48" rx="4" fill="#fff"/><path d="M38 38h20M38 48h20M38 58h12" stroke="COLOR" stroke-width="4"/>',
   jobs: '<circle cx="48" cy="36" r="11" fill="#fff"/><path d="M28 72c0-14 9-22 20-22s20 8 20 22z" fill="#fff"/>',
-  insurance: '<path d="M48 22l22 8v16c0 14-10 23-22 28-12-5-22-14-22-28V30z" fill="#fff"/><path d="M38 47l7 7 13-14" stroke="COLOR" stroke-width="5" fill="none"/>',
-  resume: '<rect x="28" y="26" width="40" height="44" rx="4" fill="#fff"/><circle cx="40" cy="42" r="6" fill="COLOR"/><path d="M52 40h10M52 48h10M34 60h28" stroke="COLOR" stroke-width="4"/>',
+  insurance:
+    '<path d="M48 22l22 8v16c0 14-10 23-22 28-12-5-22-14-22-28V30z" fill="#fff"/><path d="M38 47l7 7 13-14" stroke="COLOR" stroke-width="5" fill="none"/>',
+  resume:
+    '<rect x="28" y="26" width="40" height="44" rx="4" fill="#fff"/><circle cx="40" cy="42" r="6" fill="COLOR"/><path d="M52 40h10M52 48h10M34 60h28" stroke="COLOR" stroke-width="4"/>',
   join: '<rect x="26" y="40" width="44" height="30" rx="3" fill="#fff"/><path d="M22 42l26-18 26 18z" fill="#fff" opacity=".85"/><path d="M48 48v16M40 56h16" stroke="COLOR" stroke-width="5"/>',
-  office: '<rect x="26" y="30" width="44" height="40" rx="4" fill="#fff"/><path d="M40 30v-6h16v6" stroke="#fff" stroke-width="4" fill="none"/><path d="M26 46h44" stroke="COLOR" stroke-width="4"/>',
-  feedback: '<path d="M24 28h48v32H46l-12 10V60H24z" fill="#fff"/><path d="M34 40h28M34 49h18" stroke="COLOR" stroke-width="4"/>',
+  office:
+    '<rect x="26" y="30" width="44" height="40" rx="4" fill="#fff"/><path d="M40 30v-6h16v6" stroke="#fff" stroke-width="4" fill="none"/><path d="M26 46h44" stroke="COLOR" stroke-width="4"/>',
+  feedback:
+    '<path d="M24 28h48v32H46l-12 10V60H24z" fill="#fff"/><path d="M34 40h28M34 49h18" stroke="COLOR" stroke-width="4"/>',
   mine: '<circle cx="48" cy="38" r="13" fill="#fff"/><path d="M24 74c2-15 12-22 24-22s22 7 24 22z" fill="#fff"/>',
 }
-const iconColors = ['#0058b0', '#1e88e5', '#f57c00', '#43a047', '#e53935', '#8e24aa', '#00897b', '#5e35b1', '#fb8c00', '#3949ab']
+const iconColors = [
+  '#0058b0',
+  '#1e88e5',
+  '#f57c00',
+  '#43a047',
+  '#e53935',
+  '#8e24aa',
+  '#00897b',
+  '#5e35b1',
+  '#fb8c00',
+  '#3949ab',
+]
 
 function icon(name: string, color: string): string {
   return svg(96, 96, `<rect width="96" height="96" rx="24" fill="${color}"/>${icons[name]!.replaceAll('COLOR', color)}`)
@@ -87,7 +105,13 @@ function insuranceCard(title: string, subtitle: string, bg: string, accent: stri
 }
 
 function businessLicence(): string {
-  const rows = ['名称：上海陈氏汽车修理有限公司', '类型：有限责任公司', '法定代表人：陈志强', '经营范围：机动车维修、汽车配件销售', '住所：上海市嘉定区曹安公路2588号']
+  const rows = [
+    '名称：上海陈氏汽车修理有限公司',
+    '类型：有限责任公司',
+    '法定代表人：陈志强',
+    '经营范围：机动车维修、汽车配件销售',
+    '住所：上海市嘉定区曹安公路2588号',
+  ]
   return svg(
     600,
     420,
@@ -95,7 +119,11 @@ function businessLicence(): string {
       `<rect x="16" y="16" width="568" height="388" fill="none" stroke="#b71c1c" stroke-width="6"/>` +
       `<text x="300" y="86" text-anchor="middle" font-family="${FONT}" font-size="44" font-weight="bold" fill="#b71c1c">营业执照</text>` +
       `<text x="300" y="118" text-anchor="middle" font-family="${FONT}" font-size="16" fill="#555">（示例图片）</text>` +
-      rows.map((row, i) => `<text x="60" y="${170 + i * 40}" font-family="${FONT}" font-size="20" fill="#333">${row}</text>`).join('') +
+      rows
+        .map(
+          (row, i) => `<text x="60" y="${170 + i * 40}" font-family="${FONT}" font-size="20" fill="#333">${row}</text>`,
+        )
+        .join('') +
       `<circle cx="480" cy="330" r="48" fill="none" stroke="#d32f2f" stroke-width="4" opacity=".8"/>`,
   )
 }
@@ -130,15 +158,19 @@ function writePng(name: string, svgText: string, width: number, height: number):
   try {
     const page = path.join(dir, 'page.html')
     writeFileSync(page, `<html><body style="margin:0">${svgText}</body></html>`)
-    execFileSync(process.env.CHROMIUM ?? 'chromium', [
-      '--headless',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--hide-scrollbars',
-      `--window-size=${width},${height}`,
-      `--screenshot=${path.join(outDir, name)}`,
-      `file://${page}`,
-    ], { stdio: 'ignore' })
+    execFileSync(
+      process.env.CHROMIUM ?? 'chromium',
+      [
+        '--headless',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--hide-scrollbars',
+        `--window-size=${width},${height}`,
+        `--screenshot=${path.join(outDir, name)}`,
+        `file://${page}`,
+      ],
+      { stdio: 'ignore' },
+    )
     console.log(`wrote ${name}`)
   } finally {
     rmSync(dir, { recursive: true, force: true })
@@ -160,5 +192,7 @@ writePng('ad-franchisee.png', adTile('网点加盟', '维修店入驻Ruvalto，�
   ['交强险', '上路必备 · 一键投保', '#2e7d32', '#66bb6a'],
   ['货物运输险', '在途货物 · 全程保障', '#ef6c00', '#ffa726'],
   ['司乘意外险', '司机乘客 · 意外医疗', '#6a1b9a', '#ab47bc'],
-].forEach(([title, subtitle, bg, accent], i) => writePng(`insurance-${i + 1}.png`, insuranceCard(title!, subtitle!, bg!, accent!), 360, 240))
+].forEach(([title, subtitle, bg, accent], i) =>
+  writePng(`insurance-${i + 1}.png`, insuranceCard(title!, subtitle!, bg!, accent!), 360, 240),
+)
 writePng('business-licence.png', businessLicence(), 600, 420)

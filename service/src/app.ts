@@ -119,6 +119,9 @@ async function registerFiles(app: FastifyInstance, config: Config): Promise<void
   app.setNotFoundHandler(async (request, reply) => {
     const isPage = request.method === 'GET' && !request.url.startsWith(config.filesPrefix)
     if (isPage && appBuilt) return reply.type('text/html').sendFile('index.html', config.appDist)
-    return reply.status(404).type('text/plain; charset=utf-8').send(isPage ? 'The app is not built: run "npm run build".' : 'Not found')
+    return reply
+      .status(404)
+      .type('text/plain; charset=utf-8')
+      .send(isPage ? 'The app is not built: run "npm run build".' : 'Not found')
   })
 }

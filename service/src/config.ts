@@ -146,30 +146,44 @@ export function checkSecrets(config: Config, warn: (line: string) => void = cons
     SMS_CODE_SECRET: config.smsCodeSecret,
     PAY_SANDBOX_KEY: config.paySandboxKey,
   }
-  const left = (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter((name) => values[name] === DEVELOPMENT_SECRETS[name])
+  const left = (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter(
+    (name) => values[name] === DEVELOPMENT_SECRETS[name],
+  )
   if (left.length === 0) return
   if (!LOOPBACK_HOSTS.includes(config.host)) {
-    throw new Error(`HOST ${config.host} is reachable from other machines, but ${left.join(', ')} still have their development values: set them first`)
+    throw new Error(
+      `HOST ${config.host} is reachable from other machines, but ${left.join(', ')} still have their development values: set them first`,
+    )
   }
-  warn(`warning: ${left.join(', ')} still have their development values; fine on ${config.host}, set them before listening elsewhere`)
+  warn(
+    `warning: ${left.join(', ')} still have their development values; fine on ${config.host}, set them before listening elsewhere`,
+  )
 }
 
 /** An http(s) address, as written; empty when unset. */
 function address(env: Env, name: string): string {
   const raw = text(env, name, '')
-  if (raw !== '' && !/^https?:\/\/[^/?#\s]+/i.test(raw)) throw new Error(`setting ${name} must be an http:// or https:// address, got "${raw}"`)
+  if (raw !== '' && !/^https?:\/\/[^/?#\s]+/i.test(raw))
+    throw new Error(`setting ${name} must be an http:// or https:// address, got "${raw}"`)
   return raw
 }
 
 function storeSettings(env: Env): Pick<Config, 'storeMode' | 'storeUploadUrl' | 'storePublicUrl'> {
   const mode = text(env, 'STORE_MODE', 'embedded')
-  if (mode !== 'embedded' && mode !== 'remote') throw new Error(`setting STORE_MODE must be embedded or remote, got "${mode}"`)
+  if (mode !== 'embedded' && mode !== 'remote')
+    throw new Error(`setting STORE_MODE must be embedded or remote, got "${mode}"`)
   const storeUploadUrl = address(env, 'STORE_UPLOAD_URL')
   const publicUrl = address(env, 'STORE_PUBLIC_URL')
   if (mode === 'remote' && (storeUploadUrl === '' || publicUrl === '')) {
-    throw new Error('STORE_MODE remote needs STORE_UPLOAD_URL (the store\'s form upload) and STORE_PUBLIC_URL (where its objects are public)')
+    throw new Error(
+      "STORE_MODE remote needs STORE_UPLOAD_URL (the store's form upload) and STORE_PUBLIC_URL (where its objects are public)",
+    )
   }
-  return { storeMode: mode, storeUploadUrl, storePublicUrl: publicUrl === '' || publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/` }
+  return {
+    storeMode: mode,
+    storeUploadUrl,
+    storePublicUrl: publicUrl === '' || publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
+  }
 }
 
 export function loadConfig(env: Env = process.env): Config {

@@ -18,7 +18,9 @@ function startLines(config: Config): string[] {
   ]
   if (config.workers > 1) lines.push(`  processes: ${config.workers} (WORKERS), one port`)
   if (config.seedDemo) {
-    lines.push(`  demo drivers (password "${DEMO_PASSWORD}" when seeded): ${DEMO_DRIVERS.map((d) => d.phone).join(', ')}`)
+    lines.push(
+      `  demo drivers (password "${DEMO_PASSWORD}" when seeded): ${DEMO_DRIVERS.map((d) => d.phone).join(', ')}`,
+    )
     lines.push(`  demo outlet account (维修网点入口): ${DEMO_OUTLET_PHONE}, password "${DEMO_OUTLET_PASSWORD}"`)
   }
   return lines
@@ -38,7 +40,8 @@ async function serve(config: Config): Promise<void> {
     app.log.info({ signal }, 'stopping')
     closeWithin(app, config.shutdownTimeoutMs).then(
       (result) => {
-        if (result === 'timed out') app.log.error(`still busy after ${config.shutdownTimeoutMs} ms (SHUTDOWN_TIMEOUT_MS): exiting anyway`)
+        if (result === 'timed out')
+          app.log.error(`still busy after ${config.shutdownTimeoutMs} ms (SHUTDOWN_TIMEOUT_MS): exiting anyway`)
         process.exit(result === 'closed' ? 0 : 1)
       },
       (err: unknown) => {
@@ -80,11 +83,14 @@ function restartDelay(earlyDeaths: number): number {
 async function checkShared(config: Config, db: Db): Promise<void> {
   const target = databaseTarget(config)
   if (target.dialect !== 'sqlite') return
-  if (target.file === ':memory:') throw new Error('WORKERS above 1 needs a database the processes share; sqlite::memory: is one per process')
+  if (target.file === ':memory:')
+    throw new Error('WORKERS above 1 needs a database the processes share; sqlite::memory: is one per process')
   const [journal] = (await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows
   const [busy] = (await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(db)).rows
   if (journal?.journal_mode !== 'wal' || !busy?.timeout) {
-    throw new Error(`WORKERS above 1 on SQLite needs WAL and a busy timeout; ${target.file} has journal ${journal?.journal_mode}, timeout ${busy?.timeout}`)
+    throw new Error(
+      `WORKERS above 1 on SQLite needs WAL and a busy timeout; ${target.file} has journal ${journal?.journal_mode}, timeout ${busy?.timeout}`,
+    )
   }
 }
 
@@ -132,7 +138,9 @@ async function primary(config: Config): Promise<void> {
     }
     earlyDeaths = lived < STEADY_MS ? earlyDeaths + 1 : 0
     const delay = earlyDeaths === 0 ? 0 : restartDelay(earlyDeaths)
-    console.error(`service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); a new one starts in ${delay} ms`)
+    console.error(
+      `service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); a new one starts in ${delay} ms`,
+    )
     setTimeout(() => {
       if (!stopping) fork()
     }, delay)

@@ -31,7 +31,12 @@ const withFixtures = () => startService({ operations: [...operations, whoami, br
 describe('every reply is an envelope', () => {
   test('an unknown path', async () => {
     const s = await startService()
-    expect(await s.post('apidiy6088_app/nothing_here', { a: 1 })).toEqual({ code: 1001, data: '', model: '', msg: '接口不存在' })
+    expect(await s.post('apidiy6088_app/nothing_here', { a: 1 })).toEqual({
+      code: 1001,
+      data: '',
+      model: '',
+      msg: '接口不存在',
+    })
   })
 
   test('a GET under the API prefix', async () => {
@@ -47,7 +52,12 @@ describe('every reply is an envelope', () => {
     ['application/xml', '<c_loc>首页轮播图</c_loc>'],
   ])('a %s body is refused as not a form', async (contentType, payload) => {
     const s = await startService()
-    const res = await s.app.inject({ method: 'POST', url: '/api/list/content_list', headers: { 'content-type': contentType }, payload })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/list/content_list',
+      headers: { 'content-type': contentType },
+      payload,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 1001, data: '', model: '', msg: '请求格式不正确，请以表单方式提交' })
   })
@@ -66,7 +76,12 @@ describe('every reply is an envelope', () => {
 
   test('a thrown error becomes a generic failure without its details', async () => {
     const s = await withFixtures()
-    const res = await s.app.inject({ method: 'POST', url: '/api/test/broken', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/test/broken',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 1001, data: '', model: '', msg: '服务繁忙，请稍后再试' })
     expect(res.body).not.toContain('secret')
@@ -83,7 +98,11 @@ describe('fields', () => {
     ['apidiy6088_app/sendsms', { phone: '1380013800' }, '手机号不正确'],
     ['apidiy6088_app/login', { appid: 'a', appkey: 'b', timestamp: '1', pwd: 'x' }, '缺少参数：手机号'],
     ['apidiy6088_app/login', { appid: 'a', timestamp: '1', name: '13800138000', pwd: 'x' }, '缺少参数：签名'],
-    ['apidiy6088_app/smsLogin', { appid: 'a', appkey: 'b', timestamp: '1', name: '1380013800' }, '参数格式不正确：手机号'],
+    [
+      'apidiy6088_app/smsLogin',
+      { appid: 'a', appkey: 'b', timestamp: '1', name: '1380013800' },
+      '参数格式不正确：手机号',
+    ],
     ['apidiy6088_app/smsResetPassword', { phone: '13800138000', code: '123456' }, '缺少参数：密码'],
     ['accesstoken', { appid: 'a', appkey: 'b' }, '缺少参数：时间戳'],
   ])('%s with %j: %s', async (path, fields, msg) => {
@@ -103,7 +122,10 @@ describe('fields', () => {
     const s = await startService()
     await addDriver(s.db, DRIVER)
     const token = await s.signIn(DRIVER.phone, DRIVER.password)
-    expect(await s.post('diy6088/get_franchisee_recommendlist', fields, { authorization: token })).toMatchObject({ code: 1001, msg })
+    expect(await s.post('diy6088/get_franchisee_recommendlist', fields, { authorization: token })).toMatchObject({
+      code: 1001,
+      msg,
+    })
   })
 
   test('a repeated field is a malformed one, not a list', async () => {
@@ -124,7 +146,9 @@ describe('fields', () => {
     const reply = await s.post('test/whoami', { note: 'abc', password_hash: 'x', id: 99 }, { authorization: token })
     expect(reply.code).toBe(1000)
     expect(reply.data.input).toEqual({ note: 'abc' })
-    expect(await s.post('test/whoami', { note: 'abcdef' }, { authorization: token })).toMatchObject({ msg: '参数格式不正确：备注' })
+    expect(await s.post('test/whoami', { note: 'abcdef' }, { authorization: token })).toMatchObject({
+      msg: '参数格式不正确：备注',
+    })
   })
 })
 
@@ -136,7 +160,11 @@ describe('signed-in operations', () => {
   ])('%s gets 1009', async (_case, token) => {
     const s = await startService()
     const headers: Record<string, string> = token === undefined ? {} : { authorization: token }
-    const reply = await s.post('diy6088/get_franchisee_recommendlist', { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 }, headers)
+    const reply = await s.post(
+      'diy6088/get_franchisee_recommendlist',
+      { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 },
+      headers,
+    )
     expect(reply).toMatchObject(SESSION_EXPIRED)
   })
 
@@ -144,9 +172,19 @@ describe('signed-in operations', () => {
     const s = await startService()
     await addDriver(s.db, DRIVER)
     const token = await s.signIn(DRIVER.phone, DRIVER.password)
-    expect((await s.post('diy6088/get_franchisee_recommendlist', { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 }, { authorization: token })).code).toBe(1000)
+    expect(
+      (
+        await s.post(
+          'diy6088/get_franchisee_recommendlist',
+          { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 },
+          { authorization: token },
+        )
+      ).code,
+    ).toBe(1000)
     s.clock.advance(s.config.sessionTtlHours * HOUR)
-    expect(await s.post('diy6088/get_franchisee_recommendlist', {}, { authorization: token })).toMatchObject(SESSION_EXPIRED)
+    expect(await s.post('diy6088/get_franchisee_recommendlist', {}, { authorization: token })).toMatchObject(
+      SESSION_EXPIRED,
+    )
   })
 
   test('a field naming the acting user must name the session user', async () => {

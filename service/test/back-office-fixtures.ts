@@ -6,7 +6,17 @@ import { insertOutlets } from '../src/db/repos/outlets.js'
 import { insertRepairItem } from '../src/db/repos/repair-items.js'
 import type { Db } from '../src/db/index.js'
 import type { RepairItemRow } from '../src/db/schema.js'
-import { addDriver, DAY, DRIVER, OTHER_DRIVER, outlet, START, startService, type Reply, type TestService } from './fixtures.js'
+import {
+  addDriver,
+  DAY,
+  DRIVER,
+  OTHER_DRIVER,
+  outlet,
+  START,
+  startService,
+  type Reply,
+  type TestService,
+} from './fixtures.js'
 
 export const STAFF = OTHER_DRIVER
 export const OUTLET_ACCOUNT = { phone: '13912340000', password: 'outlet-pass' }
@@ -16,7 +26,12 @@ export const PICTURES = {
   png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]),
   jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]),
   gif: Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 3)]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(64, 4)]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x40, 0, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    Buffer.alloc(64, 4),
+  ]),
 }
 
 /** One service with two outlets, each with a signed-in staff member linked to it, and a driver. */
@@ -41,11 +56,15 @@ export async function startBackOffice(options: { env?: Record<string, string> } 
   const driverUser = await addDriver(s.db, { ...DRIVER, password: null })
   await s.db.updateTable('users').set({ u_franchiseeid: first!.id }).where('id', '=', staffUser.id).execute()
   await s.db.updateTable('users').set({ u_franchiseeid: second!.id }).where('id', '=', otherUser.id).execute()
-  const session = async (id: number) => ({ id, token: await createSession(s.db, id, { now: s.clock.now(), ttlMs: DAY, renewWindowMs: DAY }) })
+  const session = async (id: number) => ({
+    id,
+    token: await createSession(s.db, id, { now: s.clock.now(), ttlMs: DAY, renewWindowMs: DAY }),
+  })
   const staff = await session(staffUser.id)
   const otherStaff = await session(otherUser.id)
   const driver = await session(driverUser.id)
-  const postAs = (token: string, path: string, fields: Record<string, string | number> = {}) => s.post(path, fields, { authorization: token })
+  const postAs = (token: string, path: string, fields: Record<string, string | number> = {}) =>
+    s.post(path, fields, { authorization: token })
   return {
     s,
     outletId: first!.id,
@@ -59,7 +78,12 @@ export async function startBackOffice(options: { env?: Record<string, string> } 
 }
 
 export async function addOutletAccount(db: Db, outletId: number, account = OUTLET_ACCOUNT): Promise<void> {
-  await insertOutletAccount(db, { phone: account.phone, password_hash: await hashPassword(account.password), outlet_id: outletId, created_at: START })
+  await insertOutletAccount(db, {
+    phone: account.phone,
+    password_hash: await hashPassword(account.password),
+    outlet_id: outletId,
+    created_at: START,
+  })
 }
 
 export function addItem(
@@ -100,10 +124,18 @@ export async function addOrder(db: Db, driverId: number, outletId: number, state
   return row.id
 }
 
-export async function addFleetVehicle(db: Db, companyName: string, vehicle: Omit<NewVehicle, 'company_id'>): Promise<{ companyId: number; vehicleId: number }> {
+export async function addFleetVehicle(
+  db: Db,
+  companyName: string,
+  vehicle: Omit<NewVehicle, 'company_id'>,
+): Promise<{ companyId: number; vehicleId: number }> {
   const companyId = await insertCompany(db, companyName)
   await insertVehicles(db, [{ ...vehicle, company_id: companyId }])
-  const row = await db.selectFrom('fleet_vehicles').select('id').where('company_id', '=', companyId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('fleet_vehicles')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow()
   return { companyId, vehicleId: row.id }
 }
 
@@ -118,5 +150,8 @@ export async function multipart(fields: Record<string, string>, file?: { field: 
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
   if (file) form.append(file.field, new Blob([new Uint8Array(file.data)]), file.name ?? 'picture.jpg')
   const encoded = new Response(form)
-  return { payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } }
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { 'content-type': encoded.headers.get('content-type')! },
+  }
 }

@@ -18,20 +18,44 @@ describe('list/maintenanceItems_list', () => {
     await addItem(b.s.db, b.otherOutletId, { name: '别家项目', materialFen: 1, labourFen: 1 })
     const reply = await b.post('list/maintenanceItems_list', { mi_Franchisee: b.outletId })
     expect(reply.data).toEqual([
-      { id: on.id, mi_Franchisee: b.outletId, mi_name: '启用项目', mi_brand: '壳牌', mi_specifications: '18L', mi_material: '123.45', mi_workprice: '0.00', mi_isused: true },
-      { id: off.id, mi_Franchisee: b.outletId, mi_name: '停用项目', mi_brand: '壳牌', mi_specifications: '18L', mi_material: '1.00', mi_workprice: '0.05', mi_isused: false },
+      {
+        id: on.id,
+        mi_Franchisee: b.outletId,
+        mi_name: '启用项目',
+        mi_brand: '壳牌',
+        mi_specifications: '18L',
+        mi_material: '123.45',
+        mi_workprice: '0.00',
+        mi_isused: true,
+      },
+      {
+        id: off.id,
+        mi_Franchisee: b.outletId,
+        mi_name: '停用项目',
+        mi_brand: '壳牌',
+        mi_specifications: '18L',
+        mi_material: '1.00',
+        mi_workprice: '0.05',
+        mi_isused: false,
+      },
     ])
   })
 
   test("another outlet's id is refused", async () => {
     const b = await startBackOffice()
     await addItem(b.s.db, b.otherOutletId, { materialFen: 1, labourFen: 1 })
-    expect(await b.post('list/maintenanceItems_list', { mi_Franchisee: b.otherOutletId })).toMatchObject({ code: 1001, msg: '无权操作其他网点的数据' })
+    expect(await b.post('list/maintenanceItems_list', { mi_Franchisee: b.otherOutletId })).toMatchObject({
+      code: 1001,
+      msg: '无权操作其他网点的数据',
+    })
   })
 
   test('a user signed in to no outlet is refused', async () => {
     const b = await startBackOffice()
-    expect(await b.postAs(b.driver.token, 'list/maintenanceItems_list', {})).toMatchObject({ code: 1001, msg: '请先登录维修网点' })
+    expect(await b.postAs(b.driver.token, 'list/maintenanceItems_list', {})).toMatchObject({
+      code: 1001,
+      msg: '请先登录维修网点',
+    })
   })
 })
 
@@ -40,22 +64,33 @@ describe('one item of the catalogue', () => {
     const b = await startBackOffice()
     const item = await addItem(b.s.db, b.outletId, { materialFen: 5000, labourFen: 800 })
     const reply = await b.post('model/maintenanceItems_detail', { id: item.id })
-    expect(reply.data).toEqual([expect.objectContaining({ id: item.id, mi_material: '50.00', mi_workprice: '8.00', mi_isused: true })])
+    expect(reply.data).toEqual([
+      expect.objectContaining({ id: item.id, mi_material: '50.00', mi_workprice: '8.00', mi_isused: true }),
+    ])
   })
 
   test("another outlet's item can be neither read nor changed", async () => {
     const b = await startBackOffice()
     const theirs = await addItem(b.s.db, b.otherOutletId, { name: '别家项目', materialFen: 100, labourFen: 100 })
-    expect(await b.post('model/maintenanceItems_detail', { id: theirs.id })).toMatchObject({ code: 1001, msg: '该维修项目不属于本网点' })
+    expect(await b.post('model/maintenanceItems_detail', { id: theirs.id })).toMatchObject({
+      code: 1001,
+      msg: '该维修项目不属于本网点',
+    })
     const save = await b.post('update/maintenanceItems_save', { ...FORM, id: theirs.id, mi_Franchisee: b.outletId })
     expect(save).toMatchObject({ code: 1001, msg: '该维修项目不属于本网点' })
-    const stored = await b.s.db.selectFrom('repair_items').selectAll().where('id', '=', theirs.id).executeTakeFirstOrThrow()
+    const stored = await b.s.db
+      .selectFrom('repair_items')
+      .selectAll()
+      .where('id', '=', theirs.id)
+      .executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ outlet_id: b.otherOutletId, mi_name: '别家项目', mi_material_fen: 100 })
   })
 
   test("an item can't be saved into another outlet's catalogue", async () => {
     const b = await startBackOffice()
-    expect(await b.post('add/maintenanceItems_saveAdd', { ...FORM, id: '', mi_Franchisee: b.otherOutletId })).toMatchObject({
+    expect(
+      await b.post('add/maintenanceItems_saveAdd', { ...FORM, id: '', mi_Franchisee: b.otherOutletId }),
+    ).toMatchObject({
       code: 1001,
       msg: '无权操作其他网点的数据',
     })
@@ -67,13 +102,21 @@ describe('one item of the catalogue', () => {
     const added = await b.post('add/maintenanceItems_saveAdd', { ...FORM, id: '', mi_Franchisee: b.outletId })
     expect(added).toMatchObject({ code: 1000, msg: '保存完成' })
     const id = added.data[0].id
-    expect(await b.s.db.selectFrom('repair_items').selectAll().where('id', '=', id).executeTakeFirstOrThrow()).toMatchObject({
+    expect(
+      await b.s.db.selectFrom('repair_items').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+    ).toMatchObject({
       outlet_id: b.outletId,
       mi_material_fen: 86000,
       mi_workprice_fen: 15050,
       mi_isused: 1,
     })
-    const saved = await b.post('update/maintenanceItems_save', { ...FORM, id, mi_Franchisee: b.outletId, mi_material: '0', mi_isused: 'false' })
+    const saved = await b.post('update/maintenanceItems_save', {
+      ...FORM,
+      id,
+      mi_Franchisee: b.outletId,
+      mi_material: '0',
+      mi_isused: 'false',
+    })
     expect(saved).toMatchObject({ code: 1000, msg: '保存完成' })
     const reply = await b.post('model/maintenanceItems_detail', { id })
     expect(reply.data[0]).toMatchObject({ mi_material: '0.00', mi_workprice: '150.50', mi_isused: false })
@@ -87,7 +130,11 @@ describe('one item of the catalogue', () => {
   ])('the fee %j is %i fen', async (typed, fen) => {
     const b = await startBackOffice()
     const added = await b.post('add/maintenanceItems_saveAdd', { ...FORM, mi_material: typed })
-    const row = await b.s.db.selectFrom('repair_items').select('mi_material_fen').where('id', '=', added.data[0].id).executeTakeFirstOrThrow()
+    const row = await b.s.db
+      .selectFrom('repair_items')
+      .select('mi_material_fen')
+      .where('id', '=', added.data[0].id)
+      .executeTakeFirstOrThrow()
     expect(row.mi_material_fen).toBe(fen)
   })
 

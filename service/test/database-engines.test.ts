@@ -7,32 +7,45 @@ import { addDriver, DRIVER, SHANGHAI, sharedDatabaseUrl, startService, testDiale
 
 describe('starting on a database', () => {
   // Kysely's migrator takes PostgreSQL's advisory lock; on SQLite it takes none across processes.
-  test.skipIf(testDialect !== 'postgres')('services starting together on one new database migrate it once and all serve', async () => {
-    const env = { DATABASE_URL: await sharedDatabaseUrl() }
-    const services = await Promise.all([startService({ env }), startService({ env }), startService({ env })])
-    const ran = await services[0]!.db.selectFrom('kysely_migration' as never).select('name' as never).execute()
-    expect(ran).toHaveLength(Object.keys(migrations).length)
-    for (const s of services) {
-      expect((await s.post('list/content_list', { c_loc: '关于我们' })).data).toHaveLength(1)
-    }
-  })
+  test.skipIf(testDialect !== 'postgres')(
+    'services starting together on one new database migrate it once and all serve',
+    async () => {
+      const env = { DATABASE_URL: await sharedDatabaseUrl() }
+      const services = await Promise.all([startService({ env }), startService({ env }), startService({ env })])
+      const ran = await services[0]!.db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute()
+      expect(ran).toHaveLength(Object.keys(migrations).length)
+      for (const s of services) {
+        expect((await s.post('list/content_list', { c_loc: '关于我们' })).data).toHaveLength(1)
+      }
+    },
+  )
 
   // A database made from template0 has no PostGIS, and the test role may not add it.
-  test.skipIf(testDialect !== 'postgres')('a PostgreSQL database without PostGIS stops the start with what to do', async () => {
-    const server = new URL(process.env.TEST_DATABASE_URL!)
-    const name = `ruvalto_test_bare_${process.pid}_${Date.now().toString(36)}`
-    const admin = new pg.Client({ connectionString: Object.assign(new URL(server), { pathname: '/postgres' }).toString() })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`)
-    const db = openDatabase(loadConfig({ DATABASE_URL: Object.assign(new URL(server), { pathname: `/${name}` }).toString() }))
-    try {
-      await expect(migrateToLatest(db)).rejects.toThrow(/PostGIS .*CREATE EXTENSION postgis/)
-    } finally {
-      await db.destroy()
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
-      await admin.end()
-    }
-  })
+  test.skipIf(testDialect !== 'postgres')(
+    'a PostgreSQL database without PostGIS stops the start with what to do',
+    async () => {
+      const server = new URL(process.env.TEST_DATABASE_URL!)
+      const name = `ruvalto_test_bare_${process.pid}_${Date.now().toString(36)}`
+      const admin = new pg.Client({
+        connectionString: Object.assign(new URL(server), { pathname: '/postgres' }).toString(),
+      })
+      await admin.connect()
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`)
+      const db = openDatabase(
+        loadConfig({ DATABASE_URL: Object.assign(new URL(server), { pathname: `/${name}` }).toString() }),
+      )
+      try {
+        await expect(migrateToLatest(db)).rejects.toThrow(/PostGIS .*CREATE EXTENSION postgis/)
+      } finally {
+        await db.destroy()
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+        await admin.end()
+      }
+    },
+  )
 })
 
 describe('ids past what an integer column holds', () => {

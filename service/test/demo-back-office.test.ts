@@ -7,11 +7,22 @@ describe('the back-office demo data', () => {
   test('the staff member signs in to the outlet and finds a consistent wallet, a catalogue and the fleet', async () => {
     const s = await startService({ env: { SEED_DEMO: 'on' } })
     const token = await s.signIn(DEMO_STAFF_PHONE, DEMO_PASSWORD)
-    const post = (path: string, fields: Record<string, string | number>) => s.post(path, fields, { authorization: token })
-    const me = (await post('diy6088/get_userinfo_again', { uid: (await s.db.selectFrom('users').select('id').where('u_phone', '=', DEMO_STAFF_PHONE).executeTakeFirstOrThrow()).id })).data[0]
+    const post = (path: string, fields: Record<string, string | number>) =>
+      s.post(path, fields, { authorization: token })
+    const me = (
+      await post('diy6088/get_userinfo_again', {
+        uid: (
+          await s.db.selectFrom('users').select('id').where('u_phone', '=', DEMO_STAFF_PHONE).executeTakeFirstOrThrow()
+        ).id,
+      })
+    ).data[0]
     expect(me.u_openid).toBeTruthy()
 
-    const login = await post('diy6088/franchiseeLogin', { uid: me.id, uname: DEMO_OUTLET_PHONE, upw: DEMO_OUTLET_PASSWORD })
+    const login = await post('diy6088/franchiseeLogin', {
+      uid: me.id,
+      uname: DEMO_OUTLET_PHONE,
+      upw: DEMO_OUTLET_PASSWORD,
+    })
     expect(login.code).toBe(1000)
     const outletId = login.data[0].id
 

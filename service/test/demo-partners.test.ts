@@ -22,9 +22,15 @@ test('the demo holds four insurance offers with their pictures, and one applicat
   const licence = await s.app.inject({ method: 'GET', url: pending[0]!.fr_business_pic })
   expect(licence.statusCode).toBe(200)
 
-  const main = await s.db.selectFrom('users').select('id').where('u_phone', '=', '13800138000').executeTakeFirstOrThrow()
+  const main = await s.db
+    .selectFrom('users')
+    .select('id')
+    .where('u_phone', '=', '13800138000')
+    .executeTakeFirstOrThrow()
   const token = await s.signIn('13800138000', DEMO_PASSWORD)
-  expect((await s.post('model/franchisee_register_model', { fr_uid: main.id }, { authorization: token })).code).toBe(1001)
+  expect((await s.post('model/franchisee_register_model', { fr_uid: main.id }, { authorization: token })).code).toBe(
+    1001,
+  )
 
   const approved = await approveApplication({ db: s.db, sms: s.sms, now: s.clock.now }, pending[0]!.id)
   expect(approved).toMatchObject({ ok: true, phone: DEMO_APPLICANT_PHONE })

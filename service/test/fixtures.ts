@@ -38,7 +38,11 @@ export interface SentCode {
   code: string
 }
 
-export function memoryGateway(): SmsGateway & { sent: SentCode[]; notices: { phone: string; message: string }[]; lastCode(phone: string): string } {
+export function memoryGateway(): SmsGateway & {
+  sent: SentCode[]
+  notices: { phone: string; message: string }[]
+  lastCode(phone: string): string
+} {
   const sent: SentCode[] = []
   const notices: { phone: string; message: string }[] = []
   return {
@@ -61,7 +65,14 @@ export function memoryGateway(): SmsGateway & { sent: SentCode[]; notices: { pho
 export function testConfig(clock: Clock, env: Record<string, string> = {}): Config {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-test-'))
   return {
-    ...loadConfig({ DATA_DIR: dataDir, DATABASE_URL: 'sqlite::memory:', SEED_DEMO: 'off', LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app'), ...env }),
+    ...loadConfig({
+      DATA_DIR: dataDir,
+      DATABASE_URL: 'sqlite::memory:',
+      SEED_DEMO: 'off',
+      LOG_LEVEL: 'silent',
+      APP_DIST: path.join(dataDir, 'no-app'),
+      ...env,
+    }),
     now: clock.now,
   }
 }
@@ -91,7 +102,9 @@ async function createFileDatabase(server: string): Promise<FileDatabase> {
   const name = `ruvalto_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
   const admin = new pg.Client({ connectionString: maintenance.toString() })
   await admin.connect()
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`)
+  await admin.query(
+    `CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`,
+  )
   const url = new URL(server)
   url.pathname = `/${name}`
   const client = new pg.Client({ connectionString: url.toString() })
@@ -146,15 +159,23 @@ async function freshSchemaUrl(server: string): Promise<string> {
 export async function refuseUpdates(db: Db, table: string, column: string, message: string): Promise<void> {
   const name = sql.id(`refuse_${table}_${column}`)
   if (testDialect === 'sqlite') {
-    await sql`CREATE TRIGGER ${name} BEFORE UPDATE OF ${sql.id(column)} ON ${sql.id(table)} BEGIN SELECT RAISE(ABORT, ${sql.lit(message)}); END`.execute(db)
+    await sql`CREATE TRIGGER ${name} BEFORE UPDATE OF ${sql.id(column)} ON ${sql.id(table)} BEGIN SELECT RAISE(ABORT, ${sql.lit(message)}); END`.execute(
+      db,
+    )
     return
   }
-  await sql`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(`BEGIN RAISE EXCEPTION '${message.replaceAll("'", "''")}'; END`)}`.execute(db)
-  await sql`CREATE TRIGGER ${name} BEFORE UPDATE OF ${sql.id(column)} ON ${sql.id(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(db)
+  await sql`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(`BEGIN RAISE EXCEPTION '${message.replaceAll("'", "''")}'; END`)}`.execute(
+    db,
+  )
+  await sql`CREATE TRIGGER ${name} BEFORE UPDATE OF ${sql.id(column)} ON ${sql.id(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(
+    db,
+  )
 }
 
 export interface Reply {
   code: number
+  // tests read whichever fields the operation under test answers
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data: any
   model: unknown
   msg: string
@@ -181,10 +202,17 @@ afterEach(async () => {
 
 /** A service over a fresh database (in memory on SQLite), closed after the test. */
 export async function startService(
-  options: { env?: Record<string, string>; operations?: Operation[]; payments?: (config: Config) => PaymentProvider } = {},
+  options: {
+    env?: Record<string, string>
+    operations?: Operation[]
+    payments?: (config: Config) => PaymentProvider
+  } = {},
 ): Promise<TestService> {
   const clock = new Clock()
-  const database: Record<string, string> = postgresServer && options.env?.DATABASE_URL === undefined ? { DATABASE_URL: await freshSchemaUrl(postgresServer) } : {}
+  const database: Record<string, string> =
+    postgresServer && options.env?.DATABASE_URL === undefined
+      ? { DATABASE_URL: await freshSchemaUrl(postgresServer) }
+      : {}
   const config = testConfig(clock, { ...database, ...options.env })
   const db = openDatabase(config)
   const sms = memoryGateway()
@@ -210,7 +238,13 @@ export async function startService(
       return { appid: config.appId, timestamp, appkey: signature(config.appId, timestamp, config.appKey) }
     },
     async signIn(phone, password) {
-      const reply = await service.post('apidiy6088_app/login', { ...service.signed(), name: phone, pwd: password, latitude: 0, longitude: 0 })
+      const reply = await service.post('apidiy6088_app/login', {
+        ...service.signed(),
+        name: phone,
+        pwd: password,
+        latitude: 0,
+        longitude: 0,
+      })
       if (reply.code !== 1000 || !reply.remodel) throw new Error(`sign-in failed: ${reply.msg}`)
       return reply.remodel.accesstoken
     },
@@ -257,27 +291,31 @@ export const TOWN: NewOutlet[] = [
   outlet('人民广场店', 121.4737, 31.2304),
   outlet('外滩店', 121.4903, 31.2416),
   outlet('陆家嘴店', 121.5055, 31.2397),
-  outlet('同址甲店', 121.4480, 31.2200),
-  outlet('同址乙店', 121.4480, 31.2200),
+  outlet('同址甲店', 121.448, 31.22),
+  outlet('同址乙店', 121.448, 31.22),
   outlet('徐家汇店', 121.4372, 31.1884),
   outlet('已停业店', 121.4727, 31.2318, false),
   outlet('中山公园店', 121.4177, 31.2196),
-  outlet('五角场店', 121.5140, 31.3010),
-  outlet('莘庄店', 121.3850, 31.1110),
-  outlet('宝山店', 121.4890, 31.4050),
-  outlet('临港店', 121.9300, 30.9000),
-  outlet('苏州店', 120.5853, 31.2990),
+  outlet('五角场店', 121.514, 31.301),
+  outlet('莘庄店', 121.385, 31.111),
+  outlet('宝山店', 121.489, 31.405),
+  outlet('临港店', 121.93, 30.9),
+  outlet('苏州店', 120.5853, 31.299),
   outlet('北京店', 116.4074, 39.9042, true),
   outlet('已关闭北京店', 116.4075, 39.9043, false),
 ]
 
 /** Great-circle distance (haversine), written independently of the service's SQL. */
-export function haversineMetres(a: { longitude: number; latitude: number }, b: { longitude: number; latitude: number }): number {
+export function haversineMetres(
+  a: { longitude: number; latitude: number },
+  b: { longitude: number; latitude: number },
+): number {
   const R = 6371008.8
   const toRad = Math.PI / 180
   const dLat = (b.latitude - a.latitude) * toRad
   const dLng = (b.longitude - a.longitude) * toRad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * toRad) * Math.cos(b.latitude * toRad) * Math.sin(dLng / 2) ** 2
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * toRad) * Math.cos(b.latitude * toRad) * Math.sin(dLng / 2) ** 2
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
@@ -311,7 +349,15 @@ let orderNumbers = 0
 /** An order written straight into the database, in any state, with its lines and their total. */
 export async function addOrder(
   s: TestService,
-  o: { driverId: number; outletId: number; state?: number; lines?: NewOrderLine[]; pictures?: string; deletedAt?: number; at?: number },
+  o: {
+    driverId: number
+    outletId: number
+    state?: number
+    lines?: NewOrderLine[]
+    pictures?: string
+    deletedAt?: number
+    at?: number
+  },
 ): Promise<OrderRow> {
   const lines = o.lines ?? []
   const at = o.at ?? s.clock.now()
@@ -336,5 +382,13 @@ export async function addOrder(
 }
 
 export function orderLine(name: string, materialFen: number, labourFen: number, count: number): NewOrderLine {
-  return { item_id: null, od_name: name, od_brand: '品牌', od_specifications: '规格', od_material_fen: materialFen, od_price_fen: labourFen, od_count: count }
+  return {
+    item_id: null,
+    od_name: name,
+    od_brand: '品牌',
+    od_specifications: '规格',
+    od_material_fen: materialFen,
+    od_price_fen: labourFen,
+    od_count: count,
+  }
 }

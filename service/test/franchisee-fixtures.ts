@@ -26,7 +26,11 @@ export async function applicant(s: TestService, who = APPLICANT): Promise<Applic
 }
 
 /** The form as the app sends it, for the applicant `uid`. */
-export function applicationForm(uid: number, licence: string, changes: Record<string, string | number> = {}): Record<string, string | number> {
+export function applicationForm(
+  uid: number,
+  licence: string,
+  changes: Record<string, string | number> = {},
+): Record<string, string | number> {
   return {
     fr_uid: uid,
     fr_name: '上海顺风汽车修理有限公司',

@@ -55,7 +55,11 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
     ['a number starting 12', { fr_phone: '12912345678' }, MSG_BAD_PHONE],
     ['a photo on another site', { fr_business_pic: 'https://elsewhere.example/licence.jpg' }, MSG_BAD_LICENCE],
     ['a photo key the store does not hold', { fr_business_pic: '/files/p6088/never-uploaded.jpg' }, MSG_BAD_LICENCE],
-    ['one of the service’s own demo pictures', { fr_business_pic: '/files/demo/business-licence.png' }, MSG_BAD_LICENCE],
+    [
+      'one of the service’s own demo pictures',
+      { fr_business_pic: '/files/demo/business-licence.png' },
+      MSG_BAD_LICENCE,
+    ],
     ['a path out of the store', { fr_business_pic: '/files/../ruvalto.sqlite' }, MSG_BAD_LICENCE],
     ['a company name over 50 characters', { fr_name: '汽'.repeat(51) }, '公司名称不能超过50个字'],
   ])('refuses %s and stores nothing', async (_case, changes, msg) => {
@@ -66,27 +70,37 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
     expect(await a.post(MODEL, { fr_uid: a.id })).toMatchObject({ code: 1001 })
   })
 
-  test.each([2, 3, 0])('the status %s sent by the phone is ignored: the application waits for the operator', async (fr_status) => {
-    const s = await startService()
-    const a = await applicant(s)
-    const licence = await storedLicence(s)
-    const statusNow = async () => (await a.post(MODEL, { fr_uid: a.id })).data[0].fr_status
-    const added = await a.post(ADD, applicationForm(a.id, licence, { fr_status }))
-    expect(await statusNow()).toBe(1)
-    expect((await a.post(UPDATE, applicationForm(a.id, licence, { id: added.data[0].id, fr_status }))).code).toBe(1000)
-    expect(await statusNow()).toBe(1)
-    expect(await s.db.selectFrom('outlets').select('id').execute()).toEqual([])
-  })
+  test.each([2, 3, 0])(
+    'the status %s sent by the phone is ignored: the application waits for the operator',
+    async (fr_status) => {
+      const s = await startService()
+      const a = await applicant(s)
+      const licence = await storedLicence(s)
+      const statusNow = async () => (await a.post(MODEL, { fr_uid: a.id })).data[0].fr_status
+      const added = await a.post(ADD, applicationForm(a.id, licence, { fr_status }))
+      expect(await statusNow()).toBe(1)
+      expect((await a.post(UPDATE, applicationForm(a.id, licence, { id: added.data[0].id, fr_status }))).code).toBe(
+        1000,
+      )
+      expect(await statusNow()).toBe(1)
+      expect(await s.db.selectFrom('outlets').select('id').execute()).toEqual([])
+    },
+  )
 
   test('a second open application is refused, also when both are sent at once', async () => {
     const { a, licence } = await withApplication()
-    expect(await a.post(ADD, applicationForm(a.id, licence, { fr_name: '另一家公司' }))).toMatchObject({ code: 1001, msg: MSG_ALREADY_APPLIED })
+    expect(await a.post(ADD, applicationForm(a.id, licence, { fr_name: '另一家公司' }))).toMatchObject({
+      code: 1001,
+      msg: MSG_ALREADY_APPLIED,
+    })
 
     const s = await startService()
     const b = await applicant(s)
     const picture = await storedLicence(s)
     const replies = await Promise.all(
-      ['aaaaaaaaaaaaaaaa1', 'bbbbbbbbbbbbbbbb2', 'cccccccccccccccc3'].map((idemkey) => b.post(ADD, { ...applicationForm(b.id, picture), idemkey })),
+      ['aaaaaaaaaaaaaaaa1', 'bbbbbbbbbbbbbbbb2', 'cccccccccccccccc3'].map((idemkey) =>
+        b.post(ADD, { ...applicationForm(b.id, picture), idemkey }),
+      ),
     )
     expect(replies.filter((r) => r.code === 1000)).toHaveLength(1)
     expect(replies.filter((r) => r.msg === MSG_ALREADY_APPLIED)).toHaveLength(2)
@@ -96,19 +110,31 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
   test('an approved application stays the one; a rejected one leaves room for a new one', async () => {
     const approved = await withApplication()
     await approveApplication(approved.services, approved.applicationId)
-    expect(await approved.a.post(ADD, applicationForm(approved.a.id, approved.licence))).toMatchObject({ msg: MSG_ALREADY_APPLIED })
-    expect(await approved.a.post(UPDATE, applicationForm(approved.a.id, approved.licence, { id: approved.applicationId }))).toMatchObject({
+    expect(await approved.a.post(ADD, applicationForm(approved.a.id, approved.licence))).toMatchObject({
+      msg: MSG_ALREADY_APPLIED,
+    })
+    expect(
+      await approved.a.post(UPDATE, applicationForm(approved.a.id, approved.licence, { id: approved.applicationId })),
+    ).toMatchObject({
       code: 1001,
       msg: MSG_ALREADY_APPROVED,
     })
 
     const rejected = await withApplication()
     await rejectApplication(rejected.services, rejected.applicationId)
-    const again = await rejected.a.post(ADD, applicationForm(rejected.a.id, rejected.licence, { fr_name: '重新申请的公司' }))
+    const again = await rejected.a.post(
+      ADD,
+      applicationForm(rejected.a.id, rejected.licence, { fr_name: '重新申请的公司' }),
+    )
     expect(again.code).toBe(1000)
-    expect((await rejected.a.post(MODEL, { fr_uid: rejected.a.id })).data[0]).toMatchObject({ id: again.data[0].id, fr_status: 1 })
+    expect((await rejected.a.post(MODEL, { fr_uid: rejected.a.id })).data[0]).toMatchObject({
+      id: again.data[0].id,
+      fr_status: 1,
+    })
     // correcting the rejected one would open a second
-    expect(await rejected.a.post(UPDATE, applicationForm(rejected.a.id, rejected.licence, { id: rejected.applicationId }))).toMatchObject({
+    expect(
+      await rejected.a.post(UPDATE, applicationForm(rejected.a.id, rejected.licence, { id: rejected.applicationId })),
+    ).toMatchObject({
       msg: MSG_ALREADY_APPLIED,
     })
   })
@@ -117,9 +143,16 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
     const { a, licence, applicationId, services } = await withApplication()
     await rejectApplication(services, applicationId)
     expect((await a.post(MODEL, { fr_uid: a.id })).data[0].fr_status).toBe(3)
-    const corrected = await a.post(UPDATE, applicationForm(a.id, licence, { id: applicationId, fr_name: '改正后的公司' }))
+    const corrected = await a.post(
+      UPDATE,
+      applicationForm(a.id, licence, { id: applicationId, fr_name: '改正后的公司' }),
+    )
     expect(corrected.code).toBe(1000)
-    expect((await a.post(MODEL, { fr_uid: a.id })).data[0]).toMatchObject({ id: applicationId, fr_name: '改正后的公司', fr_status: 1 })
+    expect((await a.post(MODEL, { fr_uid: a.id })).data[0]).toMatchObject({
+      id: applicationId,
+      fr_name: '改正后的公司',
+      fr_status: 1,
+    })
   })
 })
 
@@ -129,9 +162,14 @@ describe('another user’s application', () => {
     const other = await applicant(s, OTHER_APPLICANT)
     expect(await other.post(MODEL, { fr_uid: a.id })).toMatchObject({ code: 1001, msg: MSG_NOT_YOURS })
     expect(await other.post(ADD, applicationForm(a.id, licence))).toMatchObject({ code: 1001, msg: MSG_NOT_YOURS })
-    expect(await other.post(UPDATE, applicationForm(a.id, licence, { id: applicationId }))).toMatchObject({ code: 1001, msg: MSG_NOT_YOURS })
+    expect(await other.post(UPDATE, applicationForm(a.id, licence, { id: applicationId }))).toMatchObject({
+      code: 1001,
+      msg: MSG_NOT_YOURS,
+    })
     // naming themselves, with the other's application id
-    expect(await other.post(UPDATE, applicationForm(other.id, licence, { id: applicationId, fr_name: '冒名公司' }))).toMatchObject({
+    expect(
+      await other.post(UPDATE, applicationForm(other.id, licence, { id: applicationId, fr_name: '冒名公司' })),
+    ).toMatchObject({
       code: 1001,
       msg: MSG_NO_APPLICATION,
     })

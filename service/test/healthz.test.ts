@@ -34,7 +34,10 @@ const requestId = operation({
 
 test('request ids differ between two servers started alike, and between requests of one', async () => {
   const ids: string[] = []
-  for (const s of [await startService({ operations: [...operations, requestId] }), await startService({ operations: [...operations, requestId] })]) {
+  for (const s of [
+    await startService({ operations: [...operations, requestId] }),
+    await startService({ operations: [...operations, requestId] }),
+  ]) {
     for (let i = 0; i < 3; i++) ids.push((await s.post('test/request_id')).data)
   }
   expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true)

@@ -22,7 +22,11 @@ async function driverAtOutlet() {
     return s.sms.lastCode(phone)
   }
   const placeOrder = (fields: Record<string, string>) =>
-    s.post('diy6088/addorder', { uid: driver.id, fid: outlet.id, phone: '13712345678', ...fields }, { authorization: token })
+    s.post(
+      'diy6088/addorder',
+      { uid: driver.id, fid: outlet.id, phone: '13712345678', ...fields },
+      { authorization: token },
+    )
   const orders = () => s.db.selectFrom('repair_orders').select('id').execute()
   return { s, driver, token, outlet, sendCode, placeOrder, orders }
 }
@@ -31,7 +35,8 @@ async function outletWithBalance(fen: number) {
   const b = await startBackOffice()
   await b.s.db.updateTable('outlets').set({ balance_fen: fen }).where('id', '=', b.outletId).execute()
   await b.s.db.updateTable('users').set({ u_openid: 'openid-of-staff' }).where('id', '=', b.staff.id).execute()
-  const withdraw = (price: string, extra: Record<string, string> = {}) => b.post('diy6088/Withdrawal', { price, uc_uid: b.staff.id, uc_fid: b.outletId, ...extra })
+  const withdraw = (price: string, extra: Record<string, string> = {}) =>
+    b.post('diy6088/Withdrawal', { price, uc_uid: b.staff.id, uc_fid: b.outletId, ...extra })
   const withdrawals = () => b.s.db.selectFrom('money_records').select('c_price_fen').where('c_start', '=', 0).execute()
   return { ...b, withdraw, withdrawals }
 }
@@ -40,16 +45,19 @@ describe('a repeated submit gets the first reply', () => {
   test.each([
     ['with the same key', { idemkey: KEY }],
     ['without a key, the same fields within 5 s', {}],
-  ])('double tap on 确定下单 %s: one order, and the second tap sees its success, not 验证码过期', async (_case, key) => {
-    const w = await driverAtOutlet()
-    const code = await w.sendCode('13712345678')
-    const first = await w.placeOrder({ code, ...key })
-    w.s.clock.advance(250)
-    const second = await w.placeOrder({ code, ...key })
-    expect(first).toMatchObject({ code: 1000 })
-    expect(second).toEqual(first)
-    expect(await w.orders()).toHaveLength(1)
-  })
+  ])(
+    'double tap on 确定下单 %s: one order, and the second tap sees its success, not 验证码过期',
+    async (_case, key) => {
+      const w = await driverAtOutlet()
+      const code = await w.sendCode('13712345678')
+      const first = await w.placeOrder({ code, ...key })
+      w.s.clock.advance(250)
+      const second = await w.placeOrder({ code, ...key })
+      expect(first).toMatchObject({ code: 1000 })
+      expect(second).toEqual(first)
+      expect(await w.orders()).toHaveLength(1)
+    },
+  )
 
   test.each([
     ['with the same key', { idemkey: KEY }],
@@ -62,10 +70,22 @@ describe('a repeated submit gets the first reply', () => {
     expect(await balanceFen(b.s.db, b.outletId)).toBe(9900)
   })
 
-  test('a double tap on the new repair item\'s save adds one item', async () => {
+  test("a double tap on the new repair item's save adds one item", async () => {
     const b = await outletWithBalance(0)
-    const item = { mi_Franchisee: b.outletId, mi_name: '补胎', mi_brand: '米其林', mi_specifications: '标准', mi_material: '20', mi_workprice: '10', mi_isused: 'true', idemkey: KEY }
-    const [first, second] = await Promise.all([b.post('add/maintenanceItems_saveAdd', item), b.post('add/maintenanceItems_saveAdd', item)])
+    const item = {
+      mi_Franchisee: b.outletId,
+      mi_name: '补胎',
+      mi_brand: '米其林',
+      mi_specifications: '标准',
+      mi_material: '20',
+      mi_workprice: '10',
+      mi_isused: 'true',
+      idemkey: KEY,
+    }
+    const [first, second] = await Promise.all([
+      b.post('add/maintenanceItems_saveAdd', item),
+      b.post('add/maintenanceItems_saveAdd', item),
+    ])
     expect(first).toMatchObject({ code: 1000 })
     expect(second).toEqual(first)
     expect(await b.s.db.selectFrom('repair_items').select('id').execute()).toHaveLength(1)
@@ -73,9 +93,19 @@ describe('a repeated submit gets the first reply', () => {
 
   test('a repeat with the same key still answers the first reply after its order moved on, for a day', async () => {
     const w = await driverAtOutlet()
-    const order = await addOrder(w.s, { driverId: w.driver.id, outletId: w.outlet.id, state: 1, lines: [orderLine('补胎', 2000, 1000, 1)] })
+    const order = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.outlet.id,
+      state: 1,
+      lines: [orderLine('补胎', 2000, 1000, 1)],
+    })
     // a fresh session each time, as the day outlasts one
-    const confirm = async () => w.s.post('diy6088/setOrderStart', { orderid: order.id, idemkey: KEY }, { authorization: await tokenFor(w.s, w.driver.id) })
+    const confirm = async () =>
+      w.s.post(
+        'diy6088/setOrderStart',
+        { orderid: order.id, idemkey: KEY },
+        { authorization: await tokenFor(w.s, w.driver.id) },
+      )
     const first = await confirm()
     expect(first).toMatchObject({ code: 1010 })
     w.s.clock.advance(DAY - 1000)
@@ -110,7 +140,12 @@ describe('what is not a repeat', () => {
     await b.s.db.updateTable('outlets').set({ balance_fen: 10000 }).where('id', '=', b.otherOutletId).execute()
     await b.s.db.updateTable('users').set({ u_openid: 'openid-2' }).where('id', '=', b.otherStaff.id).execute()
     expect((await b.withdraw('1', { idemkey: KEY })).code).toBe(1000)
-    const theirs = await b.postAs(b.otherStaff.token, 'diy6088/Withdrawal', { price: '2', uc_uid: b.otherStaff.id, uc_fid: b.otherOutletId, idemkey: KEY })
+    const theirs = await b.postAs(b.otherStaff.token, 'diy6088/Withdrawal', {
+      price: '2',
+      uc_uid: b.otherStaff.id,
+      uc_fid: b.otherOutletId,
+      idemkey: KEY,
+    })
     expect(theirs.code).toBe(1000)
     expect(await balanceFen(b.s.db, b.otherOutletId)).toBe(9800)
   })
@@ -127,7 +162,8 @@ describe('what is not a repeat', () => {
   test('sign-ins keep no reply, whose token must not be stored', async () => {
     const s = await startService()
     await addDriver(s.db, DRIVER)
-    const signIn = () => s.post('apidiy6088_app/login', { ...s.signed(), name: DRIVER.phone, pwd: DRIVER.password, idemkey: KEY })
+    const signIn = () =>
+      s.post('apidiy6088_app/login', { ...s.signed(), name: DRIVER.phone, pwd: DRIVER.password, idemkey: KEY })
     const [first, second] = [await signIn(), await signIn()]
     expect(first.remodel!.accesstoken).not.toBe(second.remodel!.accesstoken)
     expect(await s.db.selectFrom('write_replies').selectAll().execute()).toEqual([])
@@ -192,7 +228,10 @@ describe('a repeat that arrives while the first still runs', () => {
     await new Promise((resolve) => setTimeout(resolve, 100))
     write.pending[0]!.resolve()
     const replies = await Promise.all([first, second])
-    expect(replies.map((r) => r.data)).toEqual([{ run: 1, note: 'x' }, { run: 1, note: 'x' }])
+    expect(replies.map((r) => r.data)).toEqual([
+      { run: 1, note: 'x' },
+      { run: 1, note: 'x' },
+    ])
     expect(write.runs()).toBe(1)
   })
 

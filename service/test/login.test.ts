@@ -21,8 +21,21 @@ describe('apidiy6088_app/login', () => {
     const reply = await login(s, DRIVER.phone, DRIVER.password)
     expect(reply.code).toBe(1000)
     expect(reply.data).toEqual([
-      { id: user.id, u_name: DRIVER.phone, u_phone: DRIVER.phone, u_realname: DRIVER.realname, u_faceurl: '', u_franchiseeid: null, u_openid: '',
-        u_sex: null, u_inspectiondate: null, u_license_no: null, u_cartype: null, u_provincecity: null, u_address: null },
+      {
+        id: user.id,
+        u_name: DRIVER.phone,
+        u_phone: DRIVER.phone,
+        u_realname: DRIVER.realname,
+        u_faceurl: '',
+        u_franchiseeid: null,
+        u_openid: '',
+        u_sex: null,
+        u_inspectiondate: null,
+        u_license_no: null,
+        u_cartype: null,
+        u_provincecity: null,
+        u_address: null,
+      },
     ])
     expect(reply.remodel?.accesstoken).toMatch(/^[\w-]{40,}$/)
     const stored = await s.db.selectFrom('session_tokens').select('token_hash').execute()
@@ -57,18 +70,26 @@ describe('apidiy6088_app/login', () => {
 describe('signature and timestamp', () => {
   const wrongSignatures: [string, (s: TestService) => Record<string, string>][] = [
     ['another app id', (s) => ({ ...s.signed(), appid: 'someoneelse000000001' })],
-    ['a digest made with another key', (s) => {
-      const timestamp = String(Math.floor(s.clock.now() / 1000))
-      return { appid: s.config.appId, timestamp, appkey: signature(s.config.appId, timestamp, 'not-the-key') }
-    }],
-    ['a digest of another timestamp', (s) => ({ ...s.signed(), timestamp: String(Math.floor(s.clock.now() / 1000) - 1) })],
+    [
+      'a digest made with another key',
+      (s) => {
+        const timestamp = String(Math.floor(s.clock.now() / 1000))
+        return { appid: s.config.appId, timestamp, appkey: signature(s.config.appId, timestamp, 'not-the-key') }
+      },
+    ],
+    [
+      'a digest of another timestamp',
+      (s) => ({ ...s.signed(), timestamp: String(Math.floor(s.clock.now() / 1000) - 1) }),
+    ],
     ['the key itself instead of the digest', (s) => ({ ...s.signed(), appkey: s.config.appKey })],
     ['an empty-looking digest', (s) => ({ ...s.signed(), appkey: '0' })],
   ]
 
   test.each(wrongSignatures)('%s is refused', async (_case, makeSigned) => {
     const { s } = await serviceWithDriver()
-    expect(await login(s, DRIVER.phone, DRIVER.password, makeSigned(s) as ReturnType<TestService['signed']>)).toMatchObject({
+    expect(
+      await login(s, DRIVER.phone, DRIVER.password, makeSigned(s) as ReturnType<TestService['signed']>),
+    ).toMatchObject({
       code: 1001,
       msg: '签名校验失败',
     })
@@ -77,7 +98,9 @@ describe('signature and timestamp', () => {
   test('an upper-case digest is the same digest', async () => {
     const { s } = await serviceWithDriver()
     const signed = s.signed()
-    expect((await login(s, DRIVER.phone, DRIVER.password, { ...signed, appkey: signed.appkey.toUpperCase() })).code).toBe(1000)
+    expect(
+      (await login(s, DRIVER.phone, DRIVER.password, { ...signed, appkey: signed.appkey.toUpperCase() })).code,
+    ).toBe(1000)
   })
 
   test.each([
@@ -185,8 +208,16 @@ describe('password hashing under load', () => {
   const numbers = Array.from({ length: 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
 
   test.each([
-    ['a full queue answers at once', { PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '2', PASSWORD_HASH_WAIT_MS: '60000' }, 3],
-    ['a wait that runs out answers busy', { PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '20', PASSWORD_HASH_WAIT_MS: '1' }, 1],
+    [
+      'a full queue answers at once',
+      { PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '2', PASSWORD_HASH_WAIT_MS: '60000' },
+      3,
+    ],
+    [
+      'a wait that runs out answers busy',
+      { PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '20', PASSWORD_HASH_WAIT_MS: '1' },
+      1,
+    ],
   ])('%s', async (_case, env, checked) => {
     const { s } = await unlimitedService(env)
     const replies = await Promise.all(numbers.map((n) => login(s, n, 'guess')))

@@ -30,7 +30,16 @@ describe('diy6088/fn_bind_VirtualNumber', () => {
     expect(reply).toMatchObject({ code: 1000, data: { x_no: POOL[0] } })
     expect(reply.data.x_no).not.toBe(OPEN_TEL)
     expect(await s.db.selectFrom('number_bindings').selectAll().execute()).toEqual([
-      { id: expect.any(Number), user_id: drivers[0]!.id, tel_a: DRIVER.phone, tel_b: OPEN_TEL, x_no: POOL[0], record: 1, created_at: s.clock.now(), expires_at: s.clock.now() + 3 * MINUTE },
+      {
+        id: expect.any(Number),
+        user_id: drivers[0]!.id,
+        tel_a: DRIVER.phone,
+        tel_b: OPEN_TEL,
+        x_no: POOL[0],
+        record: 1,
+        created_at: s.clock.now(),
+        expires_at: s.clock.now() + 3 * MINUTE,
+      },
     ])
   })
 
@@ -78,7 +87,10 @@ describe('diy6088/fn_bind_VirtualNumber', () => {
     const { s, drivers } = await town()
     const fields = { uid: drivers[0]!.id, telB: OPEN_TEL, record: 1, ...change }
     if (fields.uid === 'OTHER') fields.uid = drivers[1]!.id
-    expect(await s.post('diy6088/fn_bind_VirtualNumber', fields, { authorization: drivers[0]!.token })).toMatchObject({ code: 1001, msg })
+    expect(await s.post('diy6088/fn_bind_VirtualNumber', fields, { authorization: drivers[0]!.token })).toMatchObject({
+      code: 1001,
+      msg,
+    })
   })
 })
 
@@ -94,7 +106,11 @@ describe('masked calls under load', () => {
     )
     const callers: { id: number; token: string }[] = []
     for (let i = 0; i < drivers; i++) {
-      const user = await addDriver(s.db, { phone: `1380000${String(i).padStart(4, '0')}`, password: null, realname: null })
+      const user = await addDriver(s.db, {
+        phone: `1380000${String(i).padStart(4, '0')}`,
+        password: null,
+        realname: null,
+      })
       callers.push({ id: user.id, token: await tokenFor(s, user.id) })
     }
     const call = (d: { id: number; token: string }, telB: string) =>
@@ -126,7 +142,8 @@ describe('masked calls under load', () => {
     const replies = []
     for (const tel of OUTLET_TELS) replies.push(await call(callers[0]!, tel))
     expect(replies.filter((r) => r.code === 1000)).toHaveLength(most)
-    if (most < OUTLET_TELS.length) expect(replies.at(-1)).toMatchObject({ code: 1001, msg: '同时拨打的号码过多，请稍后再试' })
+    if (most < OUTLET_TELS.length)
+      expect(replies.at(-1)).toMatchObject({ code: 1001, msg: '同时拨打的号码过多，请稍后再试' })
     s.clock.advance(3 * MINUTE)
     expect((await call(callers[0]!, OUTLET_TELS[2]!)).code).toBe(1000)
   })

@@ -20,9 +20,12 @@ describe('yuan and fen', () => {
     expect(yuanToFen(text)).toBe(fen)
   })
 
-  test.each(['', '.', '-1', '+1', '1.234', '1e2', '0x10', '1,5', '1.2.3', 'NaN', 'Infinity', '１'])('%j is not an amount', (text) => {
-    expect(yuanToFen(text)).toBeUndefined()
-  })
+  test.each(['', '.', '-1', '+1', '1.234', '1e2', '0x10', '1,5', '1.2.3', 'NaN', 'Infinity', '１'])(
+    '%j is not an amount',
+    (text) => {
+      expect(yuanToFen(text)).toBeUndefined()
+    },
+  )
 
   test.each([
     [0, '0.00'],
@@ -40,7 +43,11 @@ async function walletOf(balanceFen: number) {
   await insertOutlets(s.db, [outlet('钱包店', 121.47, 31.23)])
   const { id } = await s.db.selectFrom('outlets').select('id').executeTakeFirstOrThrow()
   await s.db.updateTable('outlets').set({ balance_fen: balanceFen }).where('id', '=', id).execute()
-  const balance = async () => Number((await s.db.selectFrom('outlets').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow()).balance_fen)
+  const balance = async () =>
+    Number(
+      (await s.db.selectFrom('outlets').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow())
+        .balance_fen,
+    )
   return { s, id, balance }
 }
 
@@ -50,7 +57,9 @@ describe('the wallet', () => {
     const driver = await addDriver(s.db, { ...DRIVER, password: null })
     const order = await addOrder(s, { driverId: driver.id, outletId: id, state: 3 })
     const income = { outletId: id, orderId: order.id, orderNumber: order.oc_ordernumber, amountFen: 210005, at: 1 }
-    const credited = await Promise.all([1, 2, 3].map(() => s.db.transaction().execute((trx) => creditOrderIncome(trx, income))))
+    const credited = await Promise.all(
+      [1, 2, 3].map(() => s.db.transaction().execute((trx) => creditOrderIncome(trx, income))),
+    )
     expect(credited.filter(Boolean)).toHaveLength(1)
     expect(await balance()).toBe(210005)
     expect(await s.db.selectFrom('money_records').select('c_price_fen').execute()).toEqual([{ c_price_fen: 210005 }])
@@ -60,18 +69,30 @@ describe('the wallet', () => {
     const { s, id, balance } = await walletOf(10000)
     const results = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 6000, drawNumber: () => `TX${i}`, at: i })),
+        s.db
+          .transaction()
+          .execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 6000, drawNumber: () => `TX${i}`, at: i })),
       ),
     )
     expect(results.filter(Boolean)).toHaveLength(1)
     expect(await balance()).toBe(4000)
-    expect(await s.db.selectFrom('money_records').select(['c_start', 'c_price_fen', 'status']).execute()).toEqual([{ c_start: 0, c_price_fen: 6000, status: 'requested' }])
+    expect(await s.db.selectFrom('money_records').select(['c_start', 'c_price_fen', 'status']).execute()).toEqual([
+      { c_start: 0, c_price_fen: 6000, status: 'requested' },
+    ])
   })
 
   test('a withdrawal of the whole balance leaves 0; one fen more is refused', async () => {
     const { s, id, balance } = await walletOf(10000)
-    expect(await s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10001, drawNumber: () => 'TX1', at: 0 }))).toBe(false)
-    expect(await s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10000, drawNumber: () => 'TX2', at: 0 }))).toBe(true)
+    expect(
+      await s.db
+        .transaction()
+        .execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10001, drawNumber: () => 'TX1', at: 0 })),
+    ).toBe(false)
+    expect(
+      await s.db
+        .transaction()
+        .execute((trx) => debitWithdrawal(trx, { outletId: id, amountFen: 10000, drawNumber: () => 'TX2', at: 0 })),
+    ).toBe(true)
     expect(await balance()).toBe(0)
   })
 })

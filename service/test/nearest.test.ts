@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { findNearestOutlets, insertOutlets } from '../src/db/repos/outlets.js'
+import type { Db } from '../src/db/index.js'
+import { buildOutletIndex, nearestFromIndex } from '../src/db/outlet-index.js'
+import { insertOutlets, rankNearestInDatabase, type NearestQuery } from '../src/db/repos/outlets.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import { boxesAround, type Box } from '../src/geo.js'
 import {
@@ -24,7 +26,13 @@ async function serviceWith(outlets: NewOutlet[]) {
   return { s, token, rows }
 }
 
-function page(s: TestService, token: string, from: { longitude: number; latitude: number }, pageNo: number, pagesize: number) {
+function page(
+  s: TestService,
+  token: string,
+  from: { longitude: number; latitude: number },
+  pageNo: number,
+  pagesize: number,
+) {
   return s.post(
     'diy6088/get_franchisee_recommendlist',
     { longitude: from.longitude, latitude: from.latitude, page: pageNo, pagesize },
@@ -44,23 +52,35 @@ describe('diy6088/get_franchisee_recommendlist', () => {
     expect(reply.code).toBe(1000)
     expectSameRanking(reply.data, bruteForceNearest(rows, SHANGHAI).slice(0, 5))
     expect(reply.data.map((o: { f_name: string }) => o.f_name)).not.toContain('已停业店')
-    expect(Object.keys(reply.data[0]).sort()).toEqual(['distance', 'f_address', 'f_latitude', 'f_longitude', 'f_name', 'f_pic', 'f_tel', 'id'])
+    expect(Object.keys(reply.data[0]).sort()).toEqual([
+      'distance',
+      'f_address',
+      'f_latitude',
+      'f_longitude',
+      'f_name',
+      'f_pic',
+      'f_tel',
+      'id',
+    ])
     expect(reply.data[0]).toMatchObject({ f_name: '人民广场店', f_address: '人民广场店的地址', f_tel: '13912345678' })
   })
 
-  test.each([1, 2, 3, 4, 5, 7])('pages of %i walk the whole brute-force order, then come back empty', async (pagesize) => {
-    const { s, token, rows } = await serviceWith(TOWN)
-    const want = bruteForceNearest(rows, SHANGHAI)
-    const got: { id: number; distance: number }[] = []
-    for (let p = 1; ; p++) {
-      const reply = await page(s, token, SHANGHAI, p, pagesize)
-      expect(reply.code).toBe(1000)
-      if (reply.data.length === 0) break
-      expect(reply.data.length).toBe(Math.min(pagesize, want.length - got.length))
-      got.push(...reply.data)
-    }
-    expectSameRanking(got, want)
-  })
+  test.each([1, 2, 3, 4, 5, 7])(
+    'pages of %i walk the whole brute-force order, then come back empty',
+    async (pagesize) => {
+      const { s, token, rows } = await serviceWith(TOWN)
+      const want = bruteForceNearest(rows, SHANGHAI)
+      const got: { id: number; distance: number }[] = []
+      for (let p = 1; ; p++) {
+        const reply = await page(s, token, SHANGHAI, p, pagesize)
+        expect(reply.code).toBe(1000)
+        if (reply.data.length === 0) break
+        expect(reply.data.length).toBe(Math.min(pagesize, want.length - got.length))
+        got.push(...reply.data)
+      }
+      expectSameRanking(got, want)
+    },
+  )
 
   test('outlets at one spot come in id order', async () => {
     const { s, token } = await serviceWith(TOWN)
@@ -85,7 +105,11 @@ describe('diy6088/get_franchisee_recommendlist', () => {
   test('an outlet closed after it was listed drops out; a moved one ranks by its new place', async () => {
     const { s, token } = await serviceWith(TOWN)
     await s.db.updateTable('outlets').set({ f_enabled: 0 }).where('f_name', '=', '人民广场店').execute()
-    await s.db.updateTable('outlets').set({ f_longitude: 121.4726, f_latitude: 31.2317 }).where('f_name', '=', '临港店').execute()
+    await s.db
+      .updateTable('outlets')
+      .set({ f_longitude: 121.4726, f_latitude: 31.2317 })
+      .where('f_name', '=', '临港店')
+      .execute()
     const reply = await page(s, token, SHANGHAI, 1, 2)
     expect(reply.data.map((o: { f_name: string }) => o.f_name)[0]).toBe('临港店')
     expect(reply.data.map((o: { f_name: string }) => o.f_name)).not.toContain('人民广场店')
@@ -106,32 +130,59 @@ describe('the nearest search against brute force on clustered outlets', () => {
     const c = centres[i % centres.length]!
     const spread = i % 3 === 0 ? 0.5 : 0.05
     outlets.push(
-      outlet(`网点${i}`, Math.max(-180, Math.min(180, c.longitude + (random() - 0.5) * spread)), c.latitude + (random() - 0.5) * spread, i % 11 !== 0),
+      outlet(
+        `网点${i}`,
+        Math.max(-180, Math.min(180, c.longitude + (random() - 0.5) * spread)),
+        c.latitude + (random() - 0.5) * spread,
+        i % 11 !== 0,
+      ),
     )
   }
   outlets.push(outlet('北极站', 10, 89.99), outlet('南极站', -60, -89.99))
 
-  test('many positions, several pages each, across the antimeridian and near the poles', async () => {
-    const s = await startService()
-    await insertOutlets(s.db, outlets)
-    const rows = await s.db.selectFrom('outlets').select(['id', 'f_longitude', 'f_latitude', 'f_enabled']).execute()
-    const positions = [
-      ...centres,
-      { longitude: 180, latitude: -16.55 },
-      { longitude: -180, latitude: -16.55 },
-      { longitude: 0, latitude: 89.9 },
-      { longitude: 0, latitude: -89.5 },
-      { longitude: 0, latitude: 0 },
-      ...Array.from({ length: 25 }, () => ({ longitude: 100 + random() * 30, latitude: 20 + random() * 25 })),
-    ]
-    for (const from of positions) {
-      const want = bruteForceNearest(rows, from)
-      for (const [pageNo, pageSize] of [[1, 10], [3, 10], [20, 10], [2, 50], [14, 50]] as const) {
-        const got = await findNearestOutlets(s.db, { ...from, page: pageNo, pageSize })
-        expectSameRanking(got, want.slice((pageNo - 1) * pageSize, pageNo * pageSize))
+  const rankers: [string, (db: Db, q: NearestQuery) => Promise<{ id: number; distance: number }[]>][] = [
+    ['the database', rankNearestInDatabase],
+    [
+      "the process's tree",
+      async (db, q) => {
+        await buildOutletIndex(db)
+        const page = await nearestFromIndex(db, q)
+        if (!page) throw new Error('the tree did not rank the page')
+        return page
+      },
+    ],
+  ]
+
+  test.each(rankers)(
+    'ranked by %s: many positions, several pages each, across the antimeridian and near the poles',
+    async (_ranker, rank) => {
+      const s = await startService()
+      await insertOutlets(s.db, outlets)
+      const rows = await s.db.selectFrom('outlets').select(['id', 'f_longitude', 'f_latitude', 'f_enabled']).execute()
+      const positions = [
+        ...centres,
+        { longitude: 180, latitude: -16.55 },
+        { longitude: -180, latitude: -16.55 },
+        { longitude: 0, latitude: 89.9 },
+        { longitude: 0, latitude: -89.5 },
+        { longitude: 0, latitude: 0 },
+        ...Array.from({ length: 25 }, () => ({ longitude: 100 + random() * 30, latitude: 20 + random() * 25 })),
+      ]
+      for (const from of positions) {
+        const want = bruteForceNearest(rows, from)
+        for (const [pageNo, pageSize] of [
+          [1, 10],
+          [3, 10],
+          [20, 10],
+          [2, 50],
+          [14, 50],
+        ] as const) {
+          const got = await rank(s.db, { ...from, page: pageNo, pageSize })
+          expectSameRanking(got, want.slice((pageNo - 1) * pageSize, pageNo * pageSize))
+        }
       }
-    }
-  })
+    },
+  )
 })
 
 describe('boxesAround', () => {
@@ -156,8 +207,13 @@ describe('boxesAround', () => {
       const lat1 = (centre.latitude * Math.PI) / 180
       const lng1 = (centre.longitude * Math.PI) / 180
       const lat2 = Math.asin(Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearing))
-      const lng2 = lng1 + Math.atan2(Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1), Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2))
-      const p = { longitude: ((((lng2 * 180) / Math.PI + 540) % 360) - 180), latitude: (lat2 * 180) / Math.PI }
+      const lng2 =
+        lng1 +
+        Math.atan2(
+          Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1),
+          Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2),
+        )
+      const p = { longitude: (((lng2 * 180) / Math.PI + 540) % 360) - 180, latitude: (lat2 * 180) / Math.PI }
       expect(haversineMetres(centre, p)).toBeLessThanOrEqual(radius * 1.000001)
       expect(boxes.some((b) => inside(b, p))).toBe(true)
     }

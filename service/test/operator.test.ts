@@ -14,7 +14,16 @@ import { approveApplication, publishJob, rejectApplication, settleWithdrawal } f
 import { runOperatorCommand } from '../src/operator/commands.js'
 import { addOutletAccount } from './back-office-fixtures.js'
 import { APPLICANT, applicationForm, withApplication } from './franchisee-fixtures.js'
-import { addDriver, outlet, refuseUpdates, sharedDatabaseUrl, START, startService, testDialect, type TestService } from './fixtures.js'
+import {
+  addDriver,
+  outlet,
+  refuseUpdates,
+  sharedDatabaseUrl,
+  START,
+  startService,
+  testDialect,
+  type TestService,
+} from './fixtures.js'
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -35,22 +44,42 @@ describe('approving an application', () => {
     const outcome = await approveApplication(services, applicationId)
     if (!outcome.ok) throw new Error(outcome.reason)
 
-    const created = await s.db.selectFrom('outlets').selectAll().where('id', '=', outcome.outletId).executeTakeFirstOrThrow()
-    expect(created).toMatchObject({ f_name: '上海顺风汽车修理有限公司', f_address: '上海市闵行区沪闵路1200号', f_tel: '13912345678', f_linkman: '陈志强', f_enabled: 0 })
-    const account = await s.db.selectFrom('outlet_accounts').selectAll().where('outlet_id', '=', outcome.outletId).executeTakeFirstOrThrow()
+    const created = await s.db
+      .selectFrom('outlets')
+      .selectAll()
+      .where('id', '=', outcome.outletId)
+      .executeTakeFirstOrThrow()
+    expect(created).toMatchObject({
+      f_name: '上海顺风汽车修理有限公司',
+      f_address: '上海市闵行区沪闵路1200号',
+      f_tel: '13912345678',
+      f_linkman: '陈志强',
+      f_enabled: 0,
+    })
+    const account = await s.db
+      .selectFrom('outlet_accounts')
+      .selectAll()
+      .where('outlet_id', '=', outcome.outletId)
+      .executeTakeFirstOrThrow()
     expect(account.phone).toBe(APPLICANT.phone)
     expect(account.password_hash).toMatch(/^scrypt\$/)
     expect(account.password_hash).not.toContain(outcome.password)
     expect(s.sms.notices).toEqual([{ phone: APPLICANT.phone, message: expect.stringContaining(outcome.password) }])
 
     expect((await a.post('model/franchisee_register_model', { fr_uid: a.id })).data[0].fr_status).toBe(2)
-    const user = await s.db.selectFrom('users').select('u_franchiseeid').where('id', '=', a.id).executeTakeFirstOrThrow()
+    const user = await s.db
+      .selectFrom('users')
+      .select('u_franchiseeid')
+      .where('id', '=', a.id)
+      .executeTakeFirstOrThrow()
     expect(user.u_franchiseeid).toBe(outcome.outletId)
     const signIn = await a.post('diy6088/franchiseeLogin', { uid: a.id, uname: APPLICANT.phone, upw: outcome.password })
     expect(signIn).toMatchObject({ code: 1000, data: [{ id: outcome.outletId, f_name: '上海顺风汽车修理有限公司' }] })
 
     const actions = await s.db.selectFrom('operator_actions').selectAll().execute()
-    expect(actions).toEqual([expect.objectContaining({ action: 'approve-application', target_id: applicationId, acted_at: s.clock.now() })])
+    expect(actions).toEqual([
+      expect.objectContaining({ action: 'approve-application', target_id: applicationId, acted_at: s.clock.now() }),
+    ])
     expect(JSON.stringify(actions)).not.toContain(outcome.password)
   })
 
@@ -58,9 +87,16 @@ describe('approving an application', () => {
     const { s, a, applicationId, services } = await withApplication()
     const outcome = await approveApplication(services, applicationId, { longitude: 121.38, latitude: 31.11 })
     if (!outcome.ok) throw new Error(outcome.reason)
-    const list = await a.post('diy6088/get_franchisee_recommendlist', { longitude: 121.38, latitude: 31.11, page: 1, pagesize: 5 })
+    const list = await a.post('diy6088/get_franchisee_recommendlist', {
+      longitude: 121.38,
+      latitude: 31.11,
+      page: 1,
+      pagesize: 5,
+    })
     expect(list.data.map((o: { id: number }) => o.id)).toContain(outcome.outletId)
-    expect(await s.db.selectFrom('outlets').select('f_enabled').where('id', '=', outcome.outletId).executeTakeFirstOrThrow()).toEqual({ f_enabled: 1 })
+    expect(
+      await s.db.selectFrom('outlets').select('f_enabled').where('id', '=', outcome.outletId).executeTakeFirstOrThrow(),
+    ).toEqual({ f_enabled: 1 })
   })
 
   test.each([
@@ -154,34 +190,53 @@ describe('withdrawals', () => {
     await insertOutlets(s.db, [outlet('提现网点', 121.4, 31.2)])
     const { id: outletId } = await s.db.selectFrom('outlets').select('id').executeTakeFirstOrThrow()
     await s.db.updateTable('outlets').set({ balance_fen: 10000 }).execute()
-    await s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId, amountFen: 2550, drawNumber: () => withdrawalNumber(START), at: START }))
+    await s.db
+      .transaction()
+      .execute((trx) =>
+        debitWithdrawal(trx, { outletId, amountFen: 2550, drawNumber: () => withdrawalNumber(START), at: START }),
+      )
     const { id } = await s.db.selectFrom('money_records').select('id').executeTakeFirstOrThrow()
-    const balance = async () => Number((await s.db.selectFrom('outlets').select('balance_fen').executeTakeFirstOrThrow()).balance_fen)
-    const status = async () => (await s.db.selectFrom('money_records').select('status').executeTakeFirstOrThrow()).status
+    const balance = async () =>
+      Number((await s.db.selectFrom('outlets').select('balance_fen').executeTakeFirstOrThrow()).balance_fen)
+    const status = async () =>
+      (await s.db.selectFrom('money_records').select('status').executeTakeFirstOrThrow()).status
     return { s, id, balance, status, services: { db: s.db, sms: s.sms, now: s.clock.now } }
   }
 
   test.each([
     ['paid', 7450],
     ['refused', 10000],
-  ] as const)('marked %s, the balance becomes %i fen; the withdrawal cannot be decided again', async (outcome, balanceFen) => {
-    const w = await withWithdrawal()
-    expect(await w.balance()).toBe(7450)
-    expect(await settleWithdrawal(w.services, w.id, outcome)).toMatchObject({ ok: true, amount: '25.50' })
-    expect(await w.status()).toBe(outcome)
-    expect(await w.balance()).toBe(balanceFen)
-    for (const again of ['paid', 'refused'] as const) expect(await settleWithdrawal(w.services, w.id, again)).toMatchObject({ ok: false })
-    expect(await w.balance()).toBe(balanceFen)
-    const actions = await w.s.db.selectFrom('operator_actions').select(['action', 'target_id']).execute()
-    expect(actions).toEqual([{ action: outcome === 'paid' ? 'pay-withdrawal' : 'refuse-withdrawal', target_id: w.id }])
-  })
+  ] as const)(
+    'marked %s, the balance becomes %i fen; the withdrawal cannot be decided again',
+    async (outcome, balanceFen) => {
+      const w = await withWithdrawal()
+      expect(await w.balance()).toBe(7450)
+      expect(await settleWithdrawal(w.services, w.id, outcome)).toMatchObject({ ok: true, amount: '25.50' })
+      expect(await w.status()).toBe(outcome)
+      expect(await w.balance()).toBe(balanceFen)
+      for (const again of ['paid', 'refused'] as const)
+        expect(await settleWithdrawal(w.services, w.id, again)).toMatchObject({ ok: false })
+      expect(await w.balance()).toBe(balanceFen)
+      const actions = await w.s.db.selectFrom('operator_actions').select(['action', 'target_id']).execute()
+      expect(actions).toEqual([
+        { action: outcome === 'paid' ? 'pay-withdrawal' : 'refuse-withdrawal', target_id: w.id },
+      ])
+    },
+  )
 
   test('an income record is no withdrawal to pay out or refuse', async () => {
     const w = await withWithdrawal()
     const { id: outletId } = await w.s.db.selectFrom('outlets').select('id').executeTakeFirstOrThrow()
     const income = await w.s.db
       .insertInto('money_records')
-      .values({ c_fid: outletId, c_start: 1, c_ordernumber: 'RV-INCOME', c_price_fen: 500, order_id: null, adddate: START })
+      .values({
+        c_fid: outletId,
+        c_start: 1,
+        c_ordernumber: 'RV-INCOME',
+        c_price_fen: 500,
+        order_id: null,
+        adddate: START,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await settleWithdrawal(w.services, income.id, 'refused')).toMatchObject({ ok: false })
@@ -196,7 +251,16 @@ describe('the command line', () => {
     expect(await runOperatorCommand(['applications'], services, (l) => printed.push(l))).toBe(0)
     expect(printed.join('\n')).toContain('上海顺风汽车修理有限公司')
 
-    for (const bad of [[], ['approve'], ['approve', 'x'], ['approve', String(applicationId), 'east'], ['reject', String(applicationId), '121,31'], ['jobs', '1'], ['constructor'], ['drop']]) {
+    for (const bad of [
+      [],
+      ['approve'],
+      ['approve', 'x'],
+      ['approve', String(applicationId), 'east'],
+      ['reject', String(applicationId), '121,31'],
+      ['jobs', '1'],
+      ['constructor'],
+      ['drop'],
+    ]) {
       const lines: string[] = []
       expect(await runOperatorCommand(bad, services, (l) => lines.push(l))).toBe(2)
       expect(lines.join('\n')).toContain('usage: npm run operator')
@@ -212,7 +276,10 @@ describe('the command line', () => {
 
   test('terminal escape sequences typed into an application reach the operator as plain text', async () => {
     const { a, licence, services } = await withApplication()
-    const corrected = await a.post('update/franchisee_register_update', applicationForm(a.id, licence, { id: 1, fr_linkman: '陈\u001b[2J\u001b]0;owned\u0007强' }))
+    const corrected = await a.post(
+      'update/franchisee_register_update',
+      applicationForm(a.id, licence, { id: 1, fr_linkman: '陈\u001b[2J\u001b]0;owned\u0007强' }),
+    )
     expect(corrected.code).toBe(1000)
     const printed: string[] = []
     await runOperatorCommand(['applications'], services, (l) => printed.push(l))
@@ -249,17 +316,30 @@ describe('the command line', () => {
     await db.destroy()
 
     const run = (...args: string[]) =>
-      promisify(execFile)('npm', ['run', '--silent', 'operator', '--', ...args], { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl } })
+      promisify(execFile)('npm', ['run', '--silent', 'operator', '--', ...args], {
+        cwd: serviceDir,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+      })
     expect((await run('applications')).stdout).toContain('上海顺风汽车修理有限公司')
     const { stdout } = await run('approve', String(id), '121.38,31.11')
     const password = /password (\w+)/.exec(stdout)![1]!
-    const outbox = readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
-    expect(outbox).toEqual([{ time: expect.any(String), phone: APPLICANT.phone, message: expect.stringContaining(password) }])
+    const outbox = readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+    expect(outbox).toEqual([
+      { time: expect.any(String), phone: APPLICANT.phone, message: expect.stringContaining(password) },
+    ])
     expect(stdout.split(password)).toHaveLength(2)
-    await expect(run('approve', String(id))).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('refused') })
+    await expect(run('approve', String(id))).rejects.toMatchObject({
+      code: 1,
+      stdout: expect.stringContaining('refused'),
+    })
 
     const after = openDatabase(config)
-    expect(await after.selectFrom('franchisee_applications').select('fr_status').executeTakeFirstOrThrow()).toEqual({ fr_status: 2 })
+    expect(await after.selectFrom('franchisee_applications').select('fr_status').executeTakeFirstOrThrow()).toEqual({
+      fr_status: 2,
+    })
     await after.destroy()
   }, 60_000) // three processes, each starting npm and tsx
 })

@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest'
 import { insertOrder } from '../src/db/repos/orders.js'
 import { insertOutlets } from '../src/db/repos/outlets.js'
-import { addDriver, addOrder, DRIVER, orderLine, OTHER_DRIVER, startService, tokenFor, TOWN, type TestService } from './fixtures.js'
+import {
+  addDriver,
+  addOrder,
+  DRIVER,
+  orderLine,
+  OTHER_DRIVER,
+  startService,
+  tokenFor,
+  TOWN,
+  type TestService,
+} from './fixtures.js'
 
 const STAFF = { phone: '13600136001', password: null, realname: '网点员工' }
 const OTHER_STAFF = { phone: '13600136002', password: null, realname: '别家员工' }
@@ -35,7 +45,11 @@ type World = Awaited<ReturnType<typeof world>>
 const as = (token: string) => ({ authorization: token })
 
 async function stateOf(s: TestService, id: number) {
-  return s.db.selectFrom('repair_orders').select(['oc_start', 'deleted_at']).where('id', '=', id).executeTakeFirstOrThrow()
+  return s.db
+    .selectFrom('repair_orders')
+    .select(['oc_start', 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
 }
 
 async function sendCode(s: TestService, phone: string): Promise<string> {
@@ -47,10 +61,20 @@ describe('diy6088/addorder', () => {
   test("a driver's order: state 0, the driver's own, a fresh order number, first in the driver's list", async () => {
     const w = await world()
     const code = await sendCode(w.s, '13712345678')
-    const reply = await w.s.post('diy6088/addorder', { uid: w.driver.id, fid: w.home.id, phone: '13712345678', code }, as(w.driver.token))
+    const reply = await w.s.post(
+      'diy6088/addorder',
+      { uid: w.driver.id, fid: w.home.id, phone: '13712345678', code },
+      as(w.driver.token),
+    )
     expect(reply).toMatchObject({ code: 1000 })
     const order = await w.s.db.selectFrom('repair_orders').selectAll().executeTakeFirstOrThrow()
-    expect(order).toMatchObject({ oc_uid: w.driver.id, oc_suid: w.home.id, oc_phone: '13712345678', oc_start: 0, placed_by: w.driver.id })
+    expect(order).toMatchObject({
+      oc_uid: w.driver.id,
+      oc_suid: w.home.id,
+      oc_phone: '13712345678',
+      oc_start: 0,
+      placed_by: w.driver.id,
+    })
     expect(order.oc_ordernumber).toMatch(/^RV20260302\d{6}$/)
     const list = await w.s.post('list/order_car_userCarllst', { oc_uid: w.driver.id }, as(w.driver.token))
     expect(list.data.map((o: { oc_ordernumber: string }) => o.oc_ordernumber)).toEqual([order.oc_ordernumber])
@@ -60,7 +84,15 @@ describe('diy6088/addorder', () => {
     const w = await world()
     for (let i = 0; i < 5; i++) {
       const code = await sendCode(w.s, `1371234567${i}`)
-      expect((await w.s.post('diy6088/addorder', { uid: w.driver.id, fid: w.home.id, phone: `1371234567${i}`, code }, as(w.driver.token))).code).toBe(1000)
+      expect(
+        (
+          await w.s.post(
+            'diy6088/addorder',
+            { uid: w.driver.id, fid: w.home.id, phone: `1371234567${i}`, code },
+            as(w.driver.token),
+          )
+        ).code,
+      ).toBe(1000)
     }
     const numbers = await w.s.db.selectFrom('repair_orders').select('oc_ordernumber').execute()
     expect(new Set(numbers.map((n) => n.oc_ordernumber)).size).toBe(5)
@@ -68,7 +100,14 @@ describe('diy6088/addorder', () => {
 
   test('a taken order number is drawn again', async () => {
     const w = await world()
-    const base = { oc_uid: w.driver.id, oc_suid: w.home.id, oc_phone: DRIVER.phone, placed_by: w.driver.id, created_at: 0, updated_at: 0 }
+    const base = {
+      oc_uid: w.driver.id,
+      oc_suid: w.home.id,
+      oc_phone: DRIVER.phone,
+      placed_by: w.driver.id,
+      created_at: 0,
+      updated_at: 0,
+    }
     await insertOrder(w.s.db, base, () => 'RV20260302000001')
     const draws = ['RV20260302000001', 'RV20260302000001', 'RV20260302000002']
     const second = await insertOrder(w.s.db, base, () => draws.shift()!)
@@ -94,7 +133,11 @@ describe('diy6088/addorder', () => {
     ])('back-office order, %s: refused with 请输入正确的验证码', async (_case, typed, msg) => {
       const w = await world()
       const code = await sendCode(w.s, '13712345678')
-      const reply = await w.s.post('diy6088/addorder', { uid: w.staff.id, fid: w.home.id, phone: '13712345678', code: typed(code), type: '1' }, as(w.staff.token))
+      const reply = await w.s.post(
+        'diy6088/addorder',
+        { uid: w.staff.id, fid: w.home.id, phone: '13712345678', code: typed(code), type: '1' },
+        as(w.staff.token),
+      )
       expect(reply).toMatchObject({ code: 1001, msg })
       expect(await w.s.db.selectFrom('repair_orders').select('id').execute()).toEqual([])
     })
@@ -103,7 +146,13 @@ describe('diy6088/addorder', () => {
       const w = await world()
       const code = await sendCode(w.s, '13712345678')
       w.s.clock.advance(5 * 60_000)
-      expect(await w.s.post('diy6088/addorder', { uid: w.driver.id, fid: w.home.id, phone: '13712345678', code }, as(w.driver.token))).toMatchObject({
+      expect(
+        await w.s.post(
+          'diy6088/addorder',
+          { uid: w.driver.id, fid: w.home.id, phone: '13712345678', code },
+          as(w.driver.token),
+        ),
+      ).toMatchObject({
         msg: '验证码过期，请重新获取',
       })
     })
@@ -115,15 +164,30 @@ describe('diy6088/addorder', () => {
       expect((await w.s.post('diy6088/addorder', fields, as(w.driver.token))).code).toBe(1000)
       // past the few seconds in which the same fields count as a repeat of the first submit
       w.s.clock.advance(5000)
-      expect(await w.s.post('diy6088/addorder', fields, as(w.driver.token))).toMatchObject({ code: 1001, msg: '验证码过期，请重新获取' })
+      expect(await w.s.post('diy6088/addorder', fields, as(w.driver.token))).toMatchObject({
+        code: 1001,
+        msg: '验证码过期，请重新获取',
+      })
     })
 
     test('an order refused for its outlet leaves the code usable', async () => {
       const w = await world()
       const code = await sendCode(w.s, '13712345678')
-      const refused = await w.s.post('diy6088/addorder', { uid: w.driver.id, fid: w.closed.id, phone: '13712345678', code }, as(w.driver.token))
+      const refused = await w.s.post(
+        'diy6088/addorder',
+        { uid: w.driver.id, fid: w.closed.id, phone: '13712345678', code },
+        as(w.driver.token),
+      )
       expect(refused).toMatchObject({ code: 1001, msg: '网点不存在或已停业' })
-      expect((await w.s.post('diy6088/addorder', { uid: w.driver.id, fid: w.home.id, phone: '13712345678', code }, as(w.driver.token))).code).toBe(1000)
+      expect(
+        (
+          await w.s.post(
+            'diy6088/addorder',
+            { uid: w.driver.id, fid: w.home.id, phone: '13712345678', code },
+            as(w.driver.token),
+          )
+        ).code,
+      ).toBe(1000)
     })
   })
 
@@ -133,7 +197,13 @@ describe('diy6088/addorder', () => {
   ])('%s is refused', async (_case, fid, msg) => {
     const w = await world()
     const code = await sendCode(w.s, '13712345678')
-    expect(await w.s.post('diy6088/addorder', { uid: w.driver.id, fid: fid(w), phone: '13712345678', code }, as(w.driver.token))).toMatchObject({ code: 1001, msg })
+    expect(
+      await w.s.post(
+        'diy6088/addorder',
+        { uid: w.driver.id, fid: fid(w), phone: '13712345678', code },
+        as(w.driver.token),
+      ),
+    ).toMatchObject({ code: 1001, msg })
   })
 
   test.each([
@@ -143,14 +213,22 @@ describe('diy6088/addorder', () => {
     const w = await world()
     const user = who(w)
     const code = await sendCode(w.s, '13712345678')
-    const reply = await w.s.post('diy6088/addorder', { uid: user.id, fid: w.home.id, phone: '13712345678', code, type: '1' }, as(user.token))
+    const reply = await w.s.post(
+      'diy6088/addorder',
+      { uid: user.id, fid: w.home.id, phone: '13712345678', code, type: '1' },
+      as(user.token),
+    )
     expect(reply).toMatchObject({ code: 1001, msg: '无权为该网点下单' })
   })
 
   test("a back-office order belongs to the number's account, placed by the staff member", async () => {
     const w = await world()
     const code = await sendCode(w.s, OTHER_DRIVER.phone)
-    const reply = await w.s.post('diy6088/addorder', { uid: w.staff.id, fid: w.home.id, phone: OTHER_DRIVER.phone, code, type: '1' }, as(w.staff.token))
+    const reply = await w.s.post(
+      'diy6088/addorder',
+      { uid: w.staff.id, fid: w.home.id, phone: OTHER_DRIVER.phone, code, type: '1' },
+      as(w.staff.token),
+    )
     expect(reply.code).toBe(1000)
     const order = await w.s.db.selectFrom('repair_orders').selectAll().executeTakeFirstOrThrow()
     expect(order).toMatchObject({ oc_uid: w.other.id, placed_by: w.staff.id, oc_suid: w.home.id, oc_start: 0 })
@@ -161,8 +239,20 @@ describe('diy6088/addorder', () => {
   test('a back-office order for a new number opens its account, as an SMS sign-in would', async () => {
     const w = await world()
     const code = await sendCode(w.s, '13755556666')
-    expect((await w.s.post('diy6088/addorder', { uid: w.staff.id, fid: w.home.id, phone: '13755556666', code, type: '1' }, as(w.staff.token))).code).toBe(1000)
-    const user = await w.s.db.selectFrom('users').selectAll().where('u_phone', '=', '13755556666').executeTakeFirstOrThrow()
+    expect(
+      (
+        await w.s.post(
+          'diy6088/addorder',
+          { uid: w.staff.id, fid: w.home.id, phone: '13755556666', code, type: '1' },
+          as(w.staff.token),
+        )
+      ).code,
+    ).toBe(1000)
+    const user = await w.s.db
+      .selectFrom('users')
+      .selectAll()
+      .where('u_phone', '=', '13755556666')
+      .executeTakeFirstOrThrow()
     expect(user).toMatchObject({ u_name: '13755556666', u_realname: null, password_hash: null, u_franchiseeid: null })
     const order = await w.s.db.selectFrom('repair_orders').selectAll().executeTakeFirstOrThrow()
     expect(order.oc_uid).toBe(user.id)
@@ -185,8 +275,18 @@ describe('diy6088/addorder', () => {
 describe('list/order_car_userCarllst', () => {
   test("the driver's own orders, newest first, without deleted ones, with the fields the screens read", async () => {
     const w = await world()
-    const old = await addOrder(w.s, { driverId: w.driver.id, outletId: w.home.id, state: 3, at: Date.UTC(2026, 0, 5, 16, 30, 5) })
-    const fresh = await addOrder(w.s, { driverId: w.driver.id, outletId: w.away.id, state: 0, at: Date.UTC(2026, 2, 1) })
+    const old = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.home.id,
+      state: 3,
+      at: Date.UTC(2026, 0, 5, 16, 30, 5),
+    })
+    const fresh = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.away.id,
+      state: 0,
+      at: Date.UTC(2026, 2, 1),
+    })
     await addOrder(w.s, { driverId: w.driver.id, outletId: w.home.id, state: 4, deletedAt: Date.UTC(2026, 2, 1) })
     await addOrder(w.s, { driverId: w.other.id, outletId: w.home.id })
     const reply = await w.s.post('list/order_car_userCarllst', { oc_uid: w.driver.id }, as(w.driver.token))
@@ -206,7 +306,10 @@ describe('list/order_car_userCarllst', () => {
 
   test("another driver's list is refused", async () => {
     const w = await world()
-    expect(await w.s.post('list/order_car_userCarllst', { oc_uid: w.other.id }, as(w.driver.token))).toMatchObject({ code: 1001, msg: '无权操作其他用户的数据' })
+    expect(await w.s.post('list/order_car_userCarllst', { oc_uid: w.other.id }, as(w.driver.token))).toMatchObject({
+      code: 1001,
+      msg: '无权操作其他用户的数据',
+    })
   })
 })
 
@@ -233,9 +336,36 @@ describe('list/order_car_detail and list/orderdetail_detail', () => {
     })
     const lines = await w.s.post('list/orderdetail_detail', { od_oid: order.id }, as(w.driver.token))
     expect(lines.data.map((l: object) => ({ ...l, id: 0 }))).toEqual([
-      { id: 0, od_oid: order.id, od_name: '机油更换', od_brand: '品牌', od_specifications: '规格', od_material: '420.00', od_price: '80.00', od_count: 1 },
-      { id: 0, od_oid: order.id, od_name: '刹车片', od_brand: '品牌', od_specifications: '规格', od_material: '320.50', od_price: '120.00', od_count: 2 },
-      { id: 0, od_oid: order.id, od_name: '检查', od_brand: '品牌', od_specifications: '规格', od_material: '0.00', od_price: '0.05', od_count: 3 },
+      {
+        id: 0,
+        od_oid: order.id,
+        od_name: '机油更换',
+        od_brand: '品牌',
+        od_specifications: '规格',
+        od_material: '420.00',
+        od_price: '80.00',
+        od_count: 1,
+      },
+      {
+        id: 0,
+        od_oid: order.id,
+        od_name: '刹车片',
+        od_brand: '品牌',
+        od_specifications: '规格',
+        od_material: '320.50',
+        od_price: '120.00',
+        od_count: 2,
+      },
+      {
+        id: 0,
+        od_oid: order.id,
+        od_name: '检查',
+        od_brand: '品牌',
+        od_specifications: '规格',
+        od_material: '0.00',
+        od_price: '0.05',
+        od_count: 3,
+      },
     ])
   })
 })
@@ -269,7 +399,12 @@ const OUT_OF_TURN = (Object.entries(TURNS) as [keyof typeof TURNS, number][]).fl
 describe('the order state machine', () => {
   test.each(OUT_OF_TURN)('%s in state %i is refused and changes nothing', async (op, state) => {
     const w = await world()
-    const order = await addOrder(w.s, { driverId: w.driver.id, outletId: w.home.id, state, lines: [orderLine('轮胎', 100000, 5000, 2)] })
+    const order = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.home.id,
+      state,
+      lines: [orderLine('轮胎', 100000, 5000, 2)],
+    })
     const reply = await send(w, op, order.id, w.driver)
     expect(reply).toMatchObject({ code: 1001, msg: `订单当前为“${LABELS[state]}”，不能${ACTIONS[op]}` })
     expect(await stateOf(w.s, order.id)).toEqual({ oc_start: state, deleted_at: null })
@@ -312,11 +447,23 @@ describe('the order state machine', () => {
 
 describe('who may act on an order', () => {
   // each operation in the state where its driver may take it
-  const EVERY_OP: [Op, number][] = [['confirm', 1], ['pay', 2], ['cancel', 0], ['delete', 4], ['detail', 1], ['lines', 1]]
+  const EVERY_OP: [Op, number][] = [
+    ['confirm', 1],
+    ['pay', 2],
+    ['cancel', 0],
+    ['delete', 4],
+    ['detail', 1],
+    ['lines', 1],
+  ]
 
   test.each(EVERY_OP)("another driver's order: %s refused, nothing changed", async (op, state) => {
     const w = await world()
-    const order = await addOrder(w.s, { driverId: w.driver.id, outletId: w.home.id, state, lines: [orderLine('轮胎', 100000, 0, 1)] })
+    const order = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.home.id,
+      state,
+      lines: [orderLine('轮胎', 100000, 0, 1)],
+    })
     expect(await send(w, op, order.id, w.other)).toMatchObject({ code: 1001, msg: '订单不存在' })
     expect(await stateOf(w.s, order.id)).toEqual({ oc_start: state, deleted_at: null })
     expect(await w.s.db.selectFrom('payments').select('id').execute()).toEqual([])
@@ -324,14 +471,24 @@ describe('who may act on an order', () => {
 
   test.each(EVERY_OP)("another outlet's staff: %s refused", async (op, state) => {
     const w = await world()
-    const order = await addOrder(w.s, { driverId: w.driver.id, outletId: w.home.id, state, lines: [orderLine('轮胎', 100000, 0, 1)] })
+    const order = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.home.id,
+      state,
+      lines: [orderLine('轮胎', 100000, 0, 1)],
+    })
     expect(await send(w, op, order.id, w.otherStaff)).toMatchObject({ code: 1001, msg: '订单不存在' })
     expect(await stateOf(w.s, order.id)).toEqual({ oc_start: state, deleted_at: null })
   })
 
   test.each([['detail'], ['lines']] as [Op][])("the outlet's staff may read %s", async (op) => {
     const w = await world()
-    const order = await addOrder(w.s, { driverId: w.driver.id, outletId: w.home.id, state: 1, lines: [orderLine('轮胎', 100000, 0, 1)] })
+    const order = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.home.id,
+      state: 1,
+      lines: [orderLine('轮胎', 100000, 0, 1)],
+    })
     const reply = await send(w, op, order.id, w.staff)
     expect(reply.code).toBe(1000)
     expect(reply.data).toHaveLength(1)
@@ -344,9 +501,18 @@ describe('who may act on an order', () => {
     expect((await stateOf(w.s, order.id)).oc_start).toBe(4)
   })
 
-  test.each([['confirm', 1], ['pay', 2], ['delete', 4]] as [Op, number][])("the outlet's staff may not %s", async (op, state) => {
+  test.each([
+    ['confirm', 1],
+    ['pay', 2],
+    ['delete', 4],
+  ] as [Op, number][])("the outlet's staff may not %s", async (op, state) => {
     const w = await world()
-    const order = await addOrder(w.s, { driverId: w.driver.id, outletId: w.home.id, state, lines: [orderLine('轮胎', 100000, 0, 1)] })
+    const order = await addOrder(w.s, {
+      driverId: w.driver.id,
+      outletId: w.home.id,
+      state,
+      lines: [orderLine('轮胎', 100000, 0, 1)],
+    })
     expect(await send(w, op, order.id, w.staff)).toMatchObject({ code: 1001, msg: '订单不存在' })
     expect(await stateOf(w.s, order.id)).toEqual({ oc_start: state, deleted_at: null })
   })

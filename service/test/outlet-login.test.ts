@@ -6,7 +6,11 @@ const BAD_CREDENTIALS = { code: 1001, msg: '账号或密码错误' }
 const CODE_REFUSED = { code: 1001, msg: '请输入正确的验证码' }
 
 async function linkOf(b: BackOffice, userId: number) {
-  const row = await b.s.db.selectFrom('users').select('u_franchiseeid').where('id', '=', userId).executeTakeFirstOrThrow()
+  const row = await b.s.db
+    .selectFrom('users')
+    .select('u_franchiseeid')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   return row.u_franchiseeid
 }
 
@@ -17,7 +21,11 @@ async function withAccount(env: Record<string, string> = {}) {
   const passwordLogin = (upw: string, uname = OUTLET_ACCOUNT.phone, uid: number = b.driver.id) =>
     b.postAs(b.driver.token, 'diy6088/franchiseeLogin', { uid, uname, upw })
   const smsLogin = (code: string | undefined, uname = OUTLET_ACCOUNT.phone) =>
-    b.postAs(b.driver.token, 'apidiy6088_app/franchiseeLoginsms', { uid: b.driver.id, uname, ...(code === undefined ? {} : { code }) })
+    b.postAs(b.driver.token, 'apidiy6088_app/franchiseeLoginsms', {
+      uid: b.driver.id,
+      uname,
+      ...(code === undefined ? {} : { code }),
+    })
   const sendCode = async (phone = OUTLET_ACCOUNT.phone) => {
     expect((await b.s.post('diy6088/sendsms', { phone })).code).toBe(1000)
     return b.s.sms.lastCode(phone)
@@ -30,9 +38,13 @@ describe('diy6088/franchiseeLogin', () => {
     const { b, passwordLogin } = await withAccount()
     const reply = await passwordLogin(OUTLET_ACCOUNT.password)
     expect(reply).toMatchObject({ code: 1000 })
-    expect(reply.data).toEqual([expect.objectContaining({ id: b.outletId, ID: b.outletId, f_name: '本网点', money: '0.00' })])
+    expect(reply.data).toEqual([
+      expect.objectContaining({ id: b.outletId, ID: b.outletId, f_name: '本网点', money: '0.00' }),
+    ])
     expect(await linkOf(b, b.driver.id)).toBe(b.outletId)
-    expect((await b.postAs(b.driver.token, 'list/maintenanceItems_list', { mi_Franchisee: b.outletId })).code).toBe(1000)
+    expect((await b.postAs(b.driver.token, 'list/maintenanceItems_list', { mi_Franchisee: b.outletId })).code).toBe(
+      1000,
+    )
   })
 
   test.each([
@@ -46,7 +58,10 @@ describe('diy6088/franchiseeLogin', () => {
 
   test("the uid must be the session's user", async () => {
     const { b, passwordLogin } = await withAccount()
-    expect(await passwordLogin(OUTLET_ACCOUNT.password, OUTLET_ACCOUNT.phone, b.staff.id)).toMatchObject({ code: 1001, msg: '无权操作其他用户的数据' })
+    expect(await passwordLogin(OUTLET_ACCOUNT.password, OUTLET_ACCOUNT.phone, b.staff.id)).toMatchObject({
+      code: 1001,
+      msg: '无权操作其他用户的数据',
+    })
     expect(await linkOf(b, b.staff.id)).toBe(b.outletId)
     expect(await linkOf(b, b.driver.id)).toBeNull()
   })
@@ -55,7 +70,10 @@ describe('diy6088/franchiseeLogin', () => {
     const { b, passwordLogin } = await withAccount()
     await addDriver(b.s.db, { phone: OUTLET_ACCOUNT.phone, password: 'driver-pass', realname: null })
     for (let i = 0; i < 5; i++) expect(await passwordLogin(`wrong-${i}`)).toMatchObject(BAD_CREDENTIALS)
-    expect(await passwordLogin(OUTLET_ACCOUNT.password)).toMatchObject({ code: 1001, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(await passwordLogin(OUTLET_ACCOUNT.password)).toMatchObject({
+      code: 1001,
+      msg: '登录失败次数过多，请15分钟后再试',
+    })
     expect(await b.s.signIn(OUTLET_ACCOUNT.phone, 'driver-pass')).toBeTruthy()
   })
 
@@ -64,13 +82,20 @@ describe('diy6088/franchiseeLogin', () => {
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => passwordLogin(`wrong-${i}`)))
     expect(replies.filter((r) => r.msg === BAD_CREDENTIALS.msg)).toHaveLength(5)
     expect(replies.filter((r) => r.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(35)
-    expect(await passwordLogin(OUTLET_ACCOUNT.password)).toMatchObject({ code: 1001, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(await passwordLogin(OUTLET_ACCOUNT.password)).toMatchObject({
+      code: 1001,
+      msg: '登录失败次数过多，请15分钟后再试',
+    })
     expect(await linkOf(b, b.driver.id)).toBeNull()
   })
 
   test('needs a signed-in app user', async () => {
     const { b } = await withAccount()
-    const reply = await b.s.post('diy6088/franchiseeLogin', { uid: b.driver.id, uname: OUTLET_ACCOUNT.phone, upw: OUTLET_ACCOUNT.password })
+    const reply = await b.s.post('diy6088/franchiseeLogin', {
+      uid: b.driver.id,
+      uname: OUTLET_ACCOUNT.phone,
+      upw: OUTLET_ACCOUNT.password,
+    })
     expect(reply.code).toBe(1009)
   })
 })
@@ -104,7 +129,10 @@ describe('apidiy6088_app/franchiseeLoginsms', () => {
 
   test('a number without an outlet account is refused after its code', async () => {
     const { b, smsLogin, sendCode } = await withAccount()
-    expect(await smsLogin(await sendCode('13655556666'), '13655556666')).toMatchObject({ code: 1001, msg: '该手机号未开通维修网点账号' })
+    expect(await smsLogin(await sendCode('13655556666'), '13655556666')).toMatchObject({
+      code: 1001,
+      msg: '该手机号未开通维修网点账号',
+    })
     expect(await linkOf(b, b.driver.id)).toBeNull()
   })
 })

@@ -1,22 +1,43 @@
 import { describe, expect, test } from 'vitest'
 import { startBackOffice } from './back-office-fixtures.js'
 
-const PHOTOS = ['/files/1767000000001/static/pages/mine/repair_outlets/basic_information/.jpg', '/files/demo/outlet-1.svg']
-const FORM = { f_tel: '021-63211234', f_brankName: '中国工商银行上海黄浦支行', f_brankNumber: '6222 0210 0112 3456 789', f_pic: PHOTOS.join(',') }
+const PHOTOS = [
+  '/files/1767000000001/static/pages/mine/repair_outlets/basic_information/.jpg',
+  '/files/demo/outlet-1.svg',
+]
+const FORM = {
+  f_tel: '021-63211234',
+  f_brankName: '中国工商银行上海黄浦支行',
+  f_brankNumber: '6222 0210 0112 3456 789',
+  f_pic: PHOTOS.join(','),
+}
 
 describe('model/franchisee_detail and update/franchisee_savedetail', () => {
   test('saves the phone, bank and storefront photos, and the profile shows them', async () => {
     const b = await startBackOffice()
-    expect(await b.post('update/franchisee_savedetail', { id: b.outletId, ...FORM })).toMatchObject({ code: 1000, msg: '保存完成' })
+    expect(await b.post('update/franchisee_savedetail', { id: b.outletId, ...FORM })).toMatchObject({
+      code: 1000,
+      msg: '保存完成',
+    })
     const reply = await b.post('model/franchisee_detail', { id: b.outletId })
     expect(reply.data).toEqual([expect.objectContaining({ id: b.outletId, f_name: '本网点', ...FORM })])
   })
 
   test("another outlet's profile can be neither read nor saved", async () => {
     const b = await startBackOffice()
-    expect(await b.post('model/franchisee_detail', { id: b.otherOutletId })).toMatchObject({ code: 1001, msg: '无权操作其他网点的数据' })
-    expect(await b.post('update/franchisee_savedetail', { id: b.otherOutletId, ...FORM })).toMatchObject({ code: 1001, msg: '无权操作其他网点的数据' })
-    const theirs = await b.s.db.selectFrom('outlets').select(['f_tel', 'f_pic']).where('id', '=', b.otherOutletId).executeTakeFirstOrThrow()
+    expect(await b.post('model/franchisee_detail', { id: b.otherOutletId })).toMatchObject({
+      code: 1001,
+      msg: '无权操作其他网点的数据',
+    })
+    expect(await b.post('update/franchisee_savedetail', { id: b.otherOutletId, ...FORM })).toMatchObject({
+      code: 1001,
+      msg: '无权操作其他网点的数据',
+    })
+    const theirs = await b.s.db
+      .selectFrom('outlets')
+      .select(['f_tel', 'f_pic'])
+      .where('id', '=', b.otherOutletId)
+      .executeTakeFirstOrThrow()
     expect(theirs).toEqual({ f_tel: '13912345678', f_pic: '' })
   })
 
@@ -28,6 +49,9 @@ describe('model/franchisee_detail and update/franchisee_savedetail', () => {
     ['letters in the card number', { f_brankNumber: '6222x' }, '银行卡号格式不正确'],
   ])('%s is refused', async (_case, change, msg) => {
     const b = await startBackOffice()
-    expect(await b.post('update/franchisee_savedetail', { id: b.outletId, ...FORM, ...change })).toMatchObject({ code: 1001, msg })
+    expect(await b.post('update/franchisee_savedetail', { id: b.outletId, ...FORM, ...change })).toMatchObject({
+      code: 1001,
+      msg,
+    })
   })
 })

@@ -2,14 +2,29 @@ import { describe, expect, test } from 'vitest'
 import { findOutletsByName } from '../src/db/repos/outlet-search.js'
 import { insertOutlets } from '../src/db/repos/outlets.js'
 import type { NewOutlet } from '../src/db/schema.js'
-import { addDriver, bruteForceNearest, DRIVER, haversineMetres, outlet, randomSequence, SHANGHAI, startService, tokenFor, TOWN, type TestService } from './fixtures.js'
+import {
+  addDriver,
+  bruteForceNearest,
+  DRIVER,
+  haversineMetres,
+  outlet,
+  randomSequence,
+  SHANGHAI,
+  startService,
+  tokenFor,
+  TOWN,
+  type TestService,
+} from './fixtures.js'
 
 async function serviceWith(outlets: NewOutlet[]) {
   const s = await startService()
   await insertOutlets(s.db, outlets)
   const driver = await addDriver(s.db, { ...DRIVER, password: null })
   const token = await tokenFor(s, driver.id)
-  const rows = await s.db.selectFrom('outlets').select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled']).execute()
+  const rows = await s.db
+    .selectFrom('outlets')
+    .select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled'])
+    .execute()
   return { s, token, driver, rows }
 }
 
@@ -18,10 +33,20 @@ type Row = { id: number; f_name: string; f_longitude: number; f_latitude: number
 /** The enabled outlets whose name holds the keyword (Latin letters in any case), by distance then id. */
 function bruteForceByName(rows: Row[], from: { longitude: number; latitude: number }, keyword: string) {
   const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase())
-  return bruteForceNearest(rows.filter((r) => fold(r.f_name).includes(fold(keyword.trim()))), from)
+  return bruteForceNearest(
+    rows.filter((r) => fold(r.f_name).includes(fold(keyword.trim()))),
+    from,
+  )
 }
 
-function list(s: TestService, token: string, from: { longitude: number; latitude: number }, page: number, pagesize: number, select?: string) {
+function list(
+  s: TestService,
+  token: string,
+  from: { longitude: number; latitude: number },
+  page: number,
+  pagesize: number,
+  select?: string,
+) {
   const fields: Record<string, string | number> = { longitude: from.longitude, latitude: from.latitude, page, pagesize }
   if (select !== undefined) fields.select = select
   return s.post('diy6088/get_franchisee_list', fields, { authorization: token })
@@ -61,8 +86,13 @@ describe('diy6088/get_franchisee_list', () => {
   )
 
   test('Latin letters match whatever their case; other text exactly', async () => {
-    const { s, token } = await serviceWith([outlet('ABC汽修', 121.47, 31.23), outlet('abc轮胎', 121.48, 31.23), outlet('XYZ快修', 121.49, 31.23)])
-    const names = async (k: string) => (await list(s, token, SHANGHAI, 1, 10, k)).data.map((o: { f_name: string }) => o.f_name)
+    const { s, token } = await serviceWith([
+      outlet('ABC汽修', 121.47, 31.23),
+      outlet('abc轮胎', 121.48, 31.23),
+      outlet('XYZ快修', 121.49, 31.23),
+    ])
+    const names = async (k: string) =>
+      (await list(s, token, SHANGHAI, 1, 10, k)).data.map((o: { f_name: string }) => o.f_name)
     expect(await names('abc')).toEqual(['ABC汽修', 'abc轮胎'])
     expect(await names('Bc汽')).toEqual(['ABC汽修'])
     expect(await names('汽修X')).toEqual([])
@@ -72,7 +102,8 @@ describe('diy6088/get_franchisee_list', () => {
     const { s, token } = await serviceWith(TOWN)
     await s.db.updateTable('outlets').set({ f_name: '新名字修理厂' }).where('f_name', '=', '外滩店').execute()
     await s.db.updateTable('outlets').set({ f_enabled: 0 }).where('f_name', '=', '陆家嘴店').execute()
-    const names = async (k: string) => (await list(s, token, SHANGHAI, 1, 10, k)).data.map((o: { f_name: string }) => o.f_name)
+    const names = async (k: string) =>
+      (await list(s, token, SHANGHAI, 1, 10, k)).data.map((o: { f_name: string }) => o.f_name)
     expect(await names('外滩')).toEqual([])
     expect(await names('修理')).toEqual(['新名字修理厂'])
     expect(await names('陆家嘴')).toEqual([])
@@ -88,7 +119,10 @@ describe('diy6088/get_franchisee_list', () => {
   ])('bad input %o', async (change, msg) => {
     const { s, token } = await serviceWith(TOWN)
     const fields = { longitude: SHANGHAI.longitude, latitude: SHANGHAI.latitude, page: 1, pagesize: 10, ...change }
-    expect(await s.post('diy6088/get_franchisee_list', fields, { authorization: token })).toMatchObject({ code: 1001, msg })
+    expect(await s.post('diy6088/get_franchisee_list', fields, { authorization: token })).toMatchObject({
+      code: 1001,
+      msg,
+    })
   })
 })
 
@@ -96,25 +130,47 @@ describe('the search by name against brute force', () => {
   // Names from a few characters, so that keywords of one to three characters match many or few names.
   const random = randomSequence(11)
   const alphabet = ['汽', '修', '店', '车', '轮', '胎', 'A', 'b']
-  const name = () => Array.from({ length: 2 + Math.floor(random() * 5) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('')
+  const name = () =>
+    Array.from({ length: 2 + Math.floor(random() * 5) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(
+      '',
+    )
   const outlets: NewOutlet[] = Array.from({ length: 700 }, (_, i) =>
     outlet(name(), 121 + random() * 1.2, 30.8 + random() * 0.9, i % 9 !== 0),
   )
   outlets.push(outlet('汽修汽修', 116.4, 39.9), outlet('远方胎', -70, -33))
   // a cluster on both sides of the antimeridian, where the boxes around a circle split in two
-  for (let i = 0; i < 60; i++) outlets.push(outlet(name(), i % 2 ? 179.7 + random() * 0.3 : -180 + random() * 0.3, -16.7 + random() * 0.3))
+  for (let i = 0; i < 60; i++)
+    outlets.push(outlet(name(), i % 2 ? 179.7 + random() * 0.3 : -180 + random() * 0.3, -16.7 + random() * 0.3))
   const keywords = ['汽', '汽修', '修汽', '轮胎店', 'AB', 'ab', 'bA', '汽修汽', '胎胎胎', '远方', 'Q']
-  const positions = [SHANGHAI, { longitude: 121.9, latitude: 31.6 }, { longitude: 0, latitude: 0 }, { longitude: 180, latitude: -16.55 }]
+  const positions = [
+    SHANGHAI,
+    { longitude: 121.9, latitude: 31.6 },
+    { longitude: 0, latitude: 0 },
+    { longitude: 180, latitude: -16.55 },
+  ]
 
   // A limit of 0 sends every keyword distance first; a large one, name first.
-  test.each([['distance first', 0], ['name first', 1_000_000], ['chosen per keyword', 60]])('%s', async (_case, nameFirstLimit) => {
+  test.each([
+    ['distance first', 0],
+    ['name first', 1_000_000],
+    ['chosen per keyword', 60],
+  ])('%s', async (_case, nameFirstLimit) => {
     const s = await startService()
     await insertOutlets(s.db, outlets)
-    const rows = await s.db.selectFrom('outlets').select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled']).execute()
+    const rows = await s.db
+      .selectFrom('outlets')
+      .select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled'])
+      .execute()
     for (const from of positions) {
       for (const keyword of keywords) {
         const want = bruteForceByName(rows, from, keyword)
-        for (const [page, pageSize] of [[1, 10], [2, 10], [7, 10], [1, 50], [3, 50]] as const) {
+        for (const [page, pageSize] of [
+          [1, 10],
+          [2, 10],
+          [7, 10],
+          [1, 50],
+          [3, 50],
+        ] as const) {
           const got = await findOutletsByName(s.db, { ...from, page, pageSize, keyword }, { nameFirstLimit })
           expectSameRanking(got, want.slice((page - 1) * pageSize, page * pageSize))
         }
@@ -123,10 +179,47 @@ describe('the search by name against brute force', () => {
   })
 })
 
+describe('the search by name when matches are thin around the point', () => {
+  // Many outlets around Shanghai whose names hold "汽修" or "修理" but never "汽修理", and a few far away
+  // that hold it or a city's name: the walk outward finds nothing near and must answer another way.
+  const random = randomSequence(5)
+  const near = (name: string) => outlet(name, 121.3 + random() * 0.4, 31.1 + random() * 0.3)
+  const outlets: NewOutlet[] = Array.from({ length: 900 }, (_, i) => near(i % 2 ? `鑫隆汽修店${i}` : `顺达修理厂${i}`))
+  outlets.push(
+    outlet('北京汽修理厂', 116.4, 39.9),
+    outlet('北京修理厂', 116.5, 39.8),
+    outlet('北京汽修理店', 116.3, 39.95, false),
+    outlet('成都汽修理', 104.07, 30.67),
+  )
+
+  test.each([['汽修理'], ['北京'], ['北京汽修理'], ['京修'], ['汽修理厂北']])(
+    'keyword %j: the brute-force order on every page',
+    async (keyword) => {
+      const s = await startService()
+      await insertOutlets(s.db, outlets)
+      const rows = await s.db
+        .selectFrom('outlets')
+        .select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled'])
+        .execute()
+      const want = bruteForceByName(rows, SHANGHAI, keyword)
+      for (const [page, pageSize] of [
+        [1, 10],
+        [1, 2],
+        [2, 2],
+      ] as const) {
+        const got = await findOutletsByName(s.db, { ...SHANGHAI, page, pageSize, keyword })
+        expectSameRanking(got, want.slice((page - 1) * pageSize, page * pageSize))
+      }
+    },
+  )
+})
+
 describe('diy6088/get_franchisee_info', () => {
   test("the outlet's record, with the same distance as its row in the lists", async () => {
     const pics = '/files/demo/outlet-1.svg,/files/demo/outlet-2.svg'
-    const { s, token } = await serviceWith([{ ...outlet('外滩店', 121.4903, 31.2416), f_pic: pics, f_info: '主营保养' }])
+    const { s, token } = await serviceWith([
+      { ...outlet('外滩店', 121.4903, 31.2416), f_pic: pics, f_info: '主营保养' },
+    ])
     const row = (await list(s, token, SHANGHAI, 1, 1)).data[0]
     const reply = await s.post('diy6088/get_franchisee_info', { ...SHANGHAI, sid: row.id }, { authorization: token })
     expect(reply.code).toBe(1000)
@@ -144,7 +237,9 @@ describe('diy6088/get_franchisee_info', () => {
         distance: row.distance,
       },
     ])
-    expect(Math.abs(reply.data[0].distance - haversineMetres(SHANGHAI, { longitude: 121.4903, latitude: 31.2416 }))).toBeLessThan(0.06)
+    expect(
+      Math.abs(reply.data[0].distance - haversineMetres(SHANGHAI, { longitude: 121.4903, latitude: 31.2416 })),
+    ).toBeLessThan(0.06)
   })
 
   test.each([
@@ -153,7 +248,9 @@ describe('diy6088/get_franchisee_info', () => {
   ])('a %s outlet is refused', async (_case, sid) => {
     const { s, token, rows } = await serviceWith(TOWN)
     const closed = rows.find((r) => r.f_enabled === 0)!.id
-    expect(await s.post('diy6088/get_franchisee_info', { ...SHANGHAI, sid: sid({ closed }) }, { authorization: token })).toMatchObject({
+    expect(
+      await s.post('diy6088/get_franchisee_info', { ...SHANGHAI, sid: sid({ closed }) }, { authorization: token }),
+    ).toMatchObject({
       code: 1001,
       msg: '网点不存在或已停业',
     })
@@ -163,7 +260,9 @@ describe('diy6088/get_franchisee_info', () => {
 describe('add/userhistory_add', () => {
   test('records a visit of the signed-in user', async () => {
     const { s, token, driver, rows } = await serviceWith(TOWN)
-    expect((await s.post('add/userhistory_add', { uh_uid: driver.id, uh_fid: rows[0]!.id }, { authorization: token })).code).toBe(1000)
+    expect(
+      (await s.post('add/userhistory_add', { uh_uid: driver.id, uh_fid: rows[0]!.id }, { authorization: token })).code,
+    ).toBe(1000)
     expect(await s.db.selectFrom('outlet_visits').select(['uh_uid', 'uh_fid', 'created_at']).execute()).toEqual([
       { uh_uid: driver.id, uh_fid: rows[0]!.id, created_at: s.clock.now() },
     ])

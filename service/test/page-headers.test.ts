@@ -8,7 +8,10 @@ import { startService } from './fixtures.js'
 function builtApp(): string {
   const dist = mkdtempSync(path.join(tmpdir(), 'ruvalto-dist-'))
   mkdirSync(path.join(dist, 'assets'))
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/index.js"></script>')
+  writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><div id="app"></div><script type="module" src="/assets/index.js"></script>',
+  )
   writeFileSync(path.join(dist, 'assets', 'index.js'), 'console.log(1)')
   return dist
 }
@@ -24,36 +27,44 @@ function policy(header: unknown): Record<string, string[]> {
 }
 
 describe("the app's pages", () => {
-  test.each(['/', '/pages/home/home', '/assets/index.js'])('%s runs only its own scripts and keeps the app working', async (url) => {
-    const s = await startService({ env: { APP_DIST: builtApp() } })
-    const res = await s.app.inject({ method: 'GET', url })
-    expect(res.statusCode).toBe(200)
-    expect(policy(res.headers['content-security-policy'])).toEqual({
-      'default-src': ["'self'"],
-      'base-uri': ["'self'"],
-      'object-src': ["'none'"],
-      'script-src': ["'self'"],
-      'script-src-attr': ["'none'"],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:'],
-      'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
-      'frame-src': ['http:', 'https:'],
-      'form-action': ["'self'"],
-      'frame-ancestors': ["'self'"],
-    })
-    expect(res.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'SAMEORIGIN',
-      'referrer-policy': 'strict-origin-when-cross-origin',
-      'cross-origin-opener-policy': 'same-origin',
-    })
-    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
-  })
+  test.each(['/', '/pages/home/home', '/assets/index.js'])(
+    '%s runs only its own scripts and keeps the app working',
+    async (url) => {
+      const s = await startService({ env: { APP_DIST: builtApp() } })
+      const res = await s.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(policy(res.headers['content-security-policy'])).toEqual({
+        'default-src': ["'self'"],
+        'base-uri': ["'self'"],
+        'object-src': ["'none'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'frame-src': ['http:', 'https:'],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'self'"],
+      })
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        'cross-origin-opener-policy': 'same-origin',
+      })
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    },
+  )
 
   test('API replies carry the security headers too', async () => {
     const s = await startService()
-    const res = await s.app.inject({ method: 'POST', url: '/api/list/content_list', payload: 'c_loc=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/list/content_list',
+      payload: 'c_loc=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['content-security-policy']).toBeTruthy()
   })

@@ -5,7 +5,17 @@ import { insertPayment } from '../src/db/repos/payments.js'
 import { sandboxPayments } from '../src/pay/sandbox.js'
 import { signFields } from '../src/pay/sign.js'
 import { fromXml, toXml } from '../src/pay/xml.js'
-import { addDriver, addOrder, DRIVER, orderLine, OTHER_DRIVER, startService, tokenFor, TOWN, type TestService } from './fixtures.js'
+import {
+  addDriver,
+  addOrder,
+  DRIVER,
+  orderLine,
+  OTHER_DRIVER,
+  startService,
+  tokenFor,
+  TOWN,
+  type TestService,
+} from './fixtures.js'
 
 const as = (token: string) => ({ authorization: token })
 
@@ -31,25 +41,57 @@ async function awaitingPayment(options: Parameters<typeof startService>[0] = {})
   }
 }
 
-function prepare(s: TestService, orderId: number, driver: { id: number; token: string }, extra: Record<string, string> = {}) {
+function prepare(
+  s: TestService,
+  orderId: number,
+  driver: { id: number; token: string },
+  extra: Record<string, string> = {},
+) {
   return s.post('apidiy6088_app/orderPay_UnifiedOrder', { id: orderId, o_uid: driver.id, ...extra }, as(driver.token))
 }
 
 async function books(s: TestService, outletId: number, orderId: number) {
-  const outlet = await s.db.selectFrom('outlets').select('balance_fen').where('id', '=', outletId).executeTakeFirstOrThrow()
-  const order = await s.db.selectFrom('repair_orders').select('oc_start').where('id', '=', orderId).executeTakeFirstOrThrow()
-  const records = await s.db.selectFrom('money_records').select(['c_fid', 'c_start', 'c_ordernumber', 'c_price_fen', 'order_id']).execute()
+  const outlet = await s.db
+    .selectFrom('outlets')
+    .select('balance_fen')
+    .where('id', '=', outletId)
+    .executeTakeFirstOrThrow()
+  const order = await s.db
+    .selectFrom('repair_orders')
+    .select('oc_start')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const records = await s.db
+    .selectFrom('money_records')
+    .select(['c_fid', 'c_start', 'c_ordernumber', 'c_price_fen', 'order_id'])
+    .execute()
   return { balance: Number(outlet.balance_fen), state: order.oc_start, records }
 }
 
 function postNotice(s: TestService, body: string) {
-  return s.app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'text/xml' }, payload: body })
+  return s.app.inject({
+    method: 'POST',
+    url: '/api/pay/notify',
+    headers: { 'content-type': 'text/xml' },
+    payload: body,
+  })
 }
 
 /** The notice the sandbox would post for a payment, with some of its fields changed and signed again with `key`. */
-async function notice(s: TestService, prepayId: string, change: Record<string, string> = {}, key = s.config.paySandboxKey) {
-  const payment = await s.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
-  const fields = fromXml(sandboxPayments(s.config).paidNotice({ ls_order: payment.ls_order, amount_fen: Number(payment.amount_fen) }))!
+async function notice(
+  s: TestService,
+  prepayId: string,
+  change: Record<string, string> = {},
+  key = s.config.paySandboxKey,
+) {
+  const payment = await s.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('prepay_id', '=', prepayId)
+    .executeTakeFirstOrThrow()
+  const fields = fromXml(
+    sandboxPayments(s.config).paidNotice({ ls_order: payment.ls_order, amount_fen: Number(payment.amount_fen) }),
+  )!
   const changed: Record<string, string> = { ...fields, ...change }
   delete changed.sign
   return toXml({ ...changed, sign: signFields(changed, key) })
@@ -61,15 +103,37 @@ describe('apidiy6088_app/orderPay_UnifiedOrder', () => {
     const reply = await prepare(s, order.id, driver, { total_fee: '1', price: '0.01', oc_money: '0.01' })
     expect(reply.code).toBe(1000)
     const p = reply.data
-    expect(Object.keys(p).sort()).toEqual(['appId', 'nonceStr', 'package', 'partnerId', 'paySign', 'prepayId', 'timeStamp'])
-    expect(p).toMatchObject({ appId: s.config.payAppId, partnerId: s.config.payMchId, package: 'Sign=WXPay', timeStamp: String(s.clock.now() / 1000) })
+    expect(Object.keys(p).sort()).toEqual([
+      'appId',
+      'nonceStr',
+      'package',
+      'partnerId',
+      'paySign',
+      'prepayId',
+      'timeStamp',
+    ])
+    expect(p).toMatchObject({
+      appId: s.config.payAppId,
+      partnerId: s.config.payMchId,
+      package: 'Sign=WXPay',
+      timeStamp: String(s.clock.now() / 1000),
+    })
     // the app payment's signature, written out by hand
     const text = `appid=${p.appId}&noncestr=${p.nonceStr}&package=Sign=WXPay&partnerid=${p.partnerId}&prepayid=${p.prepayId}&timestamp=${p.timeStamp}&key=${s.config.paySandboxKey}`
     expect(p.paySign).toBe(createHash('md5').update(text).digest('hex').toUpperCase())
 
     const payment = await s.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow()
-    expect(payment).toMatchObject({ prepay_id: p.prepayId, order_id: order.id, user_id: driver.id, amount_fen: 210005, status: 'prepared' })
-    expect(await s.post('sandbox/prepay_info', { prepayid: p.prepayId })).toMatchObject({ code: 1000, data: { amount: '2100.05' } })
+    expect(payment).toMatchObject({
+      prepay_id: p.prepayId,
+      order_id: order.id,
+      user_id: driver.id,
+      amount_fen: 210005,
+      status: 'prepared',
+    })
+    expect(await s.post('sandbox/prepay_info', { prepayid: p.prepayId })).toMatchObject({
+      code: 1000,
+      data: { amount: '2100.05' },
+    })
   })
 
   test('paying again reuses the prepared payment', async () => {
@@ -83,33 +147,49 @@ describe('apidiy6088_app/orderPay_UnifiedOrder', () => {
   test('a payment reference clash is drawn again and prepared anew, instead of answering 服务繁忙', async () => {
     const { s, driver } = await awaitingPayment()
     const base = { user_id: driver.id, order_id: null, amount_fen: 100, created_at: s.clock.now() }
-    await insertPayment(s.db, base, () => 'RP20260302TAKEN', async () => 'sbx-first')
+    await insertPayment(
+      s.db,
+      base,
+      () => 'RP20260302TAKEN',
+      async () => 'sbx-first',
+    )
     const draws = ['RP20260302TAKEN', 'RP20260302FREE']
     const prepared: string[] = []
-    const payment = await insertPayment(s.db, base, () => draws.shift()!, async (lsOrder) => {
-      prepared.push(lsOrder)
-      return `sbx-${lsOrder}`
-    })
+    const payment = await insertPayment(
+      s.db,
+      base,
+      () => draws.shift()!,
+      async (lsOrder) => {
+        prepared.push(lsOrder)
+        return `sbx-${lsOrder}`
+      },
+    )
     expect(prepared).toEqual(['RP20260302TAKEN', 'RP20260302FREE'])
     expect(payment).toMatchObject({ ls_order: 'RP20260302FREE', prepay_id: 'sbx-RP20260302FREE' })
   })
 
   test.each([
-    ['apidiy6088_app/orderPay_UnifiedOrder', (w: Awaited<ReturnType<typeof awaitingPayment>>) => ({ id: w.order.id, o_uid: w.driver.id })],
+    [
+      'apidiy6088_app/orderPay_UnifiedOrder',
+      (w: Awaited<ReturnType<typeof awaitingPayment>>) => ({ id: w.order.id, o_uid: w.driver.id }),
+    ],
     ['diy6088/payOrder', (w: Awaited<ReturnType<typeof awaitingPayment>>) => ({ uid: w.driver.id, price: '1' })],
-  ])('%s prepares under a reference of the date and 16 random digits, the one the provider was given', async (path, fields) => {
-    const given: string[] = []
-    const w = await awaitingPayment({
-      payments: (config) => {
-        const sandbox = sandboxPayments(config)
-        return { ...sandbox, unifiedOrder: (order) => (given.push(order.outTradeNo), sandbox.unifiedOrder(order)) }
-      },
-    })
-    expect((await w.s.post(path, fields(w), as(w.driver.token))).code).toBe(1000)
-    const payment = await w.s.db.selectFrom('payments').select('ls_order').executeTakeFirstOrThrow()
-    expect(payment.ls_order).toMatch(/^RP20260302\d{16}$/)
-    expect(given).toEqual([payment.ls_order])
-  })
+  ])(
+    '%s prepares under a reference of the date and 16 random digits, the one the provider was given',
+    async (path, fields) => {
+      const given: string[] = []
+      const w = await awaitingPayment({
+        payments: (config) => {
+          const sandbox = sandboxPayments(config)
+          return { ...sandbox, unifiedOrder: (order) => (given.push(order.outTradeNo), sandbox.unifiedOrder(order)) }
+        },
+      })
+      expect((await w.s.post(path, fields(w), as(w.driver.token))).code).toBe(1000)
+      const payment = await w.s.db.selectFrom('payments').select('ls_order').executeTakeFirstOrThrow()
+      expect(payment.ls_order).toMatch(/^RP20260302\d{16}$/)
+      expect(given).toEqual([payment.ls_order])
+    },
+  )
 
   test('an order with a zero total cannot be paid', async () => {
     const { s, driver, outlet } = await awaitingPayment()
@@ -119,7 +199,9 @@ describe('apidiy6088_app/orderPay_UnifiedOrder', () => {
 
   test("another driver's id is refused", async () => {
     const { s, order, driver, other } = await awaitingPayment()
-    expect(await s.post('apidiy6088_app/orderPay_UnifiedOrder', { id: order.id, o_uid: other.id }, as(driver.token))).toMatchObject({
+    expect(
+      await s.post('apidiy6088_app/orderPay_UnifiedOrder', { id: order.id, o_uid: other.id }, as(driver.token)),
+    ).toMatchObject({
       code: 1001,
       msg: '无权操作其他用户的数据',
     })
@@ -134,11 +216,16 @@ describe('the payment notice', () => {
     expect(await books(s, outlet.id, order.id)).toEqual({
       balance: 210005,
       state: 3,
-      records: [{ c_fid: outlet.id, c_start: 1, c_ordernumber: order.oc_ordernumber, c_price_fen: 210005, order_id: order.id }],
+      records: [
+        { c_fid: outlet.id, c_start: 1, c_ordernumber: order.oc_ordernumber, c_price_fen: 210005, order_id: order.id },
+      ],
     })
     const detail = await s.post('list/order_car_detail', { id: order.id }, as(driver.token))
     expect(detail.data[0]).toMatchObject({ oc_start: 3, oc_money: '2100.05' })
-    expect(await s.post('sandbox/prepay_info', { prepayid: prepayId })).toMatchObject({ code: 1001, msg: '该支付单已支付' })
+    expect(await s.post('sandbox/prepay_info', { prepayid: prepayId })).toMatchObject({
+      code: 1001,
+      msg: '该支付单已支付',
+    })
   })
 
   test('a repeated notice credits once', async () => {
@@ -159,8 +246,13 @@ describe('the payment notice', () => {
     const { s, order, outlet, driver } = await awaitingPayment()
     const { prepayId } = (await prepare(s, order.id, driver)).data
     const bodies = await Promise.all(Array.from({ length: 8 }, () => notice(s, prepayId)))
-    const answers = await Promise.all([...bodies.map((b) => postNotice(s, b)), s.post('sandbox/pay', { prepayid: prepayId })])
-    expect(answers.slice(0, 8).map((r) => fromXml((r as { body: string }).body)?.return_code)).toEqual(Array(8).fill('SUCCESS'))
+    const answers = await Promise.all([
+      ...bodies.map((b) => postNotice(s, b)),
+      s.post('sandbox/pay', { prepayid: prepayId }),
+    ])
+    expect(answers.slice(0, 8).map((r) => fromXml((r as { body: string }).body)?.return_code)).toEqual(
+      Array(8).fill('SUCCESS'),
+    )
     const after = await books(s, outlet.id, order.id)
     expect(after).toMatchObject({ balance: 210005, state: 3 })
     expect(after.records).toHaveLength(1)
@@ -177,7 +269,11 @@ describe('the payment notice', () => {
     const { prepayId } = (await prepare(s, order.id, driver)).data
     const { tamper, ...fields } = change as Record<string, string>
     let body = await notice(s, prepayId, fields, key)
-    if (tamper) body = body.replace(new RegExp(`<${tamper}><!\\[CDATA\\[\\w+\\]\\]></${tamper}>`), `<${tamper}><![CDATA[1]]></${tamper}>`)
+    if (tamper)
+      body = body.replace(
+        new RegExp(`<${tamper}><!\\[CDATA\\[\\w+\\]\\]></${tamper}>`),
+        `<${tamper}><![CDATA[1]]></${tamper}>`,
+      )
     const res = await postNotice(s, body)
     expect(fromXml(res.body)).toMatchObject({ return_code: 'FAIL' })
     expect(await books(s, outlet.id, order.id)).toEqual({ balance: 0, state: 2, records: [] })
@@ -209,7 +305,12 @@ describe('the payment notice', () => {
     ['malformed JSON', 415, { 'content-type': 'application/json' }, '{"return_code":'],
     ['well-formed JSON', 415, { 'content-type': 'application/json' }, '{"return_code":"SUCCESS"}'],
     ['malformed XML', 400, { 'content-type': 'text/xml' }, '<xml><return_code>SUCCESS</xml>'],
-    ['multipart', 415, { 'content-type': 'multipart/form-data; boundary=x' }, '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n'],
+    [
+      'multipart',
+      415,
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n',
+    ],
     ['a form', 415, { 'content-type': 'application/x-www-form-urlencoded' }, 'return_code=SUCCESS'],
     ['without a content type', 415, {}, '<xml></xml>'],
     ['octet-stream', 415, { 'content-type': 'application/octet-stream' }, Buffer.from([0, 1, 2, 255])],
@@ -257,10 +358,23 @@ describe('diy6088/payOrder and diy6088/paySuccess', () => {
     const { s, driver } = await awaitingPayment()
     const reply = await s.post('diy6088/payOrder', { uid: driver.id, openid: '', price }, as(driver.token))
     expect(reply.code).toBe(1000)
-    expect(Object.keys(reply.data).sort()).toEqual(['appId', 'ls_order', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
+    expect(Object.keys(reply.data).sort()).toEqual([
+      'appId',
+      'ls_order',
+      'nonceStr',
+      'package',
+      'paySign',
+      'signType',
+      'timeStamp',
+    ])
     expect(reply.data).toMatchObject({ signType: 'MD5', package: expect.stringMatching(/^prepay_id=sbx[0-9a-f]{32}$/) })
     const payment = await s.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow()
-    expect(payment).toMatchObject({ amount_fen: fen, ls_order: reply.data.ls_order, order_id: null, user_id: driver.id })
+    expect(payment).toMatchObject({
+      amount_fen: fen,
+      ls_order: reply.data.ls_order,
+      order_id: null,
+      user_id: driver.id,
+    })
   })
 
   test.each([
@@ -275,7 +389,10 @@ describe('diy6088/payOrder and diy6088/paySuccess', () => {
     ['', '支付金额应为不超过两位小数的金额'],
   ])('price %j is refused', async (price, msg) => {
     const { s, driver } = await awaitingPayment()
-    expect(await s.post('diy6088/payOrder', { uid: driver.id, price }, as(driver.token))).toMatchObject({ code: 1001, msg })
+    expect(await s.post('diy6088/payOrder', { uid: driver.id, price }, as(driver.token))).toMatchObject({
+      code: 1001,
+      msg,
+    })
     expect(await s.db.selectFrom('payments').select('id').execute()).toEqual([])
   })
 
@@ -283,7 +400,10 @@ describe('diy6088/payOrder and diy6088/paySuccess', () => {
     const { s, driver } = await awaitingPayment()
     const pay = (await s.post('diy6088/payOrder', { uid: driver.id, price: '12.5' }, as(driver.token))).data
     const report = () => s.post('diy6088/paySuccess', { ls_order: pay.ls_order }, as(driver.token))
-    expect(await report()).toMatchObject({ code: 1000, data: { ls_order: pay.ls_order, status: 'prepared', paid: false, amount: '12.50' } })
+    expect(await report()).toMatchObject({
+      code: 1000,
+      data: { ls_order: pay.ls_order, status: 'prepared', paid: false, amount: '12.50' },
+    })
     expect(await report()).toMatchObject({ data: { paid: false } })
     expect((await s.post('sandbox/pay', { prepayid: pay.package.replace('prepay_id=', '') })).code).toBe(1000)
     expect(await report()).toMatchObject({ code: 1000, data: { status: 'paid', paid: true } })
@@ -292,20 +412,31 @@ describe('diy6088/payOrder and diy6088/paySuccess', () => {
   test("another user's payment reference is not found", async () => {
     const { s, driver, other } = await awaitingPayment()
     const pay = (await s.post('diy6088/payOrder', { uid: driver.id, price: '1' }, as(driver.token))).data
-    expect(await s.post('diy6088/paySuccess', { ls_order: pay.ls_order }, as(other.token))).toMatchObject({ code: 1001, msg: '支付单不存在' })
+    expect(await s.post('diy6088/paySuccess', { ls_order: pay.ls_order }, as(other.token))).toMatchObject({
+      code: 1001,
+      msg: '支付单不存在',
+    })
   })
 })
 
 describe('the sandbox endpoints', () => {
   test.each(['sandbox/prepay_info', 'sandbox/pay'])('%s: an unknown prepay id', async (path) => {
     const { s } = await awaitingPayment()
-    expect(await s.post(path, { prepayid: 'sbx00000000000000000000000000000000' })).toMatchObject({ code: 1001, msg: '支付单不存在' })
+    expect(await s.post(path, { prepayid: 'sbx00000000000000000000000000000000' })).toMatchObject({
+      code: 1001,
+      msg: '支付单不存在',
+    })
   })
 
-  test.each(['sandbox/prepay_info', 'sandbox/pay'])('%s is refused when the provider is not the sandbox', async (path) => {
-    const { s, order, outlet, driver } = await awaitingPayment({ payments: (config) => ({ ...sandboxPayments(config), name: 'live' as 'sandbox' }) })
-    const { prepayId } = (await prepare(s, order.id, driver)).data
-    expect(await s.post(path, { prepayid: prepayId })).toMatchObject({ code: 1001, msg: '支付沙箱未启用' })
-    expect(await books(s, outlet.id, order.id)).toEqual({ balance: 0, state: 2, records: [] })
-  })
+  test.each(['sandbox/prepay_info', 'sandbox/pay'])(
+    '%s is refused when the provider is not the sandbox',
+    async (path) => {
+      const { s, order, outlet, driver } = await awaitingPayment({
+        payments: (config) => ({ ...sandboxPayments(config), name: 'live' as 'sandbox' }),
+      })
+      const { prepayId } = (await prepare(s, order.id, driver)).data
+      expect(await s.post(path, { prepayid: prepayId })).toMatchObject({ code: 1001, msg: '支付沙箱未启用' })
+      expect(await books(s, outlet.id, order.id)).toEqual({ balance: 0, state: 2, records: [] })
+    },
+  )
 })

@@ -32,11 +32,14 @@ async function fakeStore() {
   const server: Server = createServer(async (req, res) => {
     const chunks: Buffer[] = []
     for await (const chunk of req) chunks.push(chunk as Buffer)
-    const answer = (status: number, body: object) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+    const answer = (status: number, body: object) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
     const url = new URL(req.url!, 'http://store')
     if (req.method === 'POST' && url.pathname === '/upload') {
       if (store.down) return answer(503, { error: 'unavailable' })
-      const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData()
+      const form = await new Response(Buffer.concat(chunks), {
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+      }).formData()
       const key = String(form.get('key'))
       const check = checkUploadToken(config!, String(form.get('token')), key)
       if (!check.ok) return answer(check.status, { error: check.error })
@@ -48,7 +51,8 @@ async function fakeStore() {
     }
     const key = decodeURIComponent(url.pathname.replace(/^\/pub\//, ''))
     const data = url.pathname.startsWith('/pub/') ? objects.get(key) : undefined
-    if ((req.method === 'GET' || req.method === 'HEAD') && data) return res.writeHead(200, { 'content-type': 'image/png' }).end(data)
+    if ((req.method === 'GET' || req.method === 'HEAD') && data)
+      return res.writeHead(200, { 'content-type': 'image/png' }).end(data)
     res.writeHead(404).end()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -66,7 +70,9 @@ afterEach(async () => {
 
 async function remoteService() {
   const store = await fakeStore()
-  const s = await startService({ env: { STORE_MODE: 'remote', STORE_UPLOAD_URL: store.uploadUrl, STORE_PUBLIC_URL: store.publicUrl } })
+  const s = await startService({
+    env: { STORE_MODE: 'remote', STORE_UPLOAD_URL: store.uploadUrl, STORE_PUBLIC_URL: store.publicUrl },
+  })
   store.trust(s.config)
   const driver = await addDriver(s.db, DRIVER)
   const token = await tokenFor(s, driver.id)
@@ -75,13 +81,20 @@ async function remoteService() {
 
 async function uploadAvatar(s: TestService, token: string, data: Buffer) {
   const body = await multipart({ filetype: 'image', vsize: '' }, { field: 'myfile', data })
-  const res = await s.app.inject({ method: 'POST', url: '/api/apidata/uploadfile.ashx', headers: { ...body.headers, authorization: token }, payload: body.payload })
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/apidata/uploadfile.ashx',
+    headers: { ...body.headers, authorization: token },
+    payload: body.payload,
+  })
   return res.json()
 }
 
 /** What the service wrote under its data folder for pictures: with a remote store, nothing. */
 function localPictureFolders(s: TestService): string[] {
-  return [s.config.uploadsDir, s.config.avatarsDir].filter((folder) => existsSync(folder)).map((folder) => path.basename(folder))
+  return [s.config.uploadsDir, s.config.avatarsDir]
+    .filter((folder) => existsSync(folder))
+    .map((folder) => path.basename(folder))
 }
 
 describe('with a remote object store', () => {
@@ -96,9 +109,13 @@ describe('with a remote object store', () => {
     expect(served.statusCode).toBe(301)
     expect(served.headers.location).toBe(`${store.publicUrl}avatars/${name}`)
 
-    const update = (u_faceurl: string) => s.post('update/users_update_info', { id: driver.id, u_faceurl }, { authorization: token })
+    const update = (u_faceurl: string) =>
+      s.post('update/users_update_info', { id: driver.id, u_faceurl }, { authorization: token })
     expect(await update(`/api/${reply.data[0]}`)).toMatchObject({ code: 1000 })
-    expect(await update(`/api/files/avatars/${'0'.repeat(32)}.png`)).toMatchObject({ code: 1001, msg: '头像地址不正确' })
+    expect(await update(`/api/files/avatars/${'0'.repeat(32)}.png`)).toMatchObject({
+      code: 1001,
+      msg: '头像地址不正确',
+    })
     expect(localPictureFolders(s)).toEqual([])
   })
 
@@ -109,7 +126,7 @@ describe('with a remote object store', () => {
     expect(await s.db.selectFrom('upload_quota').select(['bytes', 'count']).execute()).toEqual([{ bytes: 0, count: 0 }])
   })
 
-  test('the app uploads straight to the store with the service\'s token, and forms take its public addresses', async () => {
+  test("the app uploads straight to the store with the service's token, and forms take its public addresses", async () => {
     const { s, store, driver, token } = await remoteService()
     const key = 'p6088/t1/202603/licence.jpg'
     const issued = await s.post('apidiy6088_app/gettoken', { key }, { authorization: token })
@@ -118,12 +135,26 @@ describe('with a remote object store', () => {
     expect(await stored.json()).toEqual({ key, hash: contentHash(PICTURES.jpg) })
 
     // the embedded store's upload and objects are not served
-    expect((await s.app.inject({ method: 'POST', url: '/store/upload', headers: form.headers, payload: form.payload })).statusCode).toBe(404)
+    expect(
+      (await s.app.inject({ method: 'POST', url: '/store/upload', headers: form.headers, payload: form.payload }))
+        .statusCode,
+    ).toBe(404)
     expect((await s.app.inject({ method: 'GET', url: `/files/${key}` })).statusCode).toBe(404)
 
-    const vtype = JSON.parse((await s.post('apidiy6088_app/getDictionary', { vdictionary: '反馈问题类型' }, { authorization: token })).data[0].ltext)[0].value
-    const feedback = (vpicture: string) => s.post('apidiy6088_app/addFeedbackLog', { uid: driver.id, vtype, vdescribe: '', vpicture }, { authorization: token })
-    expect(await feedback(`${store.publicUrl}p6088/t1/202603/never-uploaded.jpg`)).toMatchObject({ code: 1001, msg: '图片地址不正确，请重新上传' })
+    const vtype = JSON.parse(
+      (await s.post('apidiy6088_app/getDictionary', { vdictionary: '反馈问题类型' }, { authorization: token })).data[0]
+        .ltext,
+    )[0].value
+    const feedback = (vpicture: string) =>
+      s.post(
+        'apidiy6088_app/addFeedbackLog',
+        { uid: driver.id, vtype, vdescribe: '', vpicture },
+        { authorization: token },
+      )
+    expect(await feedback(`${store.publicUrl}p6088/t1/202603/never-uploaded.jpg`)).toMatchObject({
+      code: 1001,
+      msg: '图片地址不正确，请重新上传',
+    })
     expect(await feedback(`/files/${key}`)).toMatchObject({ code: 1001, msg: '图片地址不正确，请重新上传' })
     expect(await feedback(`${store.publicUrl}${key}`)).toMatchObject({ code: 1000 })
     expect(localPictureFolders(s)).toEqual([])
@@ -131,11 +162,17 @@ describe('with a remote object store', () => {
 
   test('no store key may stand in for an avatar', async () => {
     const { s, token } = await remoteService()
-    expect(await s.post('apidiy6088_app/gettoken', { key: `avatars/${'0'.repeat(32)}.png` }, { authorization: token })).toMatchObject({ code: 1001, msg: '文件名不合法' })
+    expect(
+      await s.post('apidiy6088_app/gettoken', { key: `avatars/${'0'.repeat(32)}.png` }, { authorization: token }),
+    ).toMatchObject({ code: 1001, msg: '文件名不合法' })
   })
 
   test("the app's pages may upload to the store and show its pictures", async () => {
-    const config = loadConfig({ STORE_MODE: 'remote', STORE_UPLOAD_URL: 'https://up.store.example/', STORE_PUBLIC_URL: 'https://img.store.example/ruvalto' })
+    const config = loadConfig({
+      STORE_MODE: 'remote',
+      STORE_UPLOAD_URL: 'https://up.store.example/',
+      STORE_PUBLIC_URL: 'https://img.store.example/ruvalto',
+    })
     const policy = pageHeaders(config)['content-security-policy']!
     expect(policy).toMatch(/connect-src 'self' https:\/\/up\.store\.example;/)
     expect(policy).toMatch(/img-src [^;]* https:\/\/img\.store\.example;/)
@@ -145,7 +182,11 @@ describe('with a remote object store', () => {
   test.each([
     ['no addresses', {}, /STORE_UPLOAD_URL .* STORE_PUBLIC_URL/],
     ['no public address', { STORE_UPLOAD_URL: 'https://up.store.example/' }, /STORE_PUBLIC_URL/],
-    ['an address that is not http', { STORE_UPLOAD_URL: 'ftp://up.store.example/', STORE_PUBLIC_URL: 'https://img.store.example/' }, /STORE_UPLOAD_URL must be/],
+    [
+      'an address that is not http',
+      { STORE_UPLOAD_URL: 'ftp://up.store.example/', STORE_PUBLIC_URL: 'https://img.store.example/' },
+      /STORE_UPLOAD_URL must be/,
+    ],
   ])('refuses to start with %s', (_case, env, message) => {
     expect(() => loadConfig({ STORE_MODE: 'remote', ...env })).toThrow(message)
   })

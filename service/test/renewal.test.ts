@@ -88,7 +88,10 @@ describe('accesstoken', () => {
 
   test('a wrong signature is refused and keeps the token', async () => {
     const { s, token } = await signedInService()
-    expect(await renew(s, token, { ...s.signed(), appkey: '0'.repeat(32) })).toMatchObject({ code: 1001, msg: '签名校验失败' })
+    expect(await renew(s, token, { ...s.signed(), appkey: '0'.repeat(32) })).toMatchObject({
+      code: 1001,
+      msg: '签名校验失败',
+    })
     expect((await useToken(s, token)).code).toBe(1000)
   })
 })

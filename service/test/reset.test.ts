@@ -21,7 +21,10 @@ describe('apidiy6088_app/smsResetPassword', () => {
     const s = await startService()
     await addDriver(s.db, DRIVER)
     const code = await codeFor(s, DRIVER.phone)
-    expect(await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })).toMatchObject({ code: 1000, msg: '密码重置成功' })
+    expect(await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })).toMatchObject({
+      code: 1000,
+      msg: '密码重置成功',
+    })
     expect((await login(s, NEW_PASSWORD)).code).toBe(1000)
     expect(await login(s, DRIVER.password)).toMatchObject({ code: 1001, msg: '账号或密码错误' })
   })
@@ -32,7 +35,11 @@ describe('apidiy6088_app/smsResetPassword', () => {
     const token = await s.signIn(DRIVER.phone, DRIVER.password)
     const code = await codeFor(s, DRIVER.phone)
     await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })
-    const reply = await s.post('diy6088/get_franchisee_recommendlist', { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 }, { authorization: token })
+    const reply = await s.post(
+      'diy6088/get_franchisee_recommendlist',
+      { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 },
+      { authorization: token },
+    )
     expect(reply.code).toBe(1009)
   })
 
@@ -47,10 +54,15 @@ describe('apidiy6088_app/smsResetPassword', () => {
   test('an unknown number is refused after its code was checked', async () => {
     const s = await startService()
     const code = await codeFor(s, '13712345678')
-    expect(await reset(s, { phone: '13712345678', pwd: NEW_PASSWORD, code: '000000' === code ? '000001' : '000000' })).toMatchObject({
+    expect(
+      await reset(s, { phone: '13712345678', pwd: NEW_PASSWORD, code: '000000' === code ? '000001' : '000000' }),
+    ).toMatchObject({
       msg: '验证码不正确',
     })
-    expect(await reset(s, { phone: '13712345678', pwd: NEW_PASSWORD, code })).toMatchObject({ code: 1001, msg: '该手机号未注册' })
+    expect(await reset(s, { phone: '13712345678', pwd: NEW_PASSWORD, code })).toMatchObject({
+      code: 1001,
+      msg: '该手机号未注册',
+    })
   })
 
   test.each([
@@ -60,21 +72,32 @@ describe('apidiy6088_app/smsResetPassword', () => {
     const s = await startService()
     await addDriver(s.db, DRIVER)
     const code = await codeFor(s, DRIVER.phone)
-    expect(await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code: typed(code) })).toMatchObject({ code: 1001, msg })
+    expect(await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code: typed(code) })).toMatchObject({
+      code: 1001,
+      msg,
+    })
     expect((await login(s, DRIVER.password)).code).toBe(1000)
   })
 
   test('without a sent code it is expired', async () => {
     const s = await startService()
     await addDriver(s.db, DRIVER)
-    expect(await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code: '123456' })).toMatchObject({ msg: '验证码过期，请重新获取' })
+    expect(await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code: '123456' })).toMatchObject({
+      msg: '验证码过期，请重新获取',
+    })
   })
 
-  test.each([['12345'], ['x'.repeat(33)]])('a password of length %# is refused without spending the code', async (pwd) => {
-    const s = await startService()
-    await addDriver(s.db, DRIVER)
-    const code = await codeFor(s, DRIVER.phone)
-    expect(await reset(s, { phone: DRIVER.phone, pwd, code })).toMatchObject({ code: 1001, msg: '密码长度应为6-32位' })
-    expect((await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })).code).toBe(1000)
-  })
+  test.each([['12345'], ['x'.repeat(33)]])(
+    'a password of length %# is refused without spending the code',
+    async (pwd) => {
+      const s = await startService()
+      await addDriver(s.db, DRIVER)
+      const code = await codeFor(s, DRIVER.phone)
+      expect(await reset(s, { phone: DRIVER.phone, pwd, code })).toMatchObject({
+        code: 1001,
+        msg: '密码长度应为6-32位',
+      })
+      expect((await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })).code).toBe(1000)
+    },
+  )
 })

@@ -15,10 +15,13 @@ function check(env: Record<string, string>) {
 }
 
 describe('development secrets', () => {
-  test.each(['0.0.0.0', '192.168.1.20', '::'])('on HOST %s the service refuses to start and names each one left', (host) => {
-    const { run } = check({ HOST: host, APP_KEY: SET.APP_KEY, SMS_CODE_SECRET: SET.SMS_CODE_SECRET })
-    expect(run).toThrow(/STORE_SECRET_KEY, PAY_SANDBOX_KEY still have their development values/)
-  })
+  test.each(['0.0.0.0', '192.168.1.20', '::'])(
+    'on HOST %s the service refuses to start and names each one left',
+    (host) => {
+      const { run } = check({ HOST: host, APP_KEY: SET.APP_KEY, SMS_CODE_SECRET: SET.SMS_CODE_SECRET })
+      expect(run).toThrow(/STORE_SECRET_KEY, PAY_SANDBOX_KEY still have their development values/)
+    },
+  )
 
   test('on HOST 0.0.0.0 with every secret set it starts, silently', () => {
     const { run, warnings } = check({ HOST: '0.0.0.0', ...SET })

@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest'
-import { addDriver, DRIVER, MINUTE, sharedDatabaseUrl, startService, testDialect, type TestService } from './fixtures.js'
+import {
+  addDriver,
+  DRIVER,
+  MINUTE,
+  sharedDatabaseUrl,
+  startService,
+  testDialect,
+  type TestService,
+} from './fixtures.js'
 
 // Two services over one database, each with its own connection, stand for two service processes: what
 // one of them learns must hold on the other, so nothing a request needs may live in one process.
@@ -29,9 +37,12 @@ describe(`two service processes on one ${testDialect} database`, () => {
     const [a, b] = await twoProcesses()
     const driver = await addDriver(a.db, DRIVER)
     const token = await a.signIn(DRIVER.phone, DRIVER.password)
-    const orders = (s: TestService) => s.post('list/order_car_userCarllst', { oc_uid: driver.id }, { authorization: token })
+    const orders = (s: TestService) =>
+      s.post('list/order_car_userCarllst', { oc_uid: driver.id }, { authorization: token })
     expect(await orders(b)).toMatchObject({ code: 1000 })
-    expect(await b.post('apidiy6088_app/unsubscribe', { vid: driver.id }, { authorization: token })).toMatchObject({ code: 1000 })
+    expect(await b.post('apidiy6088_app/unsubscribe', { vid: driver.id }, { authorization: token })).toMatchObject({
+      code: 1000,
+    })
     for (const s of [a, b]) expect(await orders(s)).toMatchObject({ code: 1009 })
   })
 
@@ -39,7 +50,10 @@ describe(`two service processes on one ${testDialect} database`, () => {
     const [a, b] = await twoProcesses()
     expect(await a.post('apidiy6088_app/sendsms', { phone: PHONE })).toMatchObject({ code: 1000 })
     // the resend interval is held for the number, not for the process that sent
-    expect(await b.post('apidiy6088_app/sendsms', { phone: PHONE })).toMatchObject({ code: 1001, msg: '发送过于频繁，请稍后再试' })
+    expect(await b.post('apidiy6088_app/sendsms', { phone: PHONE })).toMatchObject({
+      code: 1001,
+      msg: '发送过于频繁，请稍后再试',
+    })
     const code = a.sms.lastCode(PHONE)
     const replies = await Promise.all([smsLogin(b, code), smsLogin(a, code), smsLogin(b, code)])
     expect(replies.map((r) => (r.code === 1000 ? 'ok' : r.msg)).sort()).toEqual(['ok', EXPIRED.msg, EXPIRED.msg].sort())

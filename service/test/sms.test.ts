@@ -3,7 +3,18 @@ import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { chinaDayStart } from '../src/time.js'
 import { outboxGateway } from '../src/sms/gateway.js'
-import { addDriver, Clock, DAY, DRIVER, HOUR, MINUTE, START, startService, testConfig, type TestService } from './fixtures.js'
+import {
+  addDriver,
+  Clock,
+  DAY,
+  DRIVER,
+  HOUR,
+  MINUTE,
+  START,
+  startService,
+  testConfig,
+  type TestService,
+} from './fixtures.js'
 
 const PHONE = '13712345678'
 const WRONG = { code: 1001, msg: '验证码不正确' }
@@ -75,7 +86,10 @@ describe('daily caps', () => {
     for (let i = 0; i < 50; i++) {
       expect((await send(s, `1390000${String(i).padStart(4, '0')}`, 'diy6088/sendsms', '10.0.0.7')).code).toBe(1000)
     }
-    expect(await send(s, '13911110000', 'diy6088/sendsms', '10.0.0.7')).toMatchObject({ code: 1001, msg: '今日获取验证码次数已达上限，请明天再试' })
+    expect(await send(s, '13911110000', 'diy6088/sendsms', '10.0.0.7')).toMatchObject({
+      code: 1001,
+      msg: '今日获取验证码次数已达上限，请明天再试',
+    })
     expect((await send(s, '13911110000', 'diy6088/sendsms', '10.0.0.8')).code).toBe(1000)
   })
 
@@ -151,7 +165,7 @@ describe('code checks (through apidiy6088_app/smsLogin)', () => {
     expect((await smsLogin(s, second)).code).toBe(1000)
   })
 
-  test("a code only works for the number it was sent to", async () => {
+  test('a code only works for the number it was sent to', async () => {
     const s = await startService()
     await send(s, PHONE)
     await send(s, '13787654321')
@@ -185,7 +199,11 @@ describe('apidiy6088_app/smsLogin', () => {
     const s = await startService()
     await send(s)
     const token = (await smsLogin(s, s.sms.lastCode(PHONE))).remodel!.accesstoken
-    const reply = await s.post('diy6088/get_franchisee_recommendlist', { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 }, { authorization: token })
+    const reply = await s.post(
+      'diy6088/get_franchisee_recommendlist',
+      { longitude: 121.47, latitude: 31.23, page: 1, pagesize: 5 },
+      { authorization: token },
+    )
     expect(reply).toMatchObject({ code: 1000, data: [] })
   })
 
@@ -210,9 +228,24 @@ const tally = (replies: { code: number; msg: string }[]) =>
 
 describe('codes under parallel requests', () => {
   test.each([
-    ['one number, inside the resend interval', {}, () => [PHONE, '10.0.0.1'] as const, { ok: 1, '发送过于频繁，请稍后再试': 19 }],
-    ['one number, no resend interval', { SMS_RESEND_SECONDS: '0' }, () => [PHONE, '10.0.0.1'] as const, { ok: 10, '该手机号今日获取验证码次数已达上限，请明天再试': 10 }],
-    ['one client, many numbers', {}, (i: number) => [`1390000${String(i).padStart(4, '0')}`, '10.0.0.1'] as const, { ok: 50, '今日获取验证码次数已达上限，请明天再试': 10 }],
+    [
+      'one number, inside the resend interval',
+      {},
+      () => [PHONE, '10.0.0.1'] as const,
+      { ok: 1, '发送过于频繁，请稍后再试': 19 },
+    ],
+    [
+      'one number, no resend interval',
+      { SMS_RESEND_SECONDS: '0' },
+      () => [PHONE, '10.0.0.1'] as const,
+      { ok: 10, '该手机号今日获取验证码次数已达上限，请明天再试': 10 },
+    ],
+    [
+      'one client, many numbers',
+      {},
+      (i: number) => [`1390000${String(i).padStart(4, '0')}`, '10.0.0.1'] as const,
+      { ok: 50, '今日获取验证码次数已达上限，请明天再试': 10 },
+    ],
   ])('a burst of sends passes each cap exactly: %s', async (_case, env, target, expected) => {
     const s = await startService({ env: { CLIENT_SMS_SENDS_PER_MINUTE: '1000', ...env } })
     const count = Object.values(expected).reduce((a, b) => a + b, 0)
@@ -224,7 +257,9 @@ describe('codes under parallel requests', () => {
   test('a refused cap leaves the other caps uncounted', async () => {
     const s = await startService({ env: { SMS_DAILY_PER_CLIENT: '1' } })
     expect((await send(s, PHONE, 'diy6088/sendsms', '10.0.0.1')).code).toBe(1000)
-    expect(await send(s, '13787654321', 'diy6088/sendsms', '10.0.0.1')).toMatchObject({ msg: '今日获取验证码次数已达上限，请明天再试' })
+    expect(await send(s, '13787654321', 'diy6088/sendsms', '10.0.0.1')).toMatchObject({
+      msg: '今日获取验证码次数已达上限，请明天再试',
+    })
     // the refused send did not take the number's turn
     expect((await send(s, '13787654321', 'diy6088/sendsms', '10.0.0.2')).code).toBe(1000)
   })
@@ -233,7 +268,9 @@ describe('codes under parallel requests', () => {
     const s = await startService()
     await send(s)
     const code = s.sms.lastCode(PHONE)
-    expect(codesOf(await burst(5, () => smsLogin(s, code))).sort()).toEqual(['ok', ...Array(4).fill(EXPIRED.msg)].sort())
+    expect(codesOf(await burst(5, () => smsLogin(s, code))).sort()).toEqual(
+      ['ok', ...Array(4).fill(EXPIRED.msg)].sort(),
+    )
     expect(await s.db.selectFrom('users').select('u_phone').execute()).toEqual([{ u_phone: PHONE }])
   })
 
@@ -255,7 +292,10 @@ describe('the outbox gateway', () => {
     await gateway.send('13812345678', '012345')
     clock.advance(1000)
     await gateway.send('13812345679', '999999')
-    const lines = readFileSync(path.join(config.dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    const lines = readFileSync(path.join(config.dataDir, 'sms-outbox.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
     expect(lines).toEqual([
       { time: new Date(START).toISOString(), phone: '13812345678', code: '012345' },
       { time: new Date(START + 1000).toISOString(), phone: '13812345679', code: '999999' },

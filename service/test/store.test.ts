@@ -34,7 +34,11 @@ describe('apidiy6088_app/gettoken', () => {
     const token = await tokenFor(b, OPTION_KEY)
     const [accessKey, signature, encoded] = token.split(':')
     expect(accessKey).toBe(b.s.config.storeAccessKey)
-    const expected = createHmac('sha1', b.s.config.storeSecretKey).update(encoded!).digest('base64').replaceAll('+', '-').replaceAll('/', '_')
+    const expected = createHmac('sha1', b.s.config.storeSecretKey)
+      .update(encoded!)
+      .digest('base64')
+      .replaceAll('+', '-')
+      .replaceAll('/', '_')
     expect(signature).toBe(expected)
     expect(decodePolicy(token)).toEqual({
       scope: `${b.s.config.storeBucket}:${OPTION_KEY}`,
@@ -115,31 +119,53 @@ describe('the embedded store /store/upload', () => {
   })
 
   const forgeries: [string, (b: BackOffice, key: string) => string][] = [
-    ['signed with another secret key', (b, key) => uploadToken({ ...b.s.config, storeSecretKey: 'guessed-secret' }, key, b.staff.id)],
-    ['with another access key', (b, key) => uploadToken({ ...b.s.config, storeAccessKey: 'someone-else' }, key, b.staff.id)],
-    ['a real token with its policy swapped for another key', (b, key) => {
-      const [ak, sign] = uploadToken(b.s.config, 'p6088/t1/202603/harmless.jpg', b.staff.id).split(':')
-      const otherPolicy = uploadToken(b.s.config, key, b.staff.id).split(':')[2]
-      return `${ak}:${sign}:${otherPolicy}`
-    }],
-    ['a real token with its account swapped for another user', (b, key) => {
-      const [ak, sign, encoded] = uploadToken(b.s.config, key, b.staff.id).split(':')
-      const policy = decodePolicy(`x:y:${encoded}`)
-      const other = Buffer.from(JSON.stringify({ ...policy, account: b.driver.id })).toString('base64')
-      return `${ak}:${sign}:${other.replaceAll('+', '-').replaceAll('/', '_')}`
-    }],
-    ['a token in the old form, bound to no account', (b, key) => {
-      const { account: _account, ...policy } = decodePolicy(uploadToken(b.s.config, key, b.staff.id))
-      const encoded = Buffer.from(JSON.stringify(policy)).toString('base64').replaceAll('+', '-').replaceAll('/', '_')
-      const sign = createHmac('sha1', b.s.config.storeSecretKey).update(encoded).digest('base64').replaceAll('+', '-').replaceAll('/', '_')
-      return `${b.s.config.storeAccessKey}:${sign}:${encoded}`
-    }],
-    ['a real token with its deadline pushed back', (b, key) => {
-      const [ak, sign, encoded] = uploadToken(b.s.config, key, b.staff.id).split(':')
-      const policy = decodePolicy(`x:y:${encoded}`)
-      const later = Buffer.from(JSON.stringify({ ...policy, deadline: policy.deadline + 86400 })).toString('base64')
-      return `${ak}:${sign}:${later.replaceAll('+', '-').replaceAll('/', '_')}`
-    }],
+    [
+      'signed with another secret key',
+      (b, key) => uploadToken({ ...b.s.config, storeSecretKey: 'guessed-secret' }, key, b.staff.id),
+    ],
+    [
+      'with another access key',
+      (b, key) => uploadToken({ ...b.s.config, storeAccessKey: 'someone-else' }, key, b.staff.id),
+    ],
+    [
+      'a real token with its policy swapped for another key',
+      (b, key) => {
+        const [ak, sign] = uploadToken(b.s.config, 'p6088/t1/202603/harmless.jpg', b.staff.id).split(':')
+        const otherPolicy = uploadToken(b.s.config, key, b.staff.id).split(':')[2]
+        return `${ak}:${sign}:${otherPolicy}`
+      },
+    ],
+    [
+      'a real token with its account swapped for another user',
+      (b, key) => {
+        const [ak, sign, encoded] = uploadToken(b.s.config, key, b.staff.id).split(':')
+        const policy = decodePolicy(`x:y:${encoded}`)
+        const other = Buffer.from(JSON.stringify({ ...policy, account: b.driver.id })).toString('base64')
+        return `${ak}:${sign}:${other.replaceAll('+', '-').replaceAll('/', '_')}`
+      },
+    ],
+    [
+      'a token in the old form, bound to no account',
+      (b, key) => {
+        const { account: _account, ...policy } = decodePolicy(uploadToken(b.s.config, key, b.staff.id))
+        const encoded = Buffer.from(JSON.stringify(policy)).toString('base64').replaceAll('+', '-').replaceAll('/', '_')
+        const sign = createHmac('sha1', b.s.config.storeSecretKey)
+          .update(encoded)
+          .digest('base64')
+          .replaceAll('+', '-')
+          .replaceAll('/', '_')
+        return `${b.s.config.storeAccessKey}:${sign}:${encoded}`
+      },
+    ],
+    [
+      'a real token with its deadline pushed back',
+      (b, key) => {
+        const [ak, sign, encoded] = uploadToken(b.s.config, key, b.staff.id).split(':')
+        const policy = decodePolicy(`x:y:${encoded}`)
+        const later = Buffer.from(JSON.stringify({ ...policy, deadline: policy.deadline + 86400 })).toString('base64')
+        return `${ak}:${sign}:${later.replaceAll('+', '-').replaceAll('/', '_')}`
+      },
+    ],
     ['garbage', () => 'not-a-token'],
   ]
 
@@ -211,17 +237,25 @@ function expectPictureHeaders(res: { headers: Record<string, unknown> }, mime: s
 }
 
 describe('a picture upload never becomes a page of the service', () => {
-  test.each(['x/promo.html', 'x/promo.htm', 'x/promo.xhtml', 'x/promo.HTML', 'x/promo.svg', 'x/promo.jpg.html', 'x/promo'])(
-    'regression: page served from the store under %j',
-    async (key) => {
-      const b = await startBackOffice()
-      expect(await b.post('apidiy6088_app/gettoken', { key })).toMatchObject({ code: 1001, msg: '仅支持上传图片（PNG、JPEG、GIF、WebP）' })
-      const { status } = await upload(b, { token: uploadToken(b.s.config, key, b.staff.id), key }, GIF_PAGE)
-      expect(status).toBe(403)
-      expect(existsSync(stored(b, key))).toBe(false)
-      expect((await served(b, key)).statusCode).toBe(404)
-    },
-  )
+  test.each([
+    'x/promo.html',
+    'x/promo.htm',
+    'x/promo.xhtml',
+    'x/promo.HTML',
+    'x/promo.svg',
+    'x/promo.jpg.html',
+    'x/promo',
+  ])('regression: page served from the store under %j', async (key) => {
+    const b = await startBackOffice()
+    expect(await b.post('apidiy6088_app/gettoken', { key })).toMatchObject({
+      code: 1001,
+      msg: '仅支持上传图片（PNG、JPEG、GIF、WebP）',
+    })
+    const { status } = await upload(b, { token: uploadToken(b.s.config, key, b.staff.id), key }, GIF_PAGE)
+    expect(status).toBe(403)
+    expect(existsSync(stored(b, key))).toBe(false)
+    expect((await served(b, key)).statusCode).toBe(404)
+  })
 
   test.each([
     ['a.JPG', PICTURES.jpg, 'image/jpeg'],
@@ -244,18 +278,24 @@ describe('a picture upload never becomes a page of the service', () => {
 
   test('an object already stored that is no picture is not served, whatever its name', async () => {
     const b = await startBackOffice()
-    for (const [key, data] of [['old/page.jpg', '<html><script>alert(1)</script></html>'], ['old/page.html', 'GIF89a<html>']] as const) {
+    for (const [key, data] of [
+      ['old/page.jpg', '<html><script>alert(1)</script></html>'],
+      ['old/page.html', 'GIF89a<html>'],
+    ] as const) {
       mkdirSync(path.dirname(stored(b, key)), { recursive: true })
       writeFileSync(stored(b, key), data)
       expect((await served(b, key)).statusCode).toBe(404)
     }
   })
 
-  test.each(['a/../../secret.jpg', 'a/%2e%2e/%2e%2e/secret.jpg', 'a//b.jpg', 'no-such/picture.jpg', 'p6088'])('/files/%s is not found', async (key) => {
-    const b = await startBackOffice()
-    writeFileSync(path.resolve(b.s.config.uploadsDir, '..', 'secret.jpg'), PICTURES.jpg)
-    expect((await served(b, key)).statusCode).toBe(404)
-  })
+  test.each(['a/../../secret.jpg', 'a/%2e%2e/%2e%2e/secret.jpg', 'a//b.jpg', 'no-such/picture.jpg', 'p6088'])(
+    '/files/%s is not found',
+    async (key) => {
+      const b = await startBackOffice()
+      writeFileSync(path.resolve(b.s.config.uploadsDir, '..', 'secret.jpg'), PICTURES.jpg)
+      expect((await served(b, key)).statusCode).toBe(404)
+    },
+  )
 })
 
 describe("the service's own pictures", () => {

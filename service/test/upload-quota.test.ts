@@ -7,7 +7,12 @@ import { HOUR } from './fixtures.js'
 const QUOTA_MSG = '今天上传的图片已达上限，请明天再试'
 let keys = 0
 
-async function storeUpload(b: BackOffice, token: string, data: Buffer = PICTURES.jpg, key = `p6088/t1/202603/${++keys}.jpg`) {
+async function storeUpload(
+  b: BackOffice,
+  token: string,
+  data: Buffer = PICTURES.jpg,
+  key = `p6088/t1/202603/${++keys}.jpg`,
+) {
   const issued = await b.postAs(token, 'apidiy6088_app/gettoken', { key })
   expect(issued.code).toBe(1000)
   const body = await multipart({ token: issued.data, key }, { field: 'file', data })
@@ -17,11 +22,17 @@ async function storeUpload(b: BackOffice, token: string, data: Buffer = PICTURES
 
 async function avatarUpload(b: BackOffice, token: string, data: Buffer = PICTURES.png) {
   const body = await multipart({ filetype: 'image', vsize: '' }, { field: 'myfile', data })
-  const res = await b.s.app.inject({ method: 'POST', url: '/api/apidata/uploadfile.ashx', headers: { ...body.headers, authorization: token }, payload: body.payload })
+  const res = await b.s.app.inject({
+    method: 'POST',
+    url: '/api/apidata/uploadfile.ashx',
+    headers: { ...body.headers, authorization: token },
+    payload: body.payload,
+  })
   return res.json() as { code: number; msg: string }
 }
 
-const storedFiles = (b: BackOffice) => readdirSync(b.s.config.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
+const storedFiles = (b: BackOffice) =>
+  readdirSync(b.s.config.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
 
 describe('the daily upload quota of an account', () => {
   test('the store refuses the upload past the daily count, in Chinese, and stores nothing', async () => {
@@ -47,9 +58,13 @@ describe('the daily upload quota of an account', () => {
   test('regression: parallel reservations read the same count and all pass the caps', async () => {
     const b = await startBackOffice()
     const caps = { bytes: 10_000, count: 5 }
-    const counted = await Promise.all(Array.from({ length: 30 }, () => reserveUpload(b.s.db, b.staff.id, '20260302', 1000, caps)))
+    const counted = await Promise.all(
+      Array.from({ length: 30 }, () => reserveUpload(b.s.db, b.staff.id, '20260302', 1000, caps)),
+    )
     expect(counted.filter(Boolean)).toHaveLength(5)
-    const bytesCounted = await Promise.all(Array.from({ length: 30 }, () => reserveUpload(b.s.db, b.driver.id, '20260302', 4000, caps)))
+    const bytesCounted = await Promise.all(
+      Array.from({ length: 30 }, () => reserveUpload(b.s.db, b.driver.id, '20260302', 4000, caps)),
+    )
     expect(bytesCounted.filter(Boolean)).toHaveLength(2)
   })
 

@@ -10,7 +10,8 @@ async function wallet(balance: number, openid = 'openid-of-staff') {
   return b
 }
 
-const withdraw = (b: BackOffice, price: string, uc_fid: number = b.outletId) => b.post('diy6088/Withdrawal', { price, uc_uid: b.staff.id, uc_fid })
+const withdraw = (b: BackOffice, price: string, uc_fid: number = b.outletId) =>
+  b.post('diy6088/Withdrawal', { price, uc_uid: b.staff.id, uc_fid })
 
 const withdrawals = (b: BackOffice) => b.s.db.selectFrom('money_records').selectAll().where('c_start', '=', 0).execute()
 
@@ -20,7 +21,12 @@ describe('diy6088/Withdrawal', () => {
     expect(await withdraw(b, '100.5')).toMatchObject({ code: 1000, msg: '提交完成' })
     expect(await balanceFen(b.s.db, b.outletId)).toBe(0)
     expect(await withdrawals(b)).toEqual([
-      expect.objectContaining({ c_fid: b.outletId, c_price_fen: 10050, status: 'requested', c_ordernumber: expect.stringMatching(/^TX\d{20}$/) }),
+      expect.objectContaining({
+        c_fid: b.outletId,
+        c_price_fen: 10050,
+        status: 'requested',
+        c_ordernumber: expect.stringMatching(/^TX\d{20}$/),
+      }),
     ])
   })
 
@@ -48,7 +54,14 @@ describe('diy6088/Withdrawal', () => {
     const b = await wallet(10000)
     // ten separate submits, each with its own key: repeats of one submit are another matter
     const replies = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => b.post('diy6088/Withdrawal', { price: '60', uc_uid: b.staff.id, uc_fid: b.outletId, idemkey: `submit-of-tap-${String(i).padStart(4, '0')}` })),
+      Array.from({ length: 10 }, (_, i) =>
+        b.post('diy6088/Withdrawal', {
+          price: '60',
+          uc_uid: b.staff.id,
+          uc_fid: b.outletId,
+          idemkey: `submit-of-tap-${String(i).padStart(4, '0')}`,
+        }),
+      ),
     )
     expect(replies.filter((r) => r.code === 1000)).toHaveLength(1)
     expect(replies.filter((r) => r.code !== 1000).map((r) => r.msg)).toEqual(Array(9).fill('提现金额不能大于拥有金额'))
@@ -59,10 +72,17 @@ describe('diy6088/Withdrawal', () => {
   test('a taken withdrawal number is drawn again, instead of answering 服务繁忙', async () => {
     const b = await wallet(10000)
     const take = (draws: string[]) =>
-      b.s.db.transaction().execute((trx) => debitWithdrawal(trx, { outletId: b.outletId, amountFen: 1000, drawNumber: () => draws.shift()!, at: START }))
+      b.s.db
+        .transaction()
+        .execute((trx) =>
+          debitWithdrawal(trx, { outletId: b.outletId, amountFen: 1000, drawNumber: () => draws.shift()!, at: START }),
+        )
     expect(await take(['TX20260302100000000001'])).toBe(true)
     expect(await take(['TX20260302100000000001', 'TX20260302100000000002'])).toBe(true)
-    expect((await withdrawals(b)).map((w) => w.c_ordernumber)).toEqual(['TX20260302100000000001', 'TX20260302100000000002'])
+    expect((await withdrawals(b)).map((w) => w.c_ordernumber)).toEqual([
+      'TX20260302100000000001',
+      'TX20260302100000000002',
+    ])
     expect(await balanceFen(b.s.db, b.outletId)).toBe(8000)
   })
 
@@ -76,7 +96,9 @@ describe('diy6088/Withdrawal', () => {
     const b = await wallet(10000)
     await b.s.db.updateTable('outlets').set({ balance_fen: 10000 }).where('id', '=', b.otherOutletId).execute()
     expect(await withdraw(b, '50', b.otherOutletId)).toMatchObject({ code: 1001, msg: '无权操作其他网点的数据' })
-    expect(await b.post('diy6088/Withdrawal', { price: '50', uc_uid: b.otherStaff.id, uc_fid: b.outletId })).toMatchObject({
+    expect(
+      await b.post('diy6088/Withdrawal', { price: '50', uc_uid: b.otherStaff.id, uc_fid: b.outletId }),
+    ).toMatchObject({
       code: 1001,
       msg: '无权操作其他用户的数据',
     })
@@ -91,10 +113,42 @@ describe('list/moey_list', () => {
     await b.s.db
       .insertInto('money_records')
       .values([
-        { c_fid: b.outletId, c_start: 1, c_ordernumber: 'RV1', c_price_fen: 33000, order_id: null, status: 'done', adddate: START },
-        { c_fid: b.outletId, c_start: 1, c_ordernumber: 'RV2', c_price_fen: 5, order_id: null, status: 'done', adddate: START + HOUR },
-        { c_fid: b.outletId, c_start: 0, c_ordernumber: 'TX1', c_price_fen: 6000, order_id: null, status: 'requested', adddate: START },
-        { c_fid: b.otherOutletId, c_start: 1, c_ordernumber: 'RV3', c_price_fen: 100, order_id: null, status: 'done', adddate: START },
+        {
+          c_fid: b.outletId,
+          c_start: 1,
+          c_ordernumber: 'RV1',
+          c_price_fen: 33000,
+          order_id: null,
+          status: 'done',
+          adddate: START,
+        },
+        {
+          c_fid: b.outletId,
+          c_start: 1,
+          c_ordernumber: 'RV2',
+          c_price_fen: 5,
+          order_id: null,
+          status: 'done',
+          adddate: START + HOUR,
+        },
+        {
+          c_fid: b.outletId,
+          c_start: 0,
+          c_ordernumber: 'TX1',
+          c_price_fen: 6000,
+          order_id: null,
+          status: 'requested',
+          adddate: START,
+        },
+        {
+          c_fid: b.otherOutletId,
+          c_start: 1,
+          c_ordernumber: 'RV3',
+          c_price_fen: 100,
+          order_id: null,
+          status: 'done',
+          adddate: START,
+        },
       ])
       .execute()
     const income = await b.post('list/moey_list', { c_fid: b.outletId, c_start: 1 })
@@ -104,7 +158,10 @@ describe('list/moey_list', () => {
     ])
     const out = await b.post('list/moey_list', { c_fid: b.outletId, c_start: 0 })
     expect(out.data).toMatchObject([{ c_ordernumber: 'TX1', c_price: '60.00' }])
-    expect(await b.post('list/moey_list', { c_fid: b.otherOutletId, c_start: 1 })).toMatchObject({ code: 1001, msg: '无权操作其他网点的数据' })
+    expect(await b.post('list/moey_list', { c_fid: b.otherOutletId, c_start: 1 })).toMatchObject({
+      code: 1001,
+      msg: '无权操作其他网点的数据',
+    })
   })
 })
 
@@ -113,6 +170,9 @@ describe('apidiy6088_app/franchisee_detail', () => {
     const b = await wallet(136800)
     const reply = await b.post('apidiy6088_app/franchisee_detail', { vid: b.outletId })
     expect(reply.data).toEqual([expect.objectContaining({ ID: b.outletId, f_name: '本网点', money: '1368.00' })])
-    expect(await b.post('apidiy6088_app/franchisee_detail', { vid: b.otherOutletId })).toMatchObject({ code: 1001, msg: '无权操作其他网点的数据' })
+    expect(await b.post('apidiy6088_app/franchisee_detail', { vid: b.otherOutletId })).toMatchObject({
+      code: 1001,
+      msg: '无权操作其他网点的数据',
+    })
   })
 })

@@ -117,7 +117,9 @@ describe('WORKERS=N', () => {
 
     process.kill(first[0]!, 'SIGKILL')
     await service.waitFor('a replacement', (out) => readyWorkers(out).length === 3)
-    expect(service.output()).toMatch(new RegExp(`service process ${first[0]} ended \\(SIGKILL\\); a new one starts in \\d+ ms`))
+    expect(service.output()).toMatch(
+      new RegExp(`service process ${first[0]} ended \\(SIGKILL\\); a new one starts in \\d+ ms`),
+    )
     const now = readyWorkers(service.output())
     expect(now).toHaveLength(3)
     expect(first).not.toContain(now[2])
@@ -130,17 +132,26 @@ describe('WORKERS=N', () => {
   }, 60_000)
 
   test.each([
-    ['a database each process would hold alone', { DATABASE_URL: 'sqlite::memory:' }, false, /sqlite::memory: is one per process/],
+    [
+      'a database each process would hold alone',
+      { DATABASE_URL: 'sqlite::memory:' },
+      false,
+      /sqlite::memory: is one per process/,
+    ],
     ['a port that another program holds', {}, true, /a service process ended while starting/],
-  ])('refuses to run with %s', async (_case, env, portTaken, message) => {
-    const port = await freePort()
-    if (portTaken) {
-      const blocker = createServer()
-      blockers.push(blocker)
-      await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve))
-    }
-    const service = await start({ WORKERS: '2', ...env }, port)
-    expect(await service.exited).toBe(1)
-    expect(service.output()).toMatch(message)
-  }, 60_000)
+  ])(
+    'refuses to run with %s',
+    async (_case, env, portTaken, message) => {
+      const port = await freePort()
+      if (portTaken) {
+        const blocker = createServer()
+        blockers.push(blocker)
+        await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve))
+      }
+      const service = await start({ WORKERS: '2', ...env }, port)
+      expect(await service.exited).toBe(1)
+      expect(service.output()).toMatch(message)
+    },
+    60_000,
+  )
 })

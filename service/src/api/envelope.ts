@@ -11,7 +11,10 @@ export interface Envelope {
   token?: string
 }
 
-export function ok(data: unknown = '', extra: Partial<Pick<Envelope, 'msg' | 'remodel' | 'token' | 'model'>> = {}): Envelope {
+export function ok(
+  data: unknown = '',
+  extra: Partial<Pick<Envelope, 'msg' | 'remodel' | 'token' | 'model'>> = {},
+): Envelope {
   return { code: CODE_OK, data, model: extra.model ?? [], msg: extra.msg ?? '操作成功', ...pick(extra) }
 }
 

@@ -69,7 +69,9 @@ export const IDEMPOTENCY_KEY_FIELD = 'idemkey'
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/
 
 /** Every operation accepts the key beside its own fields: absent, or 16 to 64 of [A-Za-z0-9_-]. */
-export function idempotencyKey(body: Record<string, unknown>): { ok: true; key: string | undefined } | { ok: false; reply: Envelope } {
+export function idempotencyKey(
+  body: Record<string, unknown>,
+): { ok: true; key: string | undefined } | { ok: false; reply: Envelope } {
   const raw = body[IDEMPOTENCY_KEY_FIELD]
   if (raw === undefined || raw === '') return { ok: true, key: undefined }
   if (typeof raw === 'string' && IDEMPOTENCY_KEY.test(raw)) return { ok: true, key: raw }

@@ -43,11 +43,13 @@ export async function pictureFiles(app: FastifyInstance, { config }: { config: C
     if (!isSafeKey(key) || isReservedKey(key) || !hasPictureExtension(key)) return reply.callNotFound()
     const picture = await openPicture(config.uploadsDir, key)
     if (!picture) return reply.callNotFound()
-    return reply
-      .type(picture.kind.mime)
-      .header('content-length', picture.size)
-      // objects are never overwritten
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(picture.stream)
+    return (
+      reply
+        .type(picture.kind.mime)
+        .header('content-length', picture.size)
+        // objects are never overwritten
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(picture.stream)
+    )
   })
 }

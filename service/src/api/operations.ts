@@ -2,7 +2,15 @@ import { login, renewToken, smsLogin, smsResetPassword } from './handlers/auth.j
 import { chartList, contentList, contractList, privacyPolicy } from './handlers/content.js'
 import { recommendList } from './handlers/outlets.js'
 import { sendSmsApp, sendSmsDiy } from './handlers/sms.js'
-import { outletDetail, outletModel, outletPasswordLogin, outletSmsLogin, saveOutletDetail, updateUserInfo, userInfoAgain } from './handlers/backoffice.js'
+import {
+  outletDetail,
+  outletModel,
+  outletPasswordLogin,
+  outletSmsLogin,
+  saveOutletDetail,
+  updateUserInfo,
+  userInfoAgain,
+} from './handlers/backoffice.js'
 import { addItem, itemDetail, listItems, saveItem } from './handlers/catalogue.js'
 import { outletOrderList, priceOrderItems, vehicleByPlate } from './handlers/outlet-orders.js'
 import { getUploadToken } from './handlers/store.js'
@@ -13,9 +21,21 @@ import { addFeedbackLog, getDictionary } from './handlers/feedback.js'
 import { verifyOldPhone } from './handlers/profile.js'
 import { bindVirtualNumber } from './handlers/calls.js'
 import { franchiseeInfo, franchiseeList, visitAdd } from './handlers/franchisees.js'
-import { addOrder, cancelOrder, confirmOrder, deleteOrder, driverOrders, orderDetail, orderLines } from './handlers/orders.js'
+import {
+  addOrder,
+  cancelOrder,
+  confirmOrder,
+  deleteOrder,
+  driverOrders,
+  orderDetail,
+  orderLines,
+} from './handlers/orders.js'
 import { payAmount, paymentReport, payRepairOrder, sandboxPay, sandboxPrepayInfo } from './handlers/payments.js'
-import { franchiseeRegisterAdd, franchiseeRegisterModel, franchiseeRegisterUpdate } from './handlers/franchisee-register.js'
+import {
+  franchiseeRegisterAdd,
+  franchiseeRegisterModel,
+  franchiseeRegisterUpdate,
+} from './handlers/franchisee-register.js'
 import { jobList, jobModel } from './handlers/jobs.js'
 import { resumeDetail, saveDriver } from './handlers/resume.js'
 import type { Operation } from './operation.js'

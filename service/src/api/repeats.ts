@@ -22,16 +22,24 @@ export interface Submit {
 }
 
 /** undefined when the operation keeps no replies, or the request names no submit. */
-export function submitOf(op: Operation, input: Record<string, unknown>, idemkey: string | undefined, userId: number): Submit | undefined {
+export function submitOf(
+  op: Operation,
+  input: Record<string, unknown>,
+  idemkey: string | undefined,
+  userId: number,
+): Submit | undefined {
   if (!op.idempotent) return undefined
-  if (idemkey !== undefined) return { key: { userId, path: op.path, repeatKey: `k:${idemkey}` }, keepMs: KEYED_REPLY_MS, keepsRefusals: true }
+  if (idemkey !== undefined)
+    return { key: { userId, path: op.path, repeatKey: `k:${idemkey}` }, keepMs: KEYED_REPLY_MS, keepsRefusals: true }
   const sameFields = op.idempotent.sameFields
   if (!sameFields) return undefined
   const compared = Object.keys(input)
     .filter((name) => input[name] !== undefined && !sameFields.secret.includes(name))
     .sort()
     .map((name) => [name, input[name]])
-  const hash = createHash('sha256').update(JSON.stringify([op.path, compared])).digest('hex')
+  const hash = createHash('sha256')
+    .update(JSON.stringify([op.path, compared]))
+    .digest('hex')
   return { key: { userId, path: op.path, repeatKey: `f:${hash}` }, keepMs: SAME_FIELDS_MS, keepsRefusals: false }
 }
 
@@ -39,7 +47,12 @@ export function submitOf(op: Operation, input: Record<string, unknown>, idemkey:
  * Runs a submit once: the request that claims it runs it and keeps its reply; a repeat answers that
  * reply, waiting for it while the first request still runs, and never runs the submit itself.
  */
-export async function answerOnce(db: Db, now: () => number, submit: Submit, run: () => Promise<Envelope>): Promise<Envelope> {
+export async function answerOnce(
+  db: Db,
+  now: () => number,
+  submit: Submit,
+  run: () => Promise<Envelope>,
+): Promise<Envelope> {
   const deadline = Date.now() + WAIT_FOR_FIRST_MS
   for (;;) {
     const at = now()

@@ -25,7 +25,8 @@ export async function apiRoutes(app: FastifyInstance, { operations, ...services 
 
   for (const op of operations) {
     // a kept reply belongs to the session's user, so only signed-in operations keep them
-    if (op.idempotent && op.access !== 'user') throw new Error(`operation ${op.path} keeps replies but has no signed-in user`)
+    if (op.idempotent && op.access !== 'user')
+      throw new Error(`operation ${op.path} keeps replies but has no signed-in user`)
     const rateLimit = op.clientLimit ? clientLimitRoute(services.config, op.clientLimit) : false
     app.post(`/${op.path}`, { config: { rateLimit } }, async (request): Promise<Envelope> => {
       const ctx: Context = {

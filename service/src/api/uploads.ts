@@ -84,7 +84,9 @@ async function storeRoutes(app: FastifyInstance, { db, config }: UploadOptions):
     if (!file) return refuse(400, 'no file')
     if (file.length > check.policy.fsizeLimit) return refuse(413, 'file too large')
     if (!imageKind(file)) return refuse(403, 'file type not allowed')
-    const stored = await writeWithinQuota(db, config, check.policy.account, file.length, () => objects.put(key, file, check.policy.account))
+    const stored = await writeWithinQuota(db, config, check.policy.account, file.length, () =>
+      objects.put(key, file, check.policy.account),
+    )
     if (stored === undefined) return refuse(429, MSG_UPLOAD_QUOTA)
     if (!stored) return refuse(409, 'file exists')
     return { key, hash: contentHash(file) }
@@ -153,7 +155,9 @@ async function avatarFiles(app: FastifyInstance, { config }: UploadOptions): Pro
       const { name } = request.params as { name: string }
       if (!AVATAR_NAME.test(name)) return reply.callNotFound()
       // objects are never overwritten, so the way to one never changes
-      return reply.header('cache-control', 'public, max-age=31536000, immutable').redirect(avatars.publicPrefix + name, 301)
+      return reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .redirect(avatars.publicPrefix + name, 301)
     })
     return
   }

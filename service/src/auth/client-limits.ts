@@ -28,7 +28,12 @@ export function clientLimitRoute(config: Config, limit: ClientLimit): RateLimitO
 function databaseStore(db: Db, now: () => number, log: FastifyBaseLogger) {
   const refusedUntil = new Map<string, number>()
   return class DatabaseStore implements FastifyRateLimitStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+      max: number,
+    ): void {
       const at = now()
       const until = refusedUntil.get(key)
       if (until !== undefined && until > at) return callback(null, { current: max + 1, ttl: until - at })

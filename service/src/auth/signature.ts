@@ -8,7 +8,9 @@ export interface SignedFields {
 }
 
 export function signature(appId: string, timestamp: string, appKey: string): string {
-  return createHash('md5').update(appId + timestamp + appKey).digest('hex')
+  return createHash('md5')
+    .update(appId + timestamp + appKey)
+    .digest('hex')
 }
 
 /** Checks the app's request signature; answers the refusal message, or undefined when it holds. */

@@ -1,6 +1,14 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { deleteBinding, insertBinding, leaseHolder, releaseLease, renewBinding, setBindingNumber, takeLease } from '../db/repos/number-bindings.js'
+import {
+  deleteBinding,
+  insertBinding,
+  leaseHolder,
+  releaseLease,
+  renewBinding,
+  setBindingNumber,
+  takeLease,
+} from '../db/repos/number-bindings.js'
 
 export interface BindingRequest {
   userId: number
@@ -76,7 +84,8 @@ export function demoNumberBinding(pool: DemoPool): NumberBindingProvider {
           }
 
           let slotTaken = false
-          for (let slot = 0; slot < pool.perCaller && !slotTaken; slot++) slotTaken = await lease(`caller:${request.userId}:${slot}`)
+          for (let slot = 0; slot < pool.perCaller && !slotTaken; slot++)
+            slotTaken = await lease(`caller:${request.userId}:${slot}`)
           if (!slotTaken) throw new Refused('caller-limit')
 
           // both parties on one middle number, or neither
@@ -111,7 +120,11 @@ export function demoNumberBinding(pool: DemoPool): NumberBindingProvider {
 
 export function numberBindingFromConfig(config: Config): NumberBindingProvider {
   if (config.numberBinding === 'demo') {
-    return demoNumberBinding({ numbers: config.virtualNumberPool, minutes: config.virtualNumberMinutes, perCaller: config.virtualNumberPerCaller })
+    return demoNumberBinding({
+      numbers: config.virtualNumberPool,
+      minutes: config.virtualNumberMinutes,
+      perCaller: config.virtualNumberPerCaller,
+    })
   }
   throw new Error(`NUMBER_BINDING "${config.numberBinding}" is not known; the available provider is "demo"`)
 }

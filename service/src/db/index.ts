@@ -11,7 +11,9 @@ export type Db = Kysely<Schema>
 export type Dialect = 'sqlite' | 'postgres'
 
 /** Where DATABASE_URL points: the SQLite file (or memory) or a PostgreSQL server. */
-export function databaseTarget(config: Config): { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string } {
+export function databaseTarget(
+  config: Config,
+): { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string } {
   const url = config.databaseUrl.trim()
   if (url === '') return { dialect: 'sqlite', file: path.join(config.dataDir, 'ruvalto.sqlite') }
   if (url.startsWith('sqlite:')) return { dialect: 'sqlite', file: url.slice('sqlite:'.length) }
@@ -96,7 +98,8 @@ export async function migratorOf(db: Kysely<any>): Promise<Migrator> {
   if (dialectOf(db) !== 'postgres') return new Migrator({ db, provider })
   const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(db)
   const schema = rows[0]?.schema
-  if (!schema) throw new Error('the PostgreSQL role has no schema to work in: set its search_path to one it may create tables in')
+  if (!schema)
+    throw new Error('the PostgreSQL role has no schema to work in: set its search_path to one it may create tables in')
   return new Migrator({ db, provider, migrationTableSchema: schema })
 }
 

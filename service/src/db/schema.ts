@@ -109,6 +109,12 @@ export interface OutletsTable {
   f_linkman: Generated<string>
 }
 
+/** The version of an outlet's last change of position or of being enabled; the largest is the version of all positions. */
+export interface OutletPositionVersionsTable {
+  outlet_id: number
+  version: number
+}
+
 /** `oc_start`: 0 placed, 1 priced by the outlet, 2 confirmed and awaiting payment, 3 paid, 4 cancelled. */
 export interface RepairOrdersTable {
   id: Generated<number>
@@ -365,6 +371,7 @@ export interface Schema {
   contents: ContentsTable
   shortcuts: ShortcutsTable
   outlets: OutletsTable
+  outlet_position_versions: OutletPositionVersionsTable
   repair_orders: RepairOrdersTable
   order_lines: OrderLinesTable
   money_records: MoneyRecordsTable

@@ -29,40 +29,135 @@ interface CatalogueEntry {
 }
 
 const CATALOGUE: CatalogueEntry[] = [
-  { name: '更换机油机滤', brand: '壳牌', specifications: '15W-40 18L', materialFen: 58000, labourFen: 8000, enabled: true },
-  { name: '更换前轮刹车片', brand: '菲罗多', specifications: '重卡前轮一套', materialFen: 86000, labourFen: 15000, enabled: true },
-  { name: '更换轮胎', brand: '米其林', specifications: '295/80R22.5', materialFen: 215000, labourFen: 6000, enabled: true },
+  {
+    name: '更换机油机滤',
+    brand: '壳牌',
+    specifications: '15W-40 18L',
+    materialFen: 58000,
+    labourFen: 8000,
+    enabled: true,
+  },
+  {
+    name: '更换前轮刹车片',
+    brand: '菲罗多',
+    specifications: '重卡前轮一套',
+    materialFen: 86000,
+    labourFen: 15000,
+    enabled: true,
+  },
+  {
+    name: '更换轮胎',
+    brand: '米其林',
+    specifications: '295/80R22.5',
+    materialFen: 215000,
+    labourFen: 6000,
+    enabled: true,
+  },
   { name: '四轮定位', brand: '通用', specifications: '三轴货车', materialFen: 0, labourFen: 20000, enabled: true },
   { name: '更换空气滤芯', brand: '曼牌', specifications: 'C30850', materialFen: 16800, labourFen: 3000, enabled: true },
-  { name: '更换蓄电池', brand: '骆驼', specifications: '12V 180Ah', materialFen: 98000, labourFen: 5000, enabled: true },
-  { name: '空调清洗加氟', brand: '通用', specifications: 'R134a 1kg', materialFen: 12000, labourFen: 10000, enabled: false },
-  { name: '发动机大修', brand: '潍柴', specifications: 'WP10', materialFen: 1200000, labourFen: 300000, enabled: false },
+  {
+    name: '更换蓄电池',
+    brand: '骆驼',
+    specifications: '12V 180Ah',
+    materialFen: 98000,
+    labourFen: 5000,
+    enabled: true,
+  },
+  {
+    name: '空调清洗加氟',
+    brand: '通用',
+    specifications: 'R134a 1kg',
+    materialFen: 12000,
+    labourFen: 10000,
+    enabled: false,
+  },
+  {
+    name: '发动机大修',
+    brand: '潍柴',
+    specifications: 'WP10',
+    materialFen: 1200000,
+    labourFen: 300000,
+    enabled: false,
+  },
 ]
 
-const COMPANIES: { name: string; vehicles: { plate: string; contact: string; phone: string; model: string; licence: string }[] }[] = [
+const COMPANIES: {
+  name: string
+  vehicles: { plate: string; contact: string; phone: string; model: string; licence: string }[]
+}[] = [
   {
     name: '上海顺丰达物流有限公司',
     vehicles: [
-      { plate: '沪A12345', contact: '王建国', phone: DEMO_ORDER_DRIVER_PHONE, model: '解放J6P 牵引车', licence: '310115202301234' },
-      { plate: '沪AD9527', contact: '赵海涛', phone: '13611112222', model: '东风天龙KL 载货车', licence: '310115202105678' },
+      {
+        plate: '沪A12345',
+        contact: '王建国',
+        phone: DEMO_ORDER_DRIVER_PHONE,
+        model: '解放J6P 牵引车',
+        licence: '310115202301234',
+      },
+      {
+        plate: '沪AD9527',
+        contact: '赵海涛',
+        phone: '13611112222',
+        model: '东风天龙KL 载货车',
+        licence: '310115202105678',
+      },
       { plate: '沪C33218', contact: '', phone: '', model: '福田欧曼EST 牵引车', licence: '310117202208812' },
     ],
   },
   {
     name: '江苏长运货运集团',
     vehicles: [
-      { plate: '苏E2M315', contact: '陈志强', phone: '13700137000', model: '重汽豪沃TX 自卸车', licence: '320506202004417' },
-      { plate: '苏A88L66', contact: '刘长青', phone: '13922223333', model: '陕汽德龙X3000 牵引车', licence: '320105201909963' },
+      {
+        plate: '苏E2M315',
+        contact: '陈志强',
+        phone: '13700137000',
+        model: '重汽豪沃TX 自卸车',
+        licence: '320506202004417',
+      },
+      {
+        plate: '苏A88L66',
+        contact: '刘长青',
+        phone: '13922223333',
+        model: '陕汽德龙X3000 牵引车',
+        licence: '320105201909963',
+      },
     ],
   },
   // the plates and companies of the driver side's demo orders
-  { name: '沪通物流有限公司', vehicles: [{ plate: '沪AD3721', contact: '王建国', phone: DEMO_ORDER_DRIVER_PHONE, model: '江铃顺达 厢式货车', licence: '310112202206625' }] },
-  { name: '申程冷链运输有限公司', vehicles: [{ plate: '沪BK0586', contact: '', phone: '', model: '福田奥铃 冷藏车', licence: '310114202111208' }] },
+  {
+    name: '沪通物流有限公司',
+    vehicles: [
+      {
+        plate: '沪AD3721',
+        contact: '王建国',
+        phone: DEMO_ORDER_DRIVER_PHONE,
+        model: '江铃顺达 厢式货车',
+        licence: '310112202206625',
+      },
+    ],
+  },
+  {
+    name: '申程冷链运输有限公司',
+    vehicles: [{ plate: '沪BK0586', contact: '', phone: '', model: '福田奥铃 冷藏车', licence: '310114202111208' }],
+  },
   {
     name: '浙江速达供应链有限公司',
     vehicles: [
-      { plate: '浙A5T820', contact: '孙明', phone: '13533334444', model: '江淮格尔发K7 载货车', licence: '330106202207731' },
-      { plate: '浙B12Z39', contact: '周立平', phone: '13744445555', model: '解放JH6 厢式车', licence: '330203202103390' },
+      {
+        plate: '浙A5T820',
+        contact: '孙明',
+        phone: '13533334444',
+        model: '江淮格尔发K7 载货车',
+        licence: '330106202207731',
+      },
+      {
+        plate: '浙B12Z39',
+        contact: '周立平',
+        phone: '13744445555',
+        model: '解放JH6 厢式车',
+        licence: '330203202103390',
+      },
     ],
   },
 ]
@@ -91,12 +186,25 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const outlets = await trx.selectFrom('outlets').select(['id', 'f_enabled']).orderBy('id').execute()
     const staffOutlet = outlets.find((o) => o.f_enabled === 1)
-    const driver = await trx.selectFrom('users').select('id').where('u_phone', '=', DEMO_ORDER_DRIVER_PHONE).executeTakeFirst()
+    const driver = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('u_phone', '=', DEMO_ORDER_DRIVER_PHONE)
+      .executeTakeFirst()
     if (!staffOutlet || !driver) throw new Error('the back-office demo needs the demo outlets and drivers')
 
     // the openid stands for the messaging platform's authorisation, which withdrawals ask for
-    await trx.updateTable('users').set({ u_openid: 'demo-openid-13900139000' }).where('u_phone', '=', DEMO_STAFF_PHONE).execute()
-    await insertOutletAccount(trx, { phone: DEMO_OUTLET_PHONE, password_hash: outletPasswordHash, outlet_id: staffOutlet.id, created_at: now })
+    await trx
+      .updateTable('users')
+      .set({ u_openid: 'demo-openid-13900139000' })
+      .where('u_phone', '=', DEMO_STAFF_PHONE)
+      .execute()
+    await insertOutletAccount(trx, {
+      phone: DEMO_OUTLET_PHONE,
+      password_hash: outletPasswordHash,
+      outlet_id: staffOutlet.id,
+      created_at: now,
+    })
 
     let staffItems: Awaited<ReturnType<typeof insertRepairItems>> = []
     for (const [index, outlet] of outlets.entries()) {
@@ -120,8 +228,26 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
     }
 
     const paidOrders = [
-      { draw: 100231, plate: '沪A12345', company: COMPANIES[0]!.name, daysAgo: 6, lines: [[0, 1], [4, 1]] },
-      { draw: 153310, plate: '苏E2M315', company: COMPANIES[1]!.name, daysAgo: 4, lines: [[1, 1], [3, 1]] },
+      {
+        draw: 100231,
+        plate: '沪A12345',
+        company: COMPANIES[0]!.name,
+        daysAgo: 6,
+        lines: [
+          [0, 1],
+          [4, 1],
+        ],
+      },
+      {
+        draw: 153310,
+        plate: '苏E2M315',
+        company: COMPANIES[1]!.name,
+        daysAgo: 4,
+        lines: [
+          [1, 1],
+          [3, 1],
+        ],
+      },
     ] as const
     let balanceFen = 0
     for (const paid of paidOrders) {
@@ -160,10 +286,20 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx.insertInto('order_lines').values(lines.map((l) => ({ ...l, od_oid: order.id }))).execute()
+      await trx
+        .insertInto('order_lines')
+        .values(lines.map((l) => ({ ...l, od_oid: order.id })))
+        .execute()
       await trx
         .insertInto('money_records')
-        .values({ c_fid: staffOutlet.id, c_start: INCOME, c_ordernumber: number, c_price_fen: totalFen, order_id: order.id, adddate: placedAt + DAY })
+        .values({
+          c_fid: staffOutlet.id,
+          c_start: INCOME,
+          c_ordernumber: number,
+          c_price_fen: totalFen,
+          order_id: order.id,
+          adddate: placedAt + DAY,
+        })
         .execute()
       balanceFen += totalFen
     }
@@ -175,7 +311,15 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
     for (const w of withdrawals) {
       await trx
         .insertInto('money_records')
-        .values({ c_fid: staffOutlet.id, c_start: WITHDRAWAL, c_ordernumber: withdrawalNumber(now - w.daysAgo * DAY, () => w.draw), c_price_fen: w.fen, order_id: null, status: w.status, adddate: now - w.daysAgo * DAY })
+        .values({
+          c_fid: staffOutlet.id,
+          c_start: WITHDRAWAL,
+          c_ordernumber: withdrawalNumber(now - w.daysAgo * DAY, () => w.draw),
+          c_price_fen: w.fen,
+          order_id: null,
+          status: w.status,
+          adddate: now - w.daysAgo * DAY,
+        })
         .execute()
       balanceFen -= w.fen
     }

@@ -1,7 +1,16 @@
 import type { Transaction } from 'kysely'
 import { humanNumber } from '../numbers.js'
 import { creditOrderIncome } from './repos/money.js'
-import { AWAITING_PAYMENT, CANCELLED, NEW, PAID, PRICED, insertOrder, insertOrderLines, type NewOrderLine } from './repos/orders.js'
+import {
+  AWAITING_PAYMENT,
+  CANCELLED,
+  NEW,
+  PAID,
+  PRICED,
+  insertOrder,
+  insertOrderLines,
+  type NewOrderLine,
+} from './repos/orders.js'
 import { PAID_STATUS } from './repos/payments.js'
 import { findUserByPhone } from './repos/users.js'
 import type { Schema } from './schema.js'
@@ -9,7 +18,14 @@ import type { Schema } from './schema.js'
 const DAY = 24 * 3600 * 1000
 const photo = (n: number) => `/files/demo/work-${n}.svg`
 
-const line = (od_name: string, od_brand: string, od_specifications: string, material: number, labour: number, od_count: number): NewOrderLine => ({
+const line = (
+  od_name: string,
+  od_brand: string,
+  od_specifications: string,
+  material: number,
+  labour: number,
+  od_count: number,
+): NewOrderLine => ({
   item_id: null,
   od_name,
   od_brand,
@@ -60,7 +76,11 @@ const ORDERS: DemoOrder[] = [
     daysAgo: 9,
     plate: '沪AD3721',
     company: '沪通物流有限公司',
-    lines: [line('电瓶更换', '风帆', '12V 180Ah', 86000, 6000, 1), line('发电机检修', '', '', 12000, 20000, 1), line('刹车片更换', '博世', '前轮', 32050, 12000, 2)],
+    lines: [
+      line('电瓶更换', '风帆', '12V 180Ah', 86000, 6000, 1),
+      line('发电机检修', '', '', 12000, 20000, 1),
+      line('刹车片更换', '博世', '前轮', 32050, 12000, 2),
+    ],
     photos: [2, 1, 3],
   },
   { state: CANCELLED, outlet: 3, daysAgo: 14 },
@@ -71,7 +91,13 @@ export const DEMO_ORDER_DRIVER = '13800138000'
 export async function seedDemoOrders(trx: Transaction<Schema>, now: number): Promise<void> {
   const driver = await findUserByPhone(trx, DEMO_ORDER_DRIVER)
   if (!driver) throw new Error(`the demo driver ${DEMO_ORDER_DRIVER} is missing`)
-  const outlets = await trx.selectFrom('outlets').select('id').where('f_enabled', '=', 1).orderBy('id').limit(3).execute()
+  const outlets = await trx
+    .selectFrom('outlets')
+    .select('id')
+    .where('f_enabled', '=', 1)
+    .orderBy('id')
+    .limit(3)
+    .execute()
 
   for (const [i, demo] of ORDERS.entries()) {
     const at = now - demo.daysAgo * DAY - (i + 1) * 3600 * 1000
@@ -95,7 +121,11 @@ export async function seedDemoOrders(trx: Transaction<Schema>, now: number): Pro
       },
       () => humanNumber('RV', at, () => 100001 + i),
     )
-    await insertOrderLines(trx, order.id, lines.map((l, sort) => ({ ...l, sort })))
+    await insertOrderLines(
+      trx,
+      order.id,
+      lines.map((l, sort) => ({ ...l, sort })),
+    )
     if (demo.state === PAID) {
       const paidAt = at + 2 * 3600 * 1000
       await trx
@@ -111,7 +141,13 @@ export async function seedDemoOrders(trx: Transaction<Schema>, now: number): Pro
           paid_at: paidAt,
         })
         .execute()
-      await creditOrderIncome(trx, { outletId, orderId: order.id, orderNumber: order.oc_ordernumber, amountFen: totalFen, at: paidAt })
+      await creditOrderIncome(trx, {
+        outletId,
+        orderId: order.id,
+        orderNumber: order.oc_ordernumber,
+        amountFen: totalFen,
+        at: paidAt,
+      })
     }
   }
 }

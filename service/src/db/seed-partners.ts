@@ -12,7 +12,11 @@ export const DEMO_APPLICANT_PHONE = '13700137000'
 const pic = (name: string) => `/files/demo/${name}`
 
 const OFFERS = [
-  { c_title: '货车商业险', c_pic: pic('insurance-1.png'), c_smallinfo: 'https://www.example.com/insurance/truck-commercial' },
+  {
+    c_title: '货车商业险',
+    c_pic: pic('insurance-1.png'),
+    c_smallinfo: 'https://www.example.com/insurance/truck-commercial',
+  },
   { c_title: '交强险', c_pic: pic('insurance-2.png'), c_smallinfo: 'https://www.example.com/insurance/compulsory' },
   { c_title: '货物运输险', c_pic: pic('insurance-3.png'), c_smallinfo: 'https://www.example.com/insurance/cargo' },
   { c_title: '司乘意外险', c_pic: pic('insurance-4.png'), c_smallinfo: 'https://www.example.com/insurance/accident' },
@@ -24,7 +28,11 @@ export async function seedPartners(db: Db, now: number): Promise<void> {
       trx,
       OFFERS.map((offer, i) => ({ ...offer, c_loc: INSURANCE_LOCATION, c_video: '', c_info: '', c_sort: i + 1 })),
     )
-    const applicant = await trx.selectFrom('users').select('id').where('u_phone', '=', DEMO_APPLICANT_PHONE).executeTakeFirstOrThrow()
+    const applicant = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('u_phone', '=', DEMO_APPLICANT_PHONE)
+      .executeTakeFirstOrThrow()
     await trx
       .insertInto('franchisee_applications')
       .values({

@@ -45,7 +45,20 @@ const SHORTCUTS = [
   { sc_name: '个人中心', sc_img: 'icon-mine.svg', sc_link: '/pages/mine/home/home' },
 ]
 
-const BRANDS = ['顺途汽修', '路安达汽车服务', '车驿站维修中心', '捷通快修', '宏运卡车维修', '驰远重卡服务', '鑫源汽配维修', '骏达物流车维修', '盛通轮胎快修', '恒信汽车修理厂', '华运车辆维修', '通达货车服务站']
+const BRANDS = [
+  '顺途汽修',
+  '路安达汽车服务',
+  '车驿站维修中心',
+  '捷通快修',
+  '宏运卡车维修',
+  '驰远重卡服务',
+  '鑫源汽配维修',
+  '骏达物流车维修',
+  '盛通轮胎快修',
+  '恒信汽车修理厂',
+  '华运车辆维修',
+  '通达货车服务站',
+]
 
 // District centres (GCJ-02) with a real road of each; house numbers are invented.
 const DISTRICTS = [
@@ -53,18 +66,18 @@ const DISTRICTS = [
   { name: '徐汇', district: '徐汇区', road: '漕溪北路', lng: 121.4372, lat: 31.1884 },
   { name: '长宁', district: '长宁区', road: '天山路', lng: 121.4036, lat: 31.2139 },
   { name: '静安', district: '静安区', road: '共和新路', lng: 121.4563, lat: 31.2643 },
-  { name: '普陀', district: '普陀区', road: '真北路', lng: 121.3881, lat: 31.2510 },
-  { name: '虹口', district: '虹口区', road: '四平路', lng: 121.5047, lat: 31.2720 },
-  { name: '杨浦', district: '杨浦区', road: '军工路', lng: 121.5470, lat: 31.2720 },
-  { name: '浦东', district: '浦东新区', road: '张杨路', lng: 121.5440, lat: 31.2250 },
-  { name: '张江', district: '浦东新区', road: '科苑路', lng: 121.5960, lat: 31.2040 },
-  { name: '川沙', district: '浦东新区', road: '川沙路', lng: 121.6950, lat: 31.1900 },
-  { name: '闵行', district: '闵行区', road: '沪闵路', lng: 121.3810, lat: 31.1130 },
-  { name: '宝山', district: '宝山区', road: '牡丹江路', lng: 121.4890, lat: 31.4050 },
-  { name: '嘉定', district: '嘉定区', road: '曹安公路', lng: 121.3000, lat: 31.3200 },
-  { name: '九亭', district: '松江区', road: '沪亭北路', lng: 121.3230, lat: 31.1340 },
-  { name: '徐泾', district: '青浦区', road: '徐泾北路', lng: 121.2750, lat: 31.1800 },
-  { name: '奉贤', district: '奉贤区', road: '金海公路', lng: 121.4720, lat: 31.0100 },
+  { name: '普陀', district: '普陀区', road: '真北路', lng: 121.3881, lat: 31.251 },
+  { name: '虹口', district: '虹口区', road: '四平路', lng: 121.5047, lat: 31.272 },
+  { name: '杨浦', district: '杨浦区', road: '军工路', lng: 121.547, lat: 31.272 },
+  { name: '浦东', district: '浦东新区', road: '张杨路', lng: 121.544, lat: 31.225 },
+  { name: '张江', district: '浦东新区', road: '科苑路', lng: 121.596, lat: 31.204 },
+  { name: '川沙', district: '浦东新区', road: '川沙路', lng: 121.695, lat: 31.19 },
+  { name: '闵行', district: '闵行区', road: '沪闵路', lng: 121.381, lat: 31.113 },
+  { name: '宝山', district: '宝山区', road: '牡丹江路', lng: 121.489, lat: 31.405 },
+  { name: '嘉定', district: '嘉定区', road: '曹安公路', lng: 121.3, lat: 31.32 },
+  { name: '九亭', district: '松江区', road: '沪亭北路', lng: 121.323, lat: 31.134 },
+  { name: '徐泾', district: '青浦区', road: '徐泾北路', lng: 121.275, lat: 31.18 },
+  { name: '奉贤', district: '奉贤区', road: '金海公路', lng: 121.472, lat: 31.01 },
 ]
 
 const SERVICES = [

@@ -69,7 +69,11 @@ export interface Approval {
  * the applicant's number with a new password, links the applicant's user record to it and marks the
  * application approved, all or nothing; then sends the password to the applicant by SMS.
  */
-export async function approveApplication(services: OperatorServices, id: number, position?: Point): Promise<Outcome<Approval>> {
+export async function approveApplication(
+  services: OperatorServices,
+  id: number,
+  position?: Point,
+): Promise<Outcome<Approval>> {
   const { db, sms } = services
   const password = generatedPassword()
   const passwordHash = await hashPassword(password)
@@ -78,13 +82,20 @@ export async function approveApplication(services: OperatorServices, id: number,
       const now = services.now()
       const application = await findApplication(trx, id)
       if (!application) throw new Refused(`no application ${id}`)
-      if (application.fr_status !== PENDING) throw new Refused(`application ${id} is not waiting (status ${application.fr_status})`)
+      if (application.fr_status !== PENDING)
+        throw new Refused(`application ${id} is not waiting (status ${application.fr_status})`)
       const user = await findUserById(trx, application.fr_uid)
-      if (!user || !PHONE_PATTERN.test(user.u_phone)) throw new Refused(`the applicant of application ${id} has closed the account`)
+      if (!user || !PHONE_PATTERN.test(user.u_phone))
+        throw new Refused(`the applicant of application ${id} has closed the account`)
 
       const outletId = await insertOutletOfApplication(trx, application, position, now)
       try {
-        await insertOutletAccount(trx, { phone: user.u_phone, password_hash: passwordHash, outlet_id: outletId, created_at: now })
+        await insertOutletAccount(trx, {
+          phone: user.u_phone,
+          password_hash: passwordHash,
+          outlet_id: outletId,
+          created_at: now,
+        })
       } catch (err) {
         if (isUniqueViolation(err)) throw new Refused(`${user.u_phone} already signs in to another outlet`)
         throw err
@@ -93,13 +104,21 @@ export async function approveApplication(services: OperatorServices, id: number,
       if (!(await decideApplication(trx, id, { fr_status: APPROVED, outlet_id: outletId, at: now }))) {
         throw new Refused(`application ${id} was decided meanwhile`)
       }
-      await recordOperatorAction(trx, { action: 'approve-application', target_id: id, note: `outlet ${outletId}, account ${user.u_phone}`, acted_at: now })
+      await recordOperatorAction(trx, {
+        action: 'approve-application',
+        target_id: id,
+        note: `outlet ${outletId}, account ${user.u_phone}`,
+        acted_at: now,
+      })
       return { outletId, phone: user.u_phone, password, listed: position !== undefined }
     }),
   )
   if (!outcome.ok) return outcome
   try {
-    await sms.notify(outcome.phone, `您的维修网点账号已开通：账号 ${outcome.phone}，密码 ${password}。请在“维修网点入口”登录。`)
+    await sms.notify(
+      outcome.phone,
+      `您的维修网点账号已开通：账号 ${outcome.phone}，密码 ${password}。请在“维修网点入口”登录。`,
+    )
     return outcome
   } catch (err) {
     return { ...outcome, smsError: err instanceof Error ? err.message : String(err) }
@@ -123,14 +142,22 @@ export function publishJob(services: OperatorServices, jobId: number, published:
   return decided(() =>
     services.db.transaction().execute(async (trx) => {
       if (!(await setJobPublished(trx, jobId, published))) throw new Refused(`no job ${jobId}`)
-      await recordOperatorAction(trx, { action: published ? 'publish-job' : 'unpublish-job', target_id: jobId, acted_at: services.now() })
+      await recordOperatorAction(trx, {
+        action: published ? 'publish-job' : 'unpublish-job',
+        target_id: jobId,
+        acted_at: services.now(),
+      })
       return {}
     }),
   )
 }
 
 /** Marks a requested withdrawal as paid out, or refuses it and returns its amount to the balance. */
-export function settleWithdrawal(services: OperatorServices, id: number, outcome: 'paid' | 'refused'): Promise<Outcome<{ outletId: number; amount: string }>> {
+export function settleWithdrawal(
+  services: OperatorServices,
+  id: number,
+  outcome: 'paid' | 'refused',
+): Promise<Outcome<{ outletId: number; amount: string }>> {
   return decided(() =>
     services.db.transaction().execute(async (trx) => {
       const settled = outcome === 'paid' ? await payOutWithdrawal(trx, id) : await refuseWithdrawal(trx, id)

@@ -5,7 +5,14 @@ import { listOperatorActions } from '../db/repos/operator-actions.js'
 import { listRequestedWithdrawals } from '../db/repos/withdrawals.js'
 import { fenToYuan } from '../money.js'
 import { chinaDateTime } from '../time.js'
-import { approveApplication, publishJob, rejectApplication, settleWithdrawal, type OperatorServices, type Outcome } from './actions.js'
+import {
+  approveApplication,
+  publishJob,
+  rejectApplication,
+  settleWithdrawal,
+  type OperatorServices,
+  type Outcome,
+} from './actions.js'
 
 export const USAGE = `usage: npm run operator -- <command>
 
@@ -54,7 +61,12 @@ function columns(text: string): number {
 function table(header: string[], rows: (string | number)[][]): string[] {
   const cells = [header, ...rows.map((r) => r.map((cell) => String(cell).replace(/\p{Cc}/gu, '\ufffd')))]
   const widths = header.map((_, i) => Math.max(...cells.map((r) => columns(r[i]!))))
-  return cells.map((r) => r.map((c, i) => c + ' '.repeat(widths[i]! - columns(c))).join('  ').trimEnd())
+  return cells.map((r) =>
+    r
+      .map((c, i) => c + ' '.repeat(widths[i]! - columns(c)))
+      .join('  ')
+      .trimEnd(),
+  )
 }
 
 function reported(outcome: Outcome, done: string, print: (line: string) => void): ExitCode {
@@ -94,7 +106,11 @@ export function parseCommandLine(args: string[]): { command: string; id?: number
 }
 
 /** Runs one command line (without the program name), printing through `print`. */
-export async function runOperatorCommand(args: string[], services: OperatorServices, print: (line: string) => void): Promise<ExitCode> {
+export async function runOperatorCommand(
+  args: string[],
+  services: OperatorServices,
+  print: (line: string) => void,
+): Promise<ExitCode> {
   const parsed = parseCommandLine(args)
   if (!parsed) {
     print(USAGE)
@@ -112,16 +128,31 @@ export async function runOperatorCommand(args: string[], services: OperatorServi
       else
         table(
           ['id', 'submitted', 'applicant', 'company', 'address', 'contact', 'phone', 'legal person'],
-          pending.map((a) => [a.id, chinaDateTime(Number(a.created_at)), a.u_phone, a.fr_name, a.fr_detailed_address, a.fr_linkman, a.fr_phone, a.fr_legal_person]),
+          pending.map((a) => [
+            a.id,
+            chinaDateTime(Number(a.created_at)),
+            a.u_phone,
+            a.fr_name,
+            a.fr_detailed_address,
+            a.fr_linkman,
+            a.fr_phone,
+            a.fr_legal_person,
+          ]),
         ).forEach((line) => print(line))
       return 0
     }
     case 'approve': {
       const outcome = await approveApplication(services, id, position)
       if (!outcome.ok) return reported(outcome, '', print)
-      print(`approved application ${id}: outlet ${outcome.outletId}${outcome.listed ? '' : ' (not listed for drivers: no position was given)'}`)
+      print(
+        `approved application ${id}: outlet ${outcome.outletId}${outcome.listed ? '' : ' (not listed for drivers: no position was given)'}`,
+      )
       print(`outlet account: ${outcome.phone}, password ${outcome.password}  (shown this once; only its hash is kept)`)
-      print(outcome.smsError ? `the SMS to ${outcome.phone} failed: ${outcome.smsError}; pass the password on yourself` : `sent to ${outcome.phone} by SMS`)
+      print(
+        outcome.smsError
+          ? `the SMS to ${outcome.phone} failed: ${outcome.smsError}; pass the password on yourself`
+          : `sent to ${outcome.phone} by SMS`,
+      )
       return 0
     }
     case 'reject':
@@ -139,7 +170,11 @@ export async function runOperatorCommand(args: string[], services: OperatorServi
     case 'publish':
     case 'unpublish': {
       const published = command === 'publish'
-      return reported(await publishJob(services, id, published), `${published ? 'published' : 'unpublished'} job ${id}`, print)
+      return reported(
+        await publishJob(services, id, published),
+        `${published ? 'published' : 'unpublished'} job ${id}`,
+        print,
+      )
     }
     case 'withdrawals': {
       const waiting = await listRequestedWithdrawals(db)
@@ -147,7 +182,13 @@ export async function runOperatorCommand(args: string[], services: OperatorServi
       else
         table(
           ['id', 'requested', 'outlet', 'number', 'yuan'],
-          waiting.map((w) => [w.id, chinaDateTime(w.adddate), `${w.c_fid} ${w.f_name}`, w.c_ordernumber, fenToYuan(w.c_price_fen)]),
+          waiting.map((w) => [
+            w.id,
+            chinaDateTime(w.adddate),
+            `${w.c_fid} ${w.f_name}`,
+            w.c_ordernumber,
+            fenToYuan(w.c_price_fen),
+          ]),
         ).forEach((line) => print(line))
       return 0
     }
@@ -164,7 +205,11 @@ export async function runOperatorCommand(args: string[], services: OperatorServi
     case 'actions': {
       const actions = await listOperatorActions(db, RECENT_ACTIONS)
       if (actions.length === 0) print('no actions yet')
-      else table(['time', 'action', 'target', 'note'], actions.map((a) => [chinaDateTime(Number(a.acted_at)), a.action, a.target_id, a.note])).forEach((line) => print(line))
+      else
+        table(
+          ['time', 'action', 'target', 'note'],
+          actions.map((a) => [chinaDateTime(Number(a.acted_at)), a.action, a.target_id, a.note]),
+        ).forEach((line) => print(line))
       return 0
     }
     default:

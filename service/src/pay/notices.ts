@@ -23,7 +23,10 @@ export interface NoticeOutcome {
  * the amount we asked for. A repeated notice is accepted and changes nothing, so the provider stops
  * resending it.
  */
-export async function receivePaymentNotice({ db, config, payments, log }: NoticeDeps, body: string): Promise<NoticeOutcome> {
+export async function receivePaymentNotice(
+  { db, config, payments, log }: NoticeDeps,
+  body: string,
+): Promise<NoticeOutcome> {
   const notice = payments.readNotice(body)
   if (!notice) {
     log.warn('payment notice refused: not a notice or a bad signature')
@@ -33,7 +36,11 @@ export async function receivePaymentNotice({ db, config, payments, log }: Notice
     log.info({ outTradeNo: notice.outTradeNo }, 'payment notice of a failed payment')
     return { accepted: true, message: 'OK', status: 200 }
   }
-  const settlement = await settlePayment(db, { lsOrder: notice.outTradeNo, amountFen: notice.totalFen, at: config.now() })
+  const settlement = await settlePayment(db, {
+    lsOrder: notice.outTradeNo,
+    amountFen: notice.totalFen,
+    at: config.now(),
+  })
   const about = { outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, settlement }
   switch (settlement) {
     case 'settled':
@@ -62,17 +69,29 @@ export interface NoticeRouteOptions {
 const CLIENT_ERROR_MESSAGES: Readonly<Record<number, string>> = { 413: '报文过大', 415: '报文类型不支持' }
 
 /** POST <prefix>/notify: where the payment provider posts its notices. */
-export async function paymentNoticeRoutes(app: FastifyInstance, { db, config, payments }: NoticeRouteOptions): Promise<void> {
+export async function paymentNoticeRoutes(
+  app: FastifyInstance,
+  { db, config, payments }: NoticeRouteOptions,
+): Promise<void> {
   // Notices are XML text; any other body (JSON, forms, multipart, bytes, none) is refused unread.
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) =>
+    done(null, body),
+  )
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500
     const clientError = status >= 400 && status < 500
-    if (clientError) request.log.warn({ url: request.url, code: err.code, status }, 'payment notice refused: not an XML notice')
+    if (clientError)
+      request.log.warn({ url: request.url, code: err.code, status }, 'payment notice refused: not an XML notice')
     else request.log.error({ err }, 'payment notice failed')
-    const answer = payments.noticeAnswer(false, clientError ? (CLIENT_ERROR_MESSAGES[status] ?? '报文格式错误') : '服务繁忙')
-    return reply.status(clientError ? status : 500).type(answer.contentType).send(answer.body)
+    const answer = payments.noticeAnswer(
+      false,
+      clientError ? (CLIENT_ERROR_MESSAGES[status] ?? '报文格式错误') : '服务繁忙',
+    )
+    return reply
+      .status(clientError ? status : 500)
+      .type(answer.contentType)
+      .send(answer.body)
   })
   app.post('/notify', async (request, reply) => {
     const body = typeof request.body === 'string' ? request.body : ''

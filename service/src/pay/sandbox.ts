@@ -29,12 +29,20 @@ export function sandboxPayments(config: Config): SandboxPayments {
     name: 'sandbox',
 
     async unifiedOrder(order) {
-      if (!Number.isSafeInteger(order.totalFen) || order.totalFen <= 0) throw new Error(`bad payment amount ${order.totalFen}`)
+      if (!Number.isSafeInteger(order.totalFen) || order.totalFen <= 0)
+        throw new Error(`bad payment amount ${order.totalFen}`)
       return { prepayId: `sbx${randomBytes(16).toString('hex')}` }
     },
 
     appParams(prepayId) {
-      const values = { appid: config.payAppId, partnerid: config.payMchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: nonce(), timestamp: seconds() }
+      const values = {
+        appid: config.payAppId,
+        partnerid: config.payMchId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr: nonce(),
+        timestamp: seconds(),
+      }
       return {
         appId: values.appid,
         partnerId: values.partnerid,
@@ -47,7 +55,13 @@ export function sandboxPayments(config: Config): SandboxPayments {
     },
 
     clientParams(prepayId) {
-      const values = { appId: config.payAppId, timeStamp: seconds(), nonceStr: nonce(), package: `prepay_id=${prepayId}`, signType: 'MD5' as const }
+      const values = {
+        appId: config.payAppId,
+        timeStamp: seconds(),
+        nonceStr: nonce(),
+        package: `prepay_id=${prepayId}`,
+        signType: 'MD5' as const,
+      }
       return { ...values, paySign: signFields(values, key) }
     },
 
@@ -80,7 +94,10 @@ export function sandboxPayments(config: Config): SandboxPayments {
     },
 
     noticeAnswer(accepted, message) {
-      return { contentType: 'text/xml; charset=utf-8', body: toXml({ return_code: accepted ? 'SUCCESS' : 'FAIL', return_msg: message }) }
+      return {
+        contentType: 'text/xml; charset=utf-8',
+        body: toXml({ return_code: accepted ? 'SUCCESS' : 'FAIL', return_msg: message }),
+      }
     },
   }
 }

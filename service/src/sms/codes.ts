@@ -33,13 +33,19 @@ export async function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const now = config.now()
   const dayStart = chinaDayStart(now)
-  const byPhone: SendCap = { key: `phone:${phone}`, daily: config.smsDailyPerPhone, resendMs: config.smsResendSeconds * 1000 }
+  const byPhone: SendCap = {
+    key: `phone:${phone}`,
+    daily: config.smsDailyPerPhone,
+    resendMs: config.smsResendSeconds * 1000,
+  }
   const byClient: SendCap = { key: `client:${clientIp}`, daily: config.smsDailyPerClient, resendMs: 0 }
   try {
     await db.transaction().execute(async (trx) => {
       // Each cap is checked and counted in one statement; the number's counter first, always in this order.
       if (!(await countSend(trx, byPhone, now, dayStart))) {
-        throw new SendRefused((await refusedBy(trx, byPhone, now)) === 'resend' ? MSG_TOO_FREQUENT : MSG_PHONE_DAILY_CAP)
+        throw new SendRefused(
+          (await refusedBy(trx, byPhone, now)) === 'resend' ? MSG_TOO_FREQUENT : MSG_PHONE_DAILY_CAP,
+        )
       }
       if (!(await countSend(trx, byClient, now, dayStart))) throw new SendRefused(MSG_CLIENT_DAILY_CAP)
       await putCode(trx, phone, codeHash(config, phone, code), now + config.smsCodeTtlSeconds * 1000)
@@ -56,7 +62,12 @@ export async function sendCode(
  * Checks a typed code against the number's live code. Every check takes one of the code's tries before
  * the comparison, so parallel guesses get no more than the allowed tries; a right code is spent once.
  */
-export async function verifyCode(db: Db, config: Config, phone: string, code: string | undefined): Promise<string | undefined> {
+export async function verifyCode(
+  db: Db,
+  config: Config,
+  phone: string,
+  code: string | undefined,
+): Promise<string | undefined> {
   const now = config.now()
   if (!code) return (await hasLiveCode(db, phone, now, config.smsMaxWrongTries)) ? MSG_CODE_WRONG : MSG_CODE_EXPIRED
   const live = await takeCodeTry(db, phone, now, config.smsMaxWrongTries)

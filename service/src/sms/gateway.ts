@@ -9,7 +9,11 @@ export interface SmsGateway {
 }
 
 /** The demo gateway: no SMS leaves the machine; the message goes to the console and to DATA_DIR/sms-outbox.log. */
-export function outboxGateway(dataDir: string, now: () => number, print: (line: string) => void = console.log): SmsGateway {
+export function outboxGateway(
+  dataDir: string,
+  now: () => number,
+  print: (line: string) => void = console.log,
+): SmsGateway {
   const file = path.join(dataDir, 'sms-outbox.log')
   return {
     async send(phone, code) {

@@ -76,15 +76,24 @@ export function remoteStore(config: Config, keyPrefix: string): ObjectStore {
       form.set('token', uploadToken(config, fullKey, account))
       form.set('key', fullKey)
       form.set('file', new Blob([new Uint8Array(data)]), key.split('/').at(-1))
-      const res = await fetch(config.storeUploadUrl, { method: 'POST', body: form, signal: AbortSignal.timeout(REMOTE_TIMEOUT_MS) })
+      const res = await fetch(config.storeUploadUrl, {
+        method: 'POST',
+        body: form,
+        signal: AbortSignal.timeout(REMOTE_TIMEOUT_MS),
+      })
       const answer = await res.text()
       if (res.ok) return true
       if (res.status === 409) return false
-      throw new Error(`the object store refused to store ${JSON.stringify(fullKey)}: HTTP ${res.status} ${answer.slice(0, 200)}`)
+      throw new Error(
+        `the object store refused to store ${JSON.stringify(fullKey)}: HTTP ${res.status} ${answer.slice(0, 200)}`,
+      )
     },
     async has(key) {
       if (!isSafeKey(key)) return false
-      const res = await fetch(config.storePublicUrl + keyPath(keyPrefix + key), { method: 'HEAD', signal: AbortSignal.timeout(REMOTE_TIMEOUT_MS) })
+      const res = await fetch(config.storePublicUrl + keyPath(keyPrefix + key), {
+        method: 'HEAD',
+        signal: AbortSignal.timeout(REMOTE_TIMEOUT_MS),
+      })
       if (res.ok) return true
       if (res.status === 404) return false
       throw new Error(`the object store answered HTTP ${res.status} for ${JSON.stringify(keyPrefix + key)}`)

@@ -12,6 +12,7 @@ export const MAX_KEY_LENGTH = 500
  */
 export function isSafeKey(key: string): boolean {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (key.includes('\\') || /[\u0000-\u001f\u007f]/.test(key)) return false
   if (key.startsWith('/') || /^[A-Za-z]:/.test(key)) return false
   return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
@@ -49,13 +50,15 @@ export interface ImageKind {
 
 /** The picture's type by its first bytes; undefined for anything that is not PNG, JPEG, GIF or WebP. */
 export function imageKind(data: Buffer): ImageKind | undefined {
-  const starts = (bytes: number[], at = 0) => data.length >= at + bytes.length && bytes.every((b, i) => data[at + i] === b)
+  const starts = (bytes: number[], at = 0) =>
+    data.length >= at + bytes.length && bytes.every((b, i) => data[at + i] === b)
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', extension: 'png' }
   if (starts([0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', extension: 'jpg' }
   if (starts([0x47, 0x49, 0x46, 0x38, 0x37, 0x61]) || starts([0x47, 0x49, 0x46, 0x38, 0x39, 0x61])) {
     return { mime: 'image/gif', extension: 'gif' }
   }
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return { mime: 'image/webp', extension: 'webp' }
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
+    return { mime: 'image/webp', extension: 'webp' }
   return undefined
 }
 
@@ -82,7 +85,8 @@ export function contentHash(data: Buffer): string {
 export function fileOfKey(folder: string, key: string): string {
   const root = path.resolve(folder)
   const file = path.resolve(root, ...key.split('/'))
-  if (!isSafeKey(key) || !file.startsWith(root + path.sep)) throw new Error(`key leaves the store's folder: ${JSON.stringify(key)}`)
+  if (!isSafeKey(key) || !file.startsWith(root + path.sep))
+    throw new Error(`key leaves the store's folder: ${JSON.stringify(key)}`)
   return file
 }
 

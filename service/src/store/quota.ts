@@ -18,7 +18,9 @@ export async function writeWithinQuota(
   write: () => Promise<boolean>,
 ): Promise<boolean | undefined> {
   const day = chinaDateStamp(config.now())
-  if (!(await reserveUpload(db, userId, day, bytes, { bytes: config.uploadDailyBytes, count: config.uploadDailyCount }))) {
+  if (
+    !(await reserveUpload(db, userId, day, bytes, { bytes: config.uploadDailyBytes, count: config.uploadDailyCount }))
+  ) {
     return undefined
   }
   let written = false

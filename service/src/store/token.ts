@@ -50,7 +50,8 @@ export function checkUploadToken(config: Config, token: string, key: string): To
   const policy = readPolicy(encoded)
   if (!policy) return { ok: false, status: 401, error: 'bad token' }
   if (policy.deadline <= Math.floor(config.now() / 1000)) return { ok: false, status: 401, error: 'expired token' }
-  if (policy.scope !== `${config.storeBucket}:${key}`) return { ok: false, status: 403, error: "key doesn't match with scope" }
+  if (policy.scope !== `${config.storeBucket}:${key}`)
+    return { ok: false, status: 403, error: "key doesn't match with scope" }
   return { ok: true, policy }
 }
 
@@ -64,7 +65,13 @@ function readPolicy(encoded: string): PutPolicy | undefined {
     return undefined
   }
   const p = value as Partial<PutPolicy> | null
-  if (!p || typeof p.scope !== 'string' || !Number.isInteger(p.deadline) || !Number.isInteger(p.fsizeLimit) || !Number.isInteger(p.account)) {
+  if (
+    !p ||
+    typeof p.scope !== 'string' ||
+    !Number.isInteger(p.deadline) ||
+    !Number.isInteger(p.fsizeLimit) ||
+    !Number.isInteger(p.account)
+  ) {
     return undefined
   }
   return {

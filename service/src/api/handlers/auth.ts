@@ -5,7 +5,13 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { clearFailedTries } from '../../db/repos/login-tries.js'
 import { createSession, endSessionsOfUser, renewSession } from '../../db/repos/sessions.js'
-import { findOrCreateUserByPhone, findUserByPhone, setPasswordHash, toUserRecord, type UserRecord } from '../../db/repos/users.js'
+import {
+  findOrCreateUserByPhone,
+  findUserByPhone,
+  setPasswordHash,
+  toUserRecord,
+  type UserRecord,
+} from '../../db/repos/users.js'
 import { verifyCode } from '../../sms/codes.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { optional, phone, text } from '../fields.js'

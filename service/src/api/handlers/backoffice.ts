@@ -48,7 +48,11 @@ export const outletPasswordLogin = operation({
 export const outletSmsLogin = operation({
   path: 'apidiy6088_app/franchiseeLoginsms',
   access: 'user',
-  input: { uid: int('用户'), uname: phone('手机号', '请输入正确的手机号'), code: optional(text('验证码', { max: 16 })) },
+  input: {
+    uid: int('用户'),
+    uname: phone('手机号', '请输入正确的手机号'),
+    code: optional(text('验证码', { max: 16 })),
+  },
   actingUser: ['uid'],
   clientLimit: 'signIn',
   async handler(input, { db, config, userId }) {
@@ -137,7 +141,8 @@ export const updateUserInfo = operation({
   async handler(input, ctx) {
     const { db, config, userId } = ctx
     if (input.u_franchiseeid !== undefined && input.u_franchiseeid !== 0) return fail(MSG_LINK_REFUSED)
-    if (input.u_faceurl !== undefined && !(await isAvatarAddress(config, input.u_faceurl))) return fail('头像地址不正确')
+    if (input.u_faceurl !== undefined && !(await isAvatarAddress(config, input.u_faceurl)))
+      return fail('头像地址不正确')
     const profile = profileChanges(input)
     if ('refusal' in profile) return fail(profile.refusal)
     const changes: OwnUserChanges = profile.changes

@@ -1,4 +1,11 @@
-import { findRepairItem, insertRepairItem, listRepairItems, toRepairItemRecord, updateRepairItem, type RepairItemFields } from '../../db/repos/repair-items.js'
+import {
+  findRepairItem,
+  insertRepairItem,
+  listRepairItems,
+  toRepairItemRecord,
+  updateRepairItem,
+  type RepairItemFields,
+} from '../../db/repos/repair-items.js'
 import { filled, flag, yuan } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
 import { int, optional, type InputOf } from '../fields.js'
@@ -72,7 +79,8 @@ export const saveItem = operation({
     const own = await ownItem(ctx, access.outletId, input.id)
     if (!own.ok) return own.reply
     // the owner is part of the update itself, so an item cannot change hands between the check and the write
-    if (!(await updateRepairItem(ctx.db, access.outletId, input.id, editedItem(input), ctx.config.now()))) return fail(MSG_NO_ITEM)
+    if (!(await updateRepairItem(ctx.db, access.outletId, input.id, editedItem(input), ctx.config.now())))
+      return fail(MSG_NO_ITEM)
     return ok('', { msg: '保存完成' })
   },
 })
@@ -86,7 +94,12 @@ export const addItem = operation({
     const access = await actingOutlet(ctx, input.mi_Franchisee)
     if (!access.ok) return access.reply
     const now = ctx.config.now()
-    const item = await insertRepairItem(ctx.db, { ...editedItem(input), outlet_id: access.outletId, created_at: now, updated_at: now })
+    const item = await insertRepairItem(ctx.db, {
+      ...editedItem(input),
+      outlet_id: access.outletId,
+      created_at: now,
+      updated_at: now,
+    })
     return ok([toRepairItemRecord(item)], { msg: '保存完成' })
   },
 })

@@ -41,7 +41,10 @@ const REQUIRED: [keyof ApplicationFields, string][] = [
 ]
 
 /** The application's fields, or the first refusal in the order the form checks them. */
-async function checkedFields(input: InputOf<typeof applicationFields>, ctx: Context): Promise<ApplicationFields | string> {
+async function checkedFields(
+  input: InputOf<typeof applicationFields>,
+  ctx: Context,
+): Promise<ApplicationFields | string> {
   const fields: ApplicationFields = {
     fr_name: input.fr_name?.trim() ?? '',
     fr_detailed_address: input.fr_detailed_address?.trim() ?? '',

@@ -60,7 +60,14 @@ export const addOrder = operation({
     const driverId = backOffice ? (await findOrCreateUserByPhone(db, input.phone, now)).id : input.uid
     const order = await insertOrder(
       db,
-      { oc_uid: driverId, oc_suid: outlet.id, oc_phone: input.phone, placed_by: input.uid, created_at: now, updated_at: now },
+      {
+        oc_uid: driverId,
+        oc_suid: outlet.id,
+        oc_phone: input.phone,
+        placed_by: input.uid,
+        created_at: now,
+        updated_at: now,
+      },
       () => humanNumber(ORDER_NUMBER_PREFIX, now),
     )
     return ok([await orderRecord(db, order.id)], { msg: '下单成功' })
@@ -78,7 +85,14 @@ export const driverOrders = operation({
 })
 
 /** Moves an order one step for the people who may take it, refusing an order in any other state. */
-async function step(ctx: Context, id: number, roles: OrderRole[], from: number, to: number, action: string): Promise<Envelope | undefined> {
+async function step(
+  ctx: Context,
+  id: number,
+  roles: OrderRole[],
+  from: number,
+  to: number,
+  action: string,
+): Promise<Envelope | undefined> {
   const access = await orderFor(ctx, id, roles)
   if (!access.ok) return access.reply
   if (access.order.oc_start !== from) return outOfTurn(access.order.oc_start, action)
@@ -91,7 +105,10 @@ async function step(ctx: Context, id: number, roles: OrderRole[], from: number, 
 export const cancelOrder = operation({
   path: 'update/order_car_clearorder',
   access: 'user',
-  input: { id: int('订单', { min: 1 }), oc_start: { ...int('订单状态', { min: CANCELLED, max: CANCELLED }), invalidMsg: '只能将订单改为已取消' } },
+  input: {
+    id: int('订单', { min: 1 }),
+    oc_start: { ...int('订单状态', { min: CANCELLED, max: CANCELLED }), invalidMsg: '只能将订单改为已取消' },
+  },
   async handler(input, ctx) {
     return (await step(ctx, input.id, ['driver', 'outlet'], NEW, CANCELLED, '取消')) ?? ok('', { msg: '操作完成' })
   },

@@ -24,7 +24,8 @@ export const MSG_VEHICLE_MISMATCH = '车辆信息与车牌号不一致，请重�
 export const MSG_COMPANY_MISMATCH = '挂账公司与车辆不一致，请重新查询车辆'
 export const MSG_BAD_TOTAL = '订单金额格式不正确'
 
-export const staleTotalMessage = (totalFen: number) => `维修项目价格已变更，当前合计${fenToYuan(totalFen)}元，请返回重新选择维修项目`
+export const staleTotalMessage = (totalFen: number) =>
+  `维修项目价格已变更，当前合计${fenToYuan(totalFen)}元，请返回重新选择维修项目`
 export const disabledItemMessage = (name: string) => `维修项目“${name}”已停用，请返回重新选择维修项目`
 
 const MAX_PLATE_LENGTH = 16
@@ -101,7 +102,8 @@ function readLines(detailList: string): RequestedLine[] | string {
     if ((typeof count !== 'number' && typeof count !== 'string') || !COUNT.test(String(count))) return MSG_BAD_COUNT
     const materialFen = od_material === undefined ? undefined : yuanToFen(String(od_material))
     const priceFen = od_price === undefined ? undefined : yuanToFen(String(od_price))
-    if ((od_material !== undefined && materialFen === undefined) || (od_price !== undefined && priceFen === undefined)) return MSG_BAD_LINES
+    if ((od_material !== undefined && materialFen === undefined) || (od_price !== undefined && priceFen === undefined))
+      return MSG_BAD_LINES
     lines.push({ itemId: Number(id), count: Number(count), materialFen, priceFen })
   }
   if (new Set(lines.map((l) => l.itemId)).size !== lines.length) return MSG_BAD_LINES
@@ -116,8 +118,16 @@ interface Vehicle {
 }
 
 /** The vehicle and company the save names; they must be the ones the plate lookup found. */
-async function namedVehicle(db: Db, plate: string, carId: number | undefined, companyId: number | undefined): Promise<Vehicle | string> {
-  if (carId === undefined) return companyId === undefined ? { vehicleId: null, companyId: null, companyName: '', plate: plateKey(plate) } : MSG_COMPANY_MISMATCH
+async function namedVehicle(
+  db: Db,
+  plate: string,
+  carId: number | undefined,
+  companyId: number | undefined,
+): Promise<Vehicle | string> {
+  if (carId === undefined)
+    return companyId === undefined
+      ? { vehicleId: null, companyId: null, companyName: '', plate: plateKey(plate) }
+      : MSG_COMPANY_MISMATCH
   const vehicle = await findVehicle(db, carId)
   if (!vehicle || vehicle.plate_key !== plateKey(plate)) return MSG_VEHICLE_MISMATCH
   if (companyId !== undefined && companyId !== vehicle.company_id) return MSG_COMPANY_MISMATCH
@@ -170,7 +180,14 @@ export const priceOrderItems = operation({
       if (order.oc_suid !== outletId) return fail(MSG_OTHER_OUTLETS_ORDER)
       if (order.oc_start !== NEW) return fail(MSG_NOT_PLACED)
 
-      const items = new Map((await findRepairItems(trx, lines.map((l) => l.itemId))).map((item) => [item.id, item]))
+      const items = new Map(
+        (
+          await findRepairItems(
+            trx,
+            lines.map((l) => l.itemId),
+          )
+        ).map((item) => [item.id, item]),
+      )
       const priced: NewOrderLine[] = []
       let totalFen = 0
       let stale = false
@@ -180,7 +197,10 @@ export const priceOrderItems = operation({
         if (item.mi_isused !== 1) return fail(disabledItemMessage(item.mi_name))
         const materialFen = Number(item.mi_material_fen)
         const priceFen = Number(item.mi_workprice_fen)
-        if ((line.materialFen !== undefined && line.materialFen !== materialFen) || (line.priceFen !== undefined && line.priceFen !== priceFen)) {
+        if (
+          (line.materialFen !== undefined && line.materialFen !== materialFen) ||
+          (line.priceFen !== undefined && line.priceFen !== priceFen)
+        ) {
           stale = true
         }
         totalFen += (materialFen + priceFen) * line.count

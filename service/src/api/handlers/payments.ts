@@ -68,7 +68,9 @@ export const payRepairOrder = operation({
         db,
         { user_id: order.oc_uid, order_id: order.id, amount_fen: amountFen, created_at: config.now() },
         () => paymentReference(config.now()),
-        async (lsOrder) => (await payments.unifiedOrder({ outTradeNo: lsOrder, totalFen: amountFen, body, tradeType: 'APP', clientIp })).prepayId,
+        async (lsOrder) =>
+          (await payments.unifiedOrder({ outTradeNo: lsOrder, totalFen: amountFen, body, tradeType: 'APP', clientIp }))
+            .prepayId,
       )
       prepayId = payment.prepay_id
     }
@@ -91,14 +93,28 @@ export const payAmount = operation({
       { user_id: input.uid, order_id: null, amount_fen: input.price, created_at: config.now() },
       () => paymentReference(config.now()),
       async (lsOrder) =>
-        (await payments.unifiedOrder({ outTradeNo: lsOrder, totalFen: input.price, body, tradeType: 'JSAPI', openid: input.openid, clientIp })).prepayId,
+        (
+          await payments.unifiedOrder({
+            outTradeNo: lsOrder,
+            totalFen: input.price,
+            body,
+            tradeType: 'JSAPI',
+            openid: input.openid,
+            clientIp,
+          })
+        ).prepayId,
     )
     return ok({ ...payments.clientParams(payment.prepay_id), ls_order: payment.ls_order })
   },
 })
 
 function paymentStatus(payment: PaymentRow) {
-  return { ls_order: payment.ls_order, amount: fenToYuan(Number(payment.amount_fen)), status: payment.status, paid: payment.status === PAID_STATUS }
+  return {
+    ls_order: payment.ls_order,
+    amount: fenToYuan(Number(payment.amount_fen)),
+    status: payment.status,
+    paid: payment.status === PAID_STATUS,
+  }
 }
 
 /** The app's word that it paid proves nothing; the answer is what the provider's notices have told us. */

@@ -63,7 +63,12 @@ export const withdraw = operation({
     if (typeof amount === 'string') return fail(amount)
     const now = ctx.config.now()
     const debited = await ctx.db.transaction().execute((trx) =>
-      debitWithdrawal(trx, { outletId: access.outletId, amountFen: amount, drawNumber: () => withdrawalNumber(now), at: now }),
+      debitWithdrawal(trx, {
+        outletId: access.outletId,
+        amountFen: amount,
+        drawNumber: () => withdrawalNumber(now),
+        at: now,
+      }),
     )
     if (!debited) return fail(MSG_AMOUNT_ABOVE_BALANCE)
     ctx.log.info({ outletId: access.outletId, amountFen: amount }, 'withdrawal requested')

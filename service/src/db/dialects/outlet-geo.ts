@@ -22,6 +22,18 @@ export interface OutletGeo {
   rankInBoxes(db: Db, q: NearestQuery, radiusM: number, keyword: string): Promise<RankedOutlet[]>
   /** A page of the enabled outlets whose name has the indexed `piece` and whose folded name holds `keyword`. */
   rankNamed(db: Db, q: NearestQuery, keyword: string, piece: string): Promise<RankedOutlet[]>
+  /** A page of every enabled outlet whose folded name holds `keyword`, read in table order without an index. */
+  rankScanned(db: Db, q: NearestQuery, keyword: string): Promise<RankedOutlet[]>
+  /**
+   * The records of the enabled outlets among `ids`, ranked from the point as the statements above rank,
+   * and the version of the positions they were read at (the largest in `outlet_position_versions`).
+   */
+  recordsRanked(db: Db, q: Point, ids: number[]): Promise<RecordsAtVersion>
+}
+
+export interface RecordsAtVersion {
+  version: number
+  rows: RankedOutlet[]
 }
 
 const byDialect: Record<Dialect, OutletGeo> = { sqlite, postgres }

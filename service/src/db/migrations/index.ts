@@ -11,6 +11,7 @@ import * as driverAccount from './20260104T000300_driver_account.js'
 import * as driverJobs from './20260105T000000_driver_jobs.js'
 import * as franchiseeApplications from './20260105T000100_franchisee_applications.js'
 import * as postgresSearchTables from './20260105T000200_postgres_search_tables.js'
+import * as outletPositionVersions from './20260106T000000_outlet_position_versions.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '20260105T000000_driver_jobs': driverJobs,
   '20260105T000100_franchisee_applications': franchiseeApplications,
   '20260105T000200_postgres_search_tables': postgresSearchTables,
+  '20260106T000000_outlet_position_versions': outletPositionVersions,
 }

@@ -5,7 +5,12 @@ import type { Db } from '../index.js'
  * Counts one request of a client in its current window, in one statement, and answers the count so far
  * with the window's start. Windows that ran out are forgotten whenever one starts.
  */
-export async function countHit(db: Db, key: string, now: number, windowMs: number): Promise<{ hits: number; windowStart: number }> {
+export async function countHit(
+  db: Db,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<{ hits: number; windowStart: number }> {
   const expired = now - windowMs
   const fresh = sql<boolean>`client_hits.window_start <= ${expired}`
   const row = await db

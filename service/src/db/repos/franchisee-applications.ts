@@ -41,15 +41,34 @@ export function toApplicationRecord(row: FranchiseeApplicationRow): ApplicationR
 
 /** The user's newest application. */
 export function findLatestApplication(db: Db, userId: number): Promise<FranchiseeApplicationRow | undefined> {
-  return db.selectFrom('franchisee_applications').selectAll().where('fr_uid', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('franchisee_applications')
+    .selectAll()
+    .where('fr_uid', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** A new waiting application; 'open' when the user already has one waiting or approved. */
-export async function addApplication(db: Db, userId: number, fields: ApplicationFields, now: number): Promise<FranchiseeApplicationRow | 'open'> {
+export async function addApplication(
+  db: Db,
+  userId: number,
+  fields: ApplicationFields,
+  now: number,
+): Promise<FranchiseeApplicationRow | 'open'> {
   try {
     return await db
       .insertInto('franchisee_applications')
-      .values({ ...fields, fr_uid: userId, fr_status: PENDING, outlet_id: null, created_at: now, updated_at: now, decided_at: null })
+      .values({
+        ...fields,
+        fr_uid: userId,
+        fr_status: PENDING,
+        outlet_id: null,
+        created_at: now,
+        updated_at: now,
+        decided_at: null,
+      })
       .returningAll()
       .executeTakeFirstOrThrow()
   } catch (err) {
@@ -84,7 +103,12 @@ export async function correctApplication(
     if (isUniqueViolation(err)) return 'open'
     throw err
   }
-  const existing = await db.selectFrom('franchisee_applications').select('fr_status').where('id', '=', id).where('fr_uid', '=', userId).executeTakeFirst()
+  const existing = await db
+    .selectFrom('franchisee_applications')
+    .select('fr_status')
+    .where('id', '=', id)
+    .where('fr_uid', '=', userId)
+    .executeTakeFirst()
   return existing ? 'approved' : 'missing'
 }
 
@@ -112,7 +136,12 @@ export function decideApplication(
 ): Promise<FranchiseeApplicationRow | undefined> {
   return db
     .updateTable('franchisee_applications')
-    .set({ fr_status: decision.fr_status, outlet_id: decision.outlet_id, decided_at: decision.at, updated_at: decision.at })
+    .set({
+      fr_status: decision.fr_status,
+      outlet_id: decision.outlet_id,
+      decided_at: decision.at,
+      updated_at: decision.at,
+    })
     .where('id', '=', id)
     .where('fr_status', '=', PENDING)
     .returningAll()
@@ -127,7 +156,12 @@ export function findApplication(db: Db, id: number): Promise<FranchiseeApplicati
  * The outlet an approval opens: the application's name, address and contact. Without a position it
  * is closed to drivers (their lists rank outlets by distance), though its back office works.
  */
-export async function insertOutletOfApplication(db: Db, application: FranchiseeApplicationRow, position: Point | undefined, now: number): Promise<number> {
+export async function insertOutletOfApplication(
+  db: Db,
+  application: FranchiseeApplicationRow,
+  position: Point | undefined,
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('outlets')
     .values({

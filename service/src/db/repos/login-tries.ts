@@ -6,7 +6,13 @@ import type { Db } from '../index.js'
  * the try belongs to, or undefined when the window's tries (failed and still being checked) are used up.
  * One conditional statement, so the cap holds whatever the number of requests and processes.
  */
-export async function takeTry(db: Db, key: string, now: number, max: number, windowMs: number): Promise<number | undefined> {
+export async function takeTry(
+  db: Db,
+  key: string,
+  now: number,
+  max: number,
+  windowMs: number,
+): Promise<number | undefined> {
   const expired = now - windowMs
   const fresh = sql<boolean>`login_tries.window_start <= ${expired}`
   const row = await db
@@ -35,7 +41,12 @@ export async function takeTry(db: Db, key: string, now: number, max: number, win
  * the failures (tries still being checked keep counting), an unchecked one is given back.
  * A try of a window that has since restarted changes nothing.
  */
-export async function settleTry(db: Db, key: string, windowStart: number, outcome: 'wrong' | 'right' | 'unchecked'): Promise<void> {
+export async function settleTry(
+  db: Db,
+  key: string,
+  windowStart: number,
+  outcome: 'wrong' | 'right' | 'unchecked',
+): Promise<void> {
   await db
     .updateTable('login_tries')
     .set((eb) => ({

@@ -14,7 +14,12 @@ export interface MoneyRecordItem {
 }
 
 /** The outlet's newest `max` records of one kind (income or withdrawals), newest first. */
-export async function listMoneyRecords(db: Db, outletId: number, kind: number, max: number): Promise<MoneyRecordItem[]> {
+export async function listMoneyRecords(
+  db: Db,
+  outletId: number,
+  kind: number,
+  max: number,
+): Promise<MoneyRecordItem[]> {
   const rows = await db
     .selectFrom('money_records')
     .selectAll()

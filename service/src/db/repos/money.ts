@@ -60,7 +60,8 @@ const MAX_NUMBER_DRAWS = 8
  * answers false, changing nothing, when the balance does not cover the amount.
  */
 export async function debitWithdrawal(trx: Trx, request: WithdrawalRequest): Promise<boolean> {
-  if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) throw new Error(`bad withdrawal amount ${request.amountFen}`)
+  if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0)
+    throw new Error(`bad withdrawal amount ${request.amountFen}`)
   const debited = await trx
     .updateTable('outlets')
     .set((eb) => ({ balance_fen: eb('balance_fen', '-', request.amountFen) }))

@@ -9,7 +9,11 @@ export async function insertBinding(
   trx: Trx,
   binding: { user_id: number; tel_a: string; tel_b: string; record: number; created_at: number; expires_at: number },
 ): Promise<number> {
-  const row = await trx.insertInto('number_bindings').values({ ...binding, x_no: '' }).returning('id').executeTakeFirstOrThrow()
+  const row = await trx
+    .insertInto('number_bindings')
+    .values({ ...binding, x_no: '' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -25,12 +29,21 @@ export async function deleteBinding(trx: Trx, id: number): Promise<void> {
  * Takes a lease key for a binding unless a live binding holds it: one statement on the key's unique
  * index, so of two requests that take one key at once, in one process or several, exactly one gets it.
  */
-export async function takeLease(trx: Trx, key: string, bindingId: number, expiresAt: number, now: number): Promise<boolean> {
+export async function takeLease(
+  trx: Trx,
+  key: string,
+  bindingId: number,
+  expiresAt: number,
+  now: number,
+): Promise<boolean> {
   const taken = await trx
     .insertInto('number_leases')
     .values({ lease_key: key, binding_id: bindingId, expires_at: expiresAt })
     .onConflict((oc) =>
-      oc.column('lease_key').doUpdateSet({ binding_id: bindingId, expires_at: expiresAt }).where('number_leases.expires_at', '<=', now),
+      oc
+        .column('lease_key')
+        .doUpdateSet({ binding_id: bindingId, expires_at: expiresAt })
+        .where('number_leases.expires_at', '<=', now),
     )
     .returning('lease_key')
     .executeTakeFirst()

@@ -13,5 +13,11 @@ export async function recordOperatorAction(db: Db, action: OperatorAction): Prom
 }
 
 export function listOperatorActions(db: Db, max: number) {
-  return db.selectFrom('operator_actions').selectAll().orderBy('acted_at', 'desc').orderBy('id', 'desc').limit(max).execute()
+  return db
+    .selectFrom('operator_actions')
+    .selectAll()
+    .orderBy('acted_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(max)
+    .execute()
 }

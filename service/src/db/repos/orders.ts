@@ -73,7 +73,11 @@ export async function insertOrder(db: Db, order: NewOrder, drawNumber: () => str
 }
 
 export async function insertOrderLines(db: Db, orderId: number, lines: NewOrderLine[]): Promise<void> {
-  if (lines.length > 0) await db.insertInto('order_lines').values(lines.map((l) => ({ ...l, od_oid: orderId }))).execute()
+  if (lines.length > 0)
+    await db
+      .insertInto('order_lines')
+      .values(lines.map((l) => ({ ...l, od_oid: orderId })))
+      .execute()
 }
 
 /** Moves an order from one state to another; false (nothing changed) when it is no longer in `from`. */
@@ -134,7 +138,11 @@ export function toOrderRecord(row: OrderRow & { f_name: string; u_name: string }
 
 /** The driver's newest `max` orders that the driver has not deleted, newest first. */
 export async function listDriverOrders(db: Db, userId: number, max: number): Promise<OrderRecord[]> {
-  const rows = await selectOrderRecords(db).where('o.oc_uid', '=', userId).where('o.deleted_at', 'is', null).limit(max).execute()
+  const rows = await selectOrderRecords(db)
+    .where('o.oc_uid', '=', userId)
+    .where('o.deleted_at', 'is', null)
+    .limit(max)
+    .execute()
   return rows.map(toOrderRecord)
 }
 

@@ -6,7 +6,12 @@ export function findOutlet(db: Db, id: number): Promise<OutletRow | undefined> {
 }
 
 export async function isEnabledOutletTel(db: Db, tel: string): Promise<boolean> {
-  const row = await db.selectFrom('outlets').select('id').where('f_tel', '=', tel).where('f_enabled', '=', 1).executeTakeFirst()
+  const row = await db
+    .selectFrom('outlets')
+    .select('id')
+    .where('f_tel', '=', tel)
+    .where('f_enabled', '=', 1)
+    .executeTakeFirst()
   return row !== undefined
 }
 

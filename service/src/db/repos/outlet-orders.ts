@@ -1,5 +1,13 @@
 import type { Db } from '../index.js'
-import { insertOrderLines, NEW, PRICED, selectOrderRecords, toOrderRecord, type NewOrderLine, type OrderRecord } from './orders.js'
+import {
+  insertOrderLines,
+  NEW,
+  PRICED,
+  selectOrderRecords,
+  toOrderRecord,
+  type NewOrderLine,
+  type OrderRecord,
+} from './orders.js'
 
 export interface OutletOrderFilter {
   outletId: number

@@ -1,7 +1,14 @@
 import { sql } from 'kysely'
+import { WORLD_RADIUS_M, maxTermWithin, radiusOfTerm } from '../../geo.js'
 import { outletGeo, type OutletGeo, type RankedOutlet } from '../dialects/outlet-geo.js'
 import type { Db } from '../index.js'
-import { findNearestOutlets, ladderTarget, pageOutward, toOutletListItem, type NearestQuery, type OutletListItem } from './outlets.js'
+import {
+  findNearestOutlets,
+  ladderTarget,
+  toOutletListItem,
+  type NearestQuery,
+  type OutletListItem,
+} from './outlets.js'
 
 export interface NameQuery extends NearestQuery {
   /** a piece of the outlet's name; Latin letters match whatever their case */
@@ -11,28 +18,54 @@ export interface NameQuery extends NearestQuery {
 export interface NameSearchOptions {
   /**
    * A keyword whose rarest piece is in at most this many names ranks those names (name first); a more
-   * common one first walks outward from the point, keeping the matching outlets (distance first).
+   * common one first walks outward from the point, keeping the matching outlets (distance first). Chosen
+   * from the page and the number of outlets when not given.
    */
   nameFirstLimit?: number
 }
 
-const NAME_FIRST_LIMIT = 2000
+// Costs of the three ways to a page per row read, in units of one outlet of a circle ranked distance
+// first (measured at a million outlets on SQLite): a name ranked name first reads its outlet's row as the
+// circle does but skips the R*Tree; a scan of every outlet reads the rows in table order.
+const NAMED_COST = 0.6
+const SCAN_COST = 0.085
 
 /**
  * One page of the enabled outlets whose name holds the keyword, by distance then id, with the same
  * distances as the nearest search. A blank keyword is the nearest search itself.
  */
-export async function findOutletsByName(db: Db, q: NameQuery, options: NameSearchOptions = {}): Promise<OutletListItem[]> {
+export async function findOutletsByName(
+  db: Db,
+  q: NameQuery,
+  options: NameSearchOptions = {},
+): Promise<OutletListItem[]> {
   const keyword = lowerAscii(q.keyword.trim())
   if (keyword === '') return findNearestOutlets(db, q)
   const geo = outletGeo(db)
 
-  const limit = options.nameFirstLimit ?? NAME_FIRST_LIMIT
+  const outlets = await outletScale(db)
+  // With names spread like the outlets, a circle holding the page's matches holds target × outlets ÷ names
+  // outlets: ranking the names is cheaper while names² < target × outlets ÷ NAMED_COST, and never beyond a scan.
+  const limit =
+    options.nameFirstLimit ??
+    Math.ceil(Math.min(Math.sqrt((ladderTarget(q) * outlets) / NAMED_COST), (outlets * SCAN_COST) / NAMED_COST))
   const pieces = [...piecesOf(keyword)]
   const rarest = await rarestPiece(db, pieces, limit + 1)
   if (rarest.count === 0) return []
-  const page = rarest.count <= limit ? await geo.rankNamed(db, q, keyword, rarest.piece) : await nearestNamed(db, geo, q, keyword, pieces)
+  const page =
+    rarest.count <= limit
+      ? await geo.rankNamed(db, q, keyword, rarest.piece)
+      : await nearestNamed(db, geo, q, keyword, rarest.piece, limit, outlets)
   return page.map(toOutletListItem)
+}
+
+/** About how many outlets there are, read off the largest id: exact enough to weigh costs, and one index step. */
+async function outletScale(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('outlets')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(row?.id ?? 0)
 }
 
 interface PieceCount {
@@ -68,20 +101,59 @@ const MAX_COUNT = 2 ** 31 - 1
 
 async function countNames(db: Db, piece: string, cap: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM (SELECT 1 FROM outlet_name_pieces WHERE piece = ${piece} LIMIT ${Math.min(cap, MAX_COUNT)}+0) c`.execute(db)
+    SELECT count(*) AS n FROM (SELECT 1 FROM outlet_name_pieces WHERE piece = ${piece} LIMIT ${Math.min(Math.ceil(cap), MAX_COUNT)}+0) c`.execute(
+    db,
+  )
   return Number(rows[0]?.n ?? 0)
 }
 
 /**
- * Distance first: outward from the point as the nearest search walks, keeping the matching names. A
- * keyword that is rare although its pieces are common would widen the circle over every outlet, so once
- * the next circle holds more outlets than the rarest piece names, those names are ranked instead.
+ * Distance first: outward from the point as the nearest search walks (see `pageOutward`), keeping the
+ * matching names. Names that lie far from the point, or a keyword that is rare although its pieces are
+ * common, would widen the circle over every outlet. Each short circle tells how thin the matches are
+ * around the point: once finishing outward would read more outlets than ranking the rarest piece's names
+ * or scanning every outlet costs, the cheaper of those answers instead.
  */
-async function nearestNamed(db: Db, geo: OutletGeo, q: NameQuery, keyword: string, pieces: string[]): Promise<RankedOutlet[]> {
-  // counted only when a first circle falls short: a common keyword rarely needs it
-  let rarest: PieceCount | undefined
-  return pageOutward(db, geo, q, keyword, await geo.ladderRadius(db, q, ladderTarget(q)), async (radius) => {
-    rarest ??= await rarestPiece(db, pieces, Number.MAX_SAFE_INTEGER)
-    return (await geo.boxesHold(db, q, radius, rarest.count)) ? geo.rankNamed(db, q, keyword, rarest.piece) : undefined
-  })
+async function nearestNamed(
+  db: Db,
+  geo: OutletGeo,
+  q: NameQuery,
+  keyword: string,
+  piece: string,
+  limit: number,
+  outlets: number,
+): Promise<RankedOutlet[]> {
+  const wanted = q.page * q.pageSize
+  const scanCost = outlets * SCAN_COST
+  let held = ladderTarget(q)
+  let radius = await geo.ladderRadius(db, q, held)
+  // counted only once the walk looks dearer than the cut-off: a common keyword seldom gets there
+  let namedCost: number | undefined
+  for (;;) {
+    const rows = await geo.rankInBoxes(db, q, radius, keyword)
+    const last = rows.at(-1)
+    const full = rows.length === q.pageSize
+    if (radius >= WORLD_RADIUS_M || (full && (last === undefined || last.term <= maxTermWithin(radius)))) return rows
+    if (full && last) {
+      radius = radiusOfTerm(last.term)
+      continue
+    }
+    // about `held` outlets gave `found` matches: the page needs some `wanted ÷ found` times as many
+    const found = rows.length > 0 ? wanted - q.pageSize + rows.length : Math.max(0.5, wanted - q.pageSize)
+    const ahead = (held * wanted) / found
+    const next = Math.min(WORLD_RADIUS_M, radius * 2)
+    // the next circle may hold far more than four times this one, as where the point nears a city
+    const dearer = async (budget: number) => ahead > budget || (await geo.boxesHold(db, q, next, Math.ceil(budget)))
+    if (await dearer(Math.min(scanCost, namedCost ?? (limit + 1) * NAMED_COST))) {
+      if (namedCost === undefined) {
+        const cap = Math.ceil(scanCost / NAMED_COST) + 1
+        const names = await countNames(db, piece, cap)
+        namedCost = names < cap ? names * NAMED_COST : Infinity
+      }
+      if (await dearer(Math.min(scanCost, namedCost)))
+        return namedCost < scanCost ? geo.rankNamed(db, q, keyword, piece) : geo.rankScanned(db, q, keyword)
+    }
+    radius = next
+    held *= 4
+  }
 }

@@ -1,6 +1,7 @@
 import { MICRO_PER_DEGREE, WORLD_RADIUS_M, maxTermWithin, radiusOfTerm, type Point } from '../../geo.js'
 import { outletGeo, type OutletGeo, type RankedOutlet } from '../dialects/outlet-geo.js'
 import type { Db } from '../index.js'
+import { nearestFromIndex } from '../outlet-index.js'
 import type { NewOutlet } from '../schema.js'
 
 /** An outlet in a list, as the app receives it; `distance` in metres to one decimal. */
@@ -24,7 +25,13 @@ export async function insertOutlets(db: Db, outlets: NewOutlet[]): Promise<void>
   if (outlets.length === 0) return
   await db
     .insertInto('outlets')
-    .values(outlets.map((o) => ({ ...o, f_longitude: toMicrodegreeGrid(o.f_longitude), f_latitude: toMicrodegreeGrid(o.f_latitude) })))
+    .values(
+      outlets.map((o) => ({
+        ...o,
+        f_longitude: toMicrodegreeGrid(o.f_longitude),
+        f_latitude: toMicrodegreeGrid(o.f_latitude),
+      })),
+    )
     .execute()
 }
 
@@ -35,12 +42,18 @@ export function toMicrodegreeGrid(degrees: number): number {
 
 /**
  * One page of the enabled outlets ordered by great-circle distance from a point (ties by id). Every
- * dialect answers the same order and the same distances.
+ * dialect answers the same order and the same distances, whether this process's tree ranks the page or,
+ * while that is being built, the database.
  */
 export async function findNearestOutlets(db: Db, q: NearestQuery): Promise<OutletListItem[]> {
-  const geo = outletGeo(db)
-  const page = await pageOutward(db, geo, q, '', await geo.ladderRadius(db, q, ladderTarget(q)))
+  const page = (await nearestFromIndex(db, q)) ?? (await rankNearestInDatabase(db, q))
   return page.map(toOutletListItem)
+}
+
+/** The page as the database ranks it, with no tree. */
+export async function rankNearestInDatabase(db: Db, q: NearestQuery): Promise<RankedOutlet[]> {
+  const geo = outletGeo(db)
+  return pageOutward(db, geo, q, '', await geo.ladderRadius(db, q, ladderTarget(q)))
 }
 
 /** Somewhat more outlets than the page needs, so that closed or unmatched ones seldom leave it short. */

@@ -39,7 +39,13 @@ export interface RepairItemFields {
 
 /** The outlet's newest `max` items, oldest first. */
 export async function listRepairItems(db: Db, outletId: number, max: number): Promise<RepairItemRow[]> {
-  const newest = await db.selectFrom('repair_items').selectAll().where('outlet_id', '=', outletId).orderBy('id', 'desc').limit(max).execute()
+  const newest = await db
+    .selectFrom('repair_items')
+    .selectAll()
+    .where('outlet_id', '=', outletId)
+    .orderBy('id', 'desc')
+    .limit(max)
+    .execute()
   return newest.reverse()
 }
 
@@ -62,7 +68,13 @@ export async function insertRepairItems(db: Db, items: NewRepairItem[]): Promise
 }
 
 /** Updates an item of this outlet; answers false when the outlet has no such item. */
-export async function updateRepairItem(db: Db, outletId: number, id: number, fields: RepairItemFields, now: number): Promise<boolean> {
+export async function updateRepairItem(
+  db: Db,
+  outletId: number,
+  id: number,
+  fields: RepairItemFields,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('repair_items')
     .set({ ...fields, updated_at: now })

@@ -42,7 +42,11 @@ export async function userIdOfToken(db: Db, token: string, now: number): Promise
  * `graceMs` ago may renew again: a screen that sent several requests with an expired token sends
  * several renewals at once, and each must get a working token.
  */
-export async function renewSession(db: Db, token: string, t: SessionTimes & { graceMs: number }): Promise<string | undefined> {
+export async function renewSession(
+  db: Db,
+  token: string,
+  t: SessionTimes & { graceMs: number },
+): Promise<string | undefined> {
   const fresh = newToken()
   const renewed = await db.transaction().execute(async (trx) => {
     const row = await trx
@@ -66,7 +70,12 @@ export async function renewSession(db: Db, token: string, t: SessionTimes & { gr
       .execute()
     await trx
       .insertInto('session_tokens')
-      .values({ token_hash: hashToken(fresh), session_id: row.session_id, expires_at: t.now + t.ttlMs, replaced_at: null })
+      .values({
+        token_hash: hashToken(fresh),
+        session_id: row.session_id,
+        expires_at: t.now + t.ttlMs,
+        replaced_at: null,
+      })
       .execute()
     return true
   })

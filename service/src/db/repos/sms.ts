@@ -36,14 +36,21 @@ export async function countSend(db: Db, cap: SendCap, now: number, dayStart: num
     .returning('sent')
     .executeTakeFirst()
   if (row && Number(row.sent) === 1) {
-    await db.deleteFrom('sms_send_counts').where('day_start', '<', dayStart - 24 * 3600_000).execute()
+    await db
+      .deleteFrom('sms_send_counts')
+      .where('day_start', '<', dayStart - 24 * 3600_000)
+      .execute()
   }
   return row !== undefined
 }
 
 /** What a refused send was refused for: too soon after the last one, or the day's cap. */
 export async function refusedBy(db: Db, cap: SendCap, now: number): Promise<'resend' | 'daily'> {
-  const row = await db.selectFrom('sms_send_counts').select('last_sent_at').where('key', '=', cap.key).executeTakeFirst()
+  const row = await db
+    .selectFrom('sms_send_counts')
+    .select('last_sent_at')
+    .where('key', '=', cap.key)
+    .executeTakeFirst()
   return row && now - Number(row.last_sent_at) < cap.resendMs ? 'resend' : 'daily'
 }
 

@@ -9,7 +9,13 @@ export interface DailyCaps {
  * Counts one upload of `bytes` against the account's day in one conditional upsert, unless it would
  * pass either cap; answers whether it was counted.
  */
-export async function reserveUpload(db: Db, userId: number, day: string, bytes: number, caps: DailyCaps): Promise<boolean> {
+export async function reserveUpload(
+  db: Db,
+  userId: number,
+  day: string,
+  bytes: number,
+  caps: DailyCaps,
+): Promise<boolean> {
   if (bytes > caps.bytes) return false
   await db.deleteFrom('upload_quota').where('user_id', '=', userId).where('day', '<', day).execute()
   const counted = await db

@@ -56,7 +56,16 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
 export async function findOrCreateUserByPhone(db: Db, phone: string, now: number): Promise<UserRow> {
   await db
     .insertInto('users')
-    .values({ u_name: phone, u_phone: phone, u_realname: null, u_faceurl: '', u_franchiseeid: null, u_openid: '', password_hash: null, created_at: now })
+    .values({
+      u_name: phone,
+      u_phone: phone,
+      u_realname: null,
+      u_faceurl: '',
+      u_franchiseeid: null,
+      u_openid: '',
+      password_hash: null,
+      created_at: now,
+    })
     .onConflict((oc) => oc.column('u_phone').doNothing())
     .execute()
   const user = await findUserByPhone(db, phone)

@@ -23,7 +23,14 @@ const sameSubmit = (key: WriteKey) => (eb: ExpressionBuilder<Schema, 'write_repl
 export async function claimWrite(db: Db, key: WriteKey, now: number, expiresAt: number): Promise<Claim> {
   const claimed = await db
     .insertInto('write_replies')
-    .values({ user_id: key.userId, path: key.path, repeat_key: key.repeatKey, reply: null, created_at: now, expires_at: expiresAt })
+    .values({
+      user_id: key.userId,
+      path: key.path,
+      repeat_key: key.repeatKey,
+      reply: null,
+      created_at: now,
+      expires_at: expiresAt,
+    })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'path', 'repeat_key'])
@@ -33,7 +40,12 @@ export async function claimWrite(db: Db, key: WriteKey, now: number, expiresAt: 
     .returning('created_at')
     .executeTakeFirst()
   if (claimed) return { claimed: true, at: now }
-  const live = await db.selectFrom('write_replies').select('reply').where(sameSubmit(key)).where('expires_at', '>', now).executeTakeFirst()
+  const live = await db
+    .selectFrom('write_replies')
+    .select('reply')
+    .where(sameSubmit(key))
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   return { claimed: false, reply: live?.reply ?? null }
 }
 
@@ -44,7 +56,12 @@ export async function storeReply(db: Db, key: WriteKey, at: number, reply: strin
 
 /** Gives up a claim whose request failed, so that the submit can be tried again. */
 export async function releaseClaim(db: Db, key: WriteKey, at: number): Promise<void> {
-  await db.deleteFrom('write_replies').where(sameSubmit(key)).where('created_at', '=', at).where('reply', 'is', null).execute()
+  await db
+    .deleteFrom('write_replies')
+    .where(sameSubmit(key))
+    .where('created_at', '=', at)
+    .where('reply', 'is', null)
+    .execute()
 }
 
 export async function forgetExpiredReplies(db: Db, userId: number, now: number): Promise<void> {

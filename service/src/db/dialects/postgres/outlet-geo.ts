@@ -2,7 +2,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { EARTH_RADIUS_M, MICRO_PER_DEGREE, WORLD_RADIUS_M, radiusOfTerm, type Point } from '../../../geo.js'
 import type { Db } from '../../index.js'
 import type { NearestQuery } from '../../repos/outlets.js'
-import type { RankedOutlet } from '../outlet-geo.js'
+import type { RankedOutlet, RecordsAtVersion } from '../outlet-geo.js'
 
 // `outlet_positions` holds only enabled outlets: whole microdegrees (`lng`, `lat`) and a geography with a
 // GiST index. The index finds circles (KNN with `<->`, and ST_DWithin); the page is ordered by the same
@@ -36,7 +36,11 @@ function termFrom(center: Point, params: unknown[]): string {
 }
 
 /** One page of a ranking of `id` and `term`, with the outlets' records and distances. */
-async function pageWithRecords(db: Db, q: NearestQuery, ranking: (params: unknown[]) => string): Promise<RankedOutlet[]> {
+async function pageWithRecords(
+  db: Db,
+  q: NearestQuery,
+  ranking: (params: unknown[]) => string,
+): Promise<RankedOutlet[]> {
   const params: unknown[] = []
   const radius = param(params, EARTH_RADIUS_M)
   const ranked = ranking(params)
@@ -78,7 +82,10 @@ export async function boxesHold(db: Db, center: Point, radiusM: number, count: n
   const params: unknown[] = []
   const within = withinCircle(center, radiusM, params)
   const { rows } = await db.executeQuery<{ n: number }>(
-    CompiledQuery.raw(`SELECT count(*) AS n FROM (SELECT 1 FROM outlet_positions p WHERE ${within} LIMIT ${param(params, count)}) c`, params),
+    CompiledQuery.raw(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM outlet_positions p WHERE ${within} LIMIT ${param(params, count)}) c`,
+      params,
+    ),
   )
   return Number(rows[0]?.n ?? 0) >= count
 }
@@ -104,6 +111,38 @@ export function rankNamed(db: Db, q: NearestQuery, keyword: string, piece: strin
       JOIN outlets o ON o.id = c.id
       WHERE c.piece = ${param(params, piece)} AND strpos(ascii_lower(o.f_name), ${param(params, keyword)}) > 0`
   })
+}
+
+// The positions are rounded from the same columns as the trigger that fills `outlet_positions` rounds them.
+export function rankScanned(db: Db, q: NearestQuery, keyword: string): Promise<RankedOutlet[]> {
+  return pageWithRecords(db, q, (params) => {
+    const term = termFrom(q, params)
+    return `SELECT p.id AS id, ${term} AS term
+      FROM (SELECT id, round(f_longitude * 1000000)::integer AS lng, round(f_latitude * 1000000)::integer AS lat, f_name FROM outlets WHERE f_enabled = 1) p
+      WHERE strpos(ascii_lower(p.f_name), ${param(params, keyword)}) > 0`
+  })
+}
+
+/** The version row always comes back, with the records (none when no outlet of `ids` is enabled) beside it. */
+export async function recordsRanked(db: Db, center: Point, ids: number[]): Promise<RecordsAtVersion> {
+  const params: unknown[] = []
+  const radius = param(params, EARTH_RADIUS_M)
+  const term = termFrom(center, params)
+  const { rows } = await db.executeQuery<RankedOutlet & { version: number }>(
+    CompiledQuery.raw(
+      `SELECT v.version, r.id, r.f_name, r.f_address, r.f_tel, r.f_pic, r.f_longitude, r.f_latitude, r.term,
+        2 * ${radius}::float8 * asin(least(1, sqrt(r.term))) AS distance
+      FROM (SELECT coalesce(max(version), 0) AS version FROM outlet_position_versions) v
+      LEFT JOIN (
+        SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, ${term} AS term
+        FROM outlets o JOIN outlet_positions p ON p.id = o.id
+        WHERE o.id = ANY(${param(params, ids)}::integer[])
+      ) r ON true
+      ORDER BY r.term, r.id`,
+      params,
+    ),
+  )
+  return { version: rows[0]!.version, rows: rows.filter((r) => r.id !== null) }
 }
 
 /**

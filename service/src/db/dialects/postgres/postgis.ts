@@ -15,13 +15,17 @@ export async function requirePostgis(db: Kysely<any>): Promise<void> {
   const { available, installed } = rows[0]!
   if (installed) return
   if (!available) {
-    throw new Error(`PostGIS is not installed on the PostgreSQL server: install it (Debian: apt-get install ${POSTGIS_PACKAGE}), then start the service again`)
+    throw new Error(
+      `PostGIS is not installed on the PostgreSQL server: install it (Debian: apt-get install ${POSTGIS_PACKAGE}), then start the service again`,
+    )
   }
   const { rows: may } = await sql<{ allowed: boolean }>`
     SELECT rolsuper OR EXISTS (SELECT 1 FROM pg_available_extension_versions WHERE name = 'postgis' AND trusted) AS allowed
     FROM pg_roles WHERE rolname = current_user`.execute(db)
   if (!may[0]?.allowed) {
-    throw new Error('PostGIS is installed on the server but not in this database, and this role may not add it: as a superuser, run CREATE EXTENSION postgis in it')
+    throw new Error(
+      'PostGIS is installed on the server but not in this database, and this role may not add it: as a superuser, run CREATE EXTENSION postgis in it',
+    )
   }
   await sql`CREATE EXTENSION postgis`.execute(db)
 }

@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely'
 import { EARTH_RADIUS_M, MICRO_PER_DEGREE, WORLD_RADIUS_M, boxesAround, type Point } from '../../../geo.js'
 import type { Db } from '../../index.js'
 import type { NearestQuery } from '../../repos/outlets.js'
-import type { RankedOutlet } from '../outlet-geo.js'
+import type { RankedOutlet, RecordsAtVersion } from '../outlet-geo.js'
 
 // The R*Tree `outlet_positions` holds only enabled outlets, at their microdegree positions as integers.
 // These statements are written out by hand: compiling a Kysely template of this many parts costs more
@@ -41,7 +41,11 @@ function termFrom(center: Point, params: unknown[]): string {
 }
 
 /** One page of a ranking of `id` and `term`, with the outlets' records and distances. */
-async function pageWithRecords(db: Db, q: NearestQuery, ranking: (params: unknown[]) => string): Promise<RankedOutlet[]> {
+async function pageWithRecords(
+  db: Db,
+  q: NearestQuery,
+  ranking: (params: unknown[]) => string,
+): Promise<RankedOutlet[]> {
   const params: unknown[] = [EARTH_RADIUS_M]
   const ranked = ranking(params)
   params.push(q.pageSize, (q.page - 1) * q.pageSize)
@@ -68,14 +72,18 @@ export async function ladderRadius(db: Db, center: Point, target: number): Promi
     params.push(target)
     return `WHEN ${count} >= ?+0 THEN ${i}`
   })
-  const { rows } = await db.executeQuery<{ rung: number }>(CompiledQuery.raw(`SELECT CASE ${rungs.join(' ')} ELSE -1 END AS rung`, params))
+  const { rows } = await db.executeQuery<{ rung: number }>(
+    CompiledQuery.raw(`SELECT CASE ${rungs.join(' ')} ELSE -1 END AS rung`, params),
+  )
   const rung = rows[0]?.rung ?? -1
   return rung < 0 ? WORLD_RADIUS_M : LADDER_RADII[rung]!
 }
 
 export async function boxesHold(db: Db, center: Point, radiusM: number, count: number): Promise<boolean> {
   const params: unknown[] = []
-  const { rows } = await db.executeQuery<{ n: number }>(CompiledQuery.raw(`SELECT ${cappedCount(center, radiusM, count, params)} AS n`, params))
+  const { rows } = await db.executeQuery<{ n: number }>(
+    CompiledQuery.raw(`SELECT ${cappedCount(center, radiusM, count, params)} AS n`, params),
+  )
   return Number(rows[0]?.n ?? 0) >= count
 }
 
@@ -97,8 +105,44 @@ export function rankNamed(db: Db, q: NearestQuery, keyword: string, piece: strin
     params.push(piece, keyword)
     return `SELECT p.id AS id, ${term} AS term
       FROM outlet_name_pieces c
-      CROSS JOIN outlet_positions p ON p.id = c.id
-      CROSS JOIN outlets o ON o.id = c.id
-      WHERE c.piece = ? AND instr(lower(o.f_name), ?) > 0`
+      CROSS JOIN (${ROUNDED_POSITIONS}) p ON p.id = c.id
+      WHERE c.piece = ? AND instr(lower(p.f_name), ?) > 0`
   })
+}
+
+// The enabled outlets with the R*Tree's own integers, rounded from the same columns as its triggers round
+// them: reading a candidate's row is cheaper than finding it in the R*Tree by id.
+const ROUNDED_POSITIONS =
+  'SELECT id, round(f_longitude * 1000000) AS min_lng, round(f_latitude * 1000000) AS min_lat, f_name FROM outlets WHERE f_enabled = 1'
+
+export function rankScanned(db: Db, q: NearestQuery, keyword: string): Promise<RankedOutlet[]> {
+  return pageWithRecords(db, q, (params) => {
+    const term = termFrom(q, params)
+    params.push(keyword)
+    return `SELECT p.id AS id, ${term} AS term
+      FROM (${ROUNDED_POSITIONS}) p
+      WHERE instr(lower(p.f_name), ?) > 0`
+  })
+}
+
+/** The version row always comes back, with the records (none when no outlet of `ids` is enabled) beside it. */
+export async function recordsRanked(db: Db, center: Point, ids: number[]): Promise<RecordsAtVersion> {
+  const params: unknown[] = [EARTH_RADIUS_M]
+  const term = termFrom(center, params)
+  params.push(...ids)
+  const { rows } = await db.executeQuery<RankedOutlet & { version: number }>(
+    CompiledQuery.raw(
+      `SELECT v.version, r.id, r.f_name, r.f_address, r.f_tel, r.f_pic, r.f_longitude, r.f_latitude, r.term,
+        2 * ? * asin(min(1, sqrt(r.term))) AS distance
+      FROM (SELECT coalesce(max(version), 0) AS version FROM outlet_position_versions) v
+      LEFT JOIN (
+        SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, ${term} AS term
+        FROM outlets o CROSS JOIN outlet_positions p ON p.id = o.id
+        WHERE o.id IN (${ids.map(() => '?').join(', ')})
+      ) r
+      ORDER BY r.term, r.id`,
+      params,
+    ),
+  )
+  return { version: rows[0]!.version, rows: rows.filter((r) => r.id !== null) }
 }

@@ -1,0 +1,319 @@
+// Name search with distance order: the repository's search against a scan and sort of every enabled outlet
+// whose name holds the keyword, per keyword, at 100,000 outlets and again after growing to 1,000,000.
+// Names are built like real ones (city, trade name, trade, kind, sometimes a number), so that "店" is in
+// about half of them, "轮胎" in one in eight, "鑫隆" in one in four hundred, "北京" only around Beijing,
+// "汽修理" in none although "汽修" and "修理" are common, and "77777" in a handful though "77" is common.
+//   npm run bench:names -w service [-- --quick] [-- --db postgres://…]
+// --quick: 100,000 outlets only. --db: on PostgreSQL, in a database copied from the one named (which
+// holds PostGIS) and dropped after. BENCH_POSITIONS (default 100) positions per keyword; the scan runs on
+// BENCH_SCAN_POSITIONS (default 10) of them.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { loadConfig } from '../src/config.js'
+import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
+import { searchSql } from '../src/db/dialects/search-sql.js'
+import { clusterOutletPositions } from '../src/db/dialects/postgres/outlet-geo.js'
+import { findOutletsByName } from '../src/db/repos/outlet-search.js'
+import { insertOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
+import type { NewOutlet } from '../src/db/schema.js'
+import { MICRO_PER_DEGREE, type Point } from '../src/geo.js'
+
+const PAGE_SIZE = 10
+const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 100)
+const SCAN_POSITIONS = Number(process.env.BENCH_SCAN_POSITIONS ?? 10)
+const quick = process.argv.includes('--quick')
+const dbArg = process.argv.indexOf('--db')
+const postgresServer = dbArg >= 0 ? process.argv[dbArg + 1] : undefined
+const SIZES: [number, number][] = quick
+  ? [[100_000, 2]]
+  : [
+      [100_000, 2],
+      [1_000_000, 5],
+    ]
+
+const NAMED_KEYWORDS = ['店', '轮胎', '鑫隆', '北京', '汽修理', '77777']
+
+const CITIES: [string, number, number, number][] = [
+  ['上海', 121.47, 31.23, 10],
+  ['北京', 116.4, 39.9, 10],
+  ['广州', 113.26, 23.13, 8],
+  ['深圳', 114.06, 22.54, 8],
+  ['成都', 104.07, 30.67, 6],
+  ['重庆', 106.55, 29.56, 6],
+  ['杭州', 120.16, 30.27, 6],
+  ['武汉', 114.31, 30.59, 6],
+  ['西安', 108.94, 34.34, 5],
+  ['天津', 117.2, 39.13, 5],
+  ['南京', 118.8, 32.06, 5],
+  ['郑州', 113.63, 34.75, 5],
+  ['长沙', 112.94, 28.23, 4],
+  ['沈阳', 123.43, 41.8, 4],
+  ['青岛', 120.38, 36.07, 4],
+  ['济南', 117.0, 36.65, 4],
+  ['哈尔滨', 126.53, 45.8, 3],
+  ['昆明', 102.83, 24.88, 3],
+  ['合肥', 117.23, 31.82, 3],
+  ['福州', 119.3, 26.08, 3],
+]
+const RANGE = { minLng: 85, maxLng: 130, minLat: 20, maxLat: 47 }
+const BRAND_CHARS = Array.from('鑫顺宏永金华兴隆达安福盛祥瑞恒通利诚德佳')
+const TRADES: [string, number][] = [
+  ['汽修', 25],
+  ['汽车修理', 10],
+  ['轮胎', 12],
+  ['汽配', 8],
+  ['快修', 10],
+  ['汽车保养', 8],
+  ['钣金喷漆', 5],
+  ['汽车美容', 8],
+  ['养护', 5],
+  ['维修', 9],
+]
+const KINDS: [string, number][] = [
+  ['店', 40],
+  ['厂', 15],
+  ['中心', 15],
+  ['服务部', 10],
+  ['修理厂', 10],
+  ['', 10],
+]
+
+function sequence(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
+    return state / 2 ** 32
+  }
+}
+
+function weighted<T>(random: () => number, entries: [T, number][]): T {
+  let r = random() * entries.reduce((sum, e) => sum + e[1], 0)
+  for (const [value, weight] of entries) {
+    r -= weight
+    if (r < 0) return value
+  }
+  return entries[0]![0]
+}
+
+function gaussian(random: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
+}
+
+/** An outlet's position and name: most around a city and named after it, some anywhere in the range. */
+function makeOutlet(random: () => number, i: number): NewOutlet {
+  let at: Point
+  let city = ''
+  if (random() < 0.05) {
+    at = {
+      longitude: RANGE.minLng + random() * (RANGE.maxLng - RANGE.minLng),
+      latitude: RANGE.minLat + random() * (RANGE.maxLat - RANGE.minLat),
+    }
+  } else {
+    const [name, lng, lat] = weighted(
+      random,
+      CITIES.map((c) => [c, c[3]] as [typeof c, number]),
+    )
+    at = { longitude: lng + gaussian(random) * 0.15, latitude: lat + gaussian(random) * 0.12 }
+    if (random() < 0.6) city = name
+  }
+  const brand =
+    BRAND_CHARS[Math.floor(random() * BRAND_CHARS.length)]! + BRAND_CHARS[Math.floor(random() * BRAND_CHARS.length)]!
+  const number = random() < 0.3 ? `${Math.floor(random() * 100_000)}号` : ''
+  return {
+    f_name: `${city}${brand}${weighted(random, TRADES)}${weighted(random, KINDS)}${number}`,
+    f_address: `地址${i}`,
+    f_province: '',
+    f_tel: '13800000000',
+    f_info: '',
+    f_pic: '',
+    f_longitude: toMicrodegreeGrid(at.longitude),
+    f_latitude: toMicrodegreeGrid(at.latitude),
+    f_enabled: random() < 0.9 ? 1 : 0,
+    created_at: 0,
+  }
+}
+
+/** Pieces of names of one to five characters, and strings of the names' characters that no name may hold. */
+function generatedKeywords(): string[] {
+  const random = sequence(7)
+  const keywords: string[] = []
+  for (let i = 0; i < 10; i++) {
+    const name = Array.from(makeOutlet(random, i).f_name)
+    const length = Math.min(name.length, 1 + (i % 5))
+    const start = Math.floor(random() * (name.length - length + 1))
+    keywords.push(name.slice(start, start + length).join(''))
+  }
+  const chars = Array.from(
+    new Set([...BRAND_CHARS, ...TRADES.flatMap(([t]) => Array.from(t)), ...CITIES.flatMap(([c]) => Array.from(c))]),
+  )
+  for (let i = 0; i < 4; i++)
+    keywords.push(Array.from({ length: 2 + (i % 3) }, () => chars[Math.floor(random() * chars.length)]!).join(''))
+  return [...new Set(keywords)].filter((k) => !NAMED_KEYWORDS.includes(k))
+}
+
+async function seed(db: Db, file: string | undefined, from: number, to: number): Promise<void> {
+  const random = sequence(from + 1)
+  if (file) {
+    const raw = new SQLite(file)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('synchronous = OFF')
+    const insert = raw.prepare(
+      `INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
+       VALUES (@f_name, @f_address, @f_province, @f_tel, @f_info, @f_pic, @f_longitude, @f_latitude, @f_enabled, @created_at)`,
+    )
+    raw.transaction(() => {
+      for (let i = from; i < to; i++) insert.run(makeOutlet(random, i))
+    })()
+    raw.pragma('optimize')
+    raw.close()
+    return
+  }
+  for (let i = from; i < to;) {
+    const batch: NewOutlet[] = []
+    for (; batch.length < 2_000 && i < to; i++) batch.push(makeOutlet(random, i))
+    await insertOutlets(db, batch)
+  }
+  await clusterOutletPositions(db)
+  await sql`ANALYZE`.execute(db)
+}
+
+/** The obvious query: every enabled outlet whose name holds the keyword, by the search's own distance term. */
+async function scan(db: Db, from: Point, keyword: string): Promise<number[]> {
+  const k = Math.PI / 180 / MICRO_PER_DEGREE
+  const lat0 = (from.latitude * Math.PI) / 180
+  const lng0 = (from.longitude * Math.PI) / 180
+  const f = (v: number) => sql`CAST(${v} AS DOUBLE PRECISION)`
+  const lat = sql`round(o.f_latitude * 1000000)`
+  const lng = sql`round(o.f_longitude * 1000000)`
+  const { rows } = await sql<{ id: number }>`
+    SELECT o.id FROM outlets o
+    WHERE o.f_enabled = 1 AND ${searchSql(db).holds(sql`o.f_name`, keyword)}
+    ORDER BY pow(sin((${lat} * ${f(k)} - ${f(lat0)}) / 2), 2) + ${f(Math.cos(lat0))} * cos(${lat} * ${f(k)}) * pow(sin((${lng} * ${f(k)} - ${f(lng0)}) / 2), 2), o.id
+    LIMIT ${PAGE_SIZE}`.execute(db)
+  return rows.map((r) => Number(r.id))
+}
+
+async function matchCount(db: Db, keyword: string): Promise<number> {
+  const { rows } = await sql<{
+    n: number
+  }>`SELECT count(*) AS n FROM outlets o WHERE ${searchSql(db).holds(sql`o.f_name`, keyword)}`.execute(db)
+  return Number(rows[0]!.n)
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> {
+  const start = process.hrtime.bigint()
+  const result = await run()
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, result }
+}
+
+function p95(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)]!
+}
+
+const fmt = (ms: number) => (ms < 10 ? ms.toFixed(3) : ms.toFixed(1)).padStart(8)
+const quote = (k: string) => `"${k}"`
+
+async function benchSize(db: Db, count: number, goalMs: number, keywords: string[], engine: string): Promise<boolean> {
+  const random = sequence(count + 3)
+  const positions: Point[] = Array.from({ length: POSITIONS }, () => {
+    if (random() < 0.2)
+      return {
+        longitude: RANGE.minLng + random() * (RANGE.maxLng - RANGE.minLng),
+        latitude: RANGE.minLat + random() * (RANGE.maxLat - RANGE.minLat),
+      }
+    const [, lng, lat] = weighted(
+      random,
+      CITIES.map((c) => [c, c[3]] as [typeof c, number]),
+    )
+    return { longitude: lng + gaussian(random) * 0.3, latitude: lat + gaussian(random) * 0.25 }
+  })
+  console.log(
+    `\n${count.toLocaleString('en')} outlets (${engine}), page 1 of ${PAGE_SIZE}: p95 over ${POSITIONS} positions, the scan over ${Math.min(SCAN_POSITIONS, POSITIONS)}`,
+  )
+  console.log(`${'keyword'.padEnd(10)} ${'names'.padStart(9)}   search p95      scan p95   ratio`)
+  let mismatches = 0
+  const results: { keyword: string; search: number; scan: number }[] = []
+  for (const keyword of keywords) {
+    for (const from of positions.slice(0, 5))
+      await findOutletsByName(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword })
+    const searchTimes: number[] = []
+    const scanTimes: number[] = []
+    for (const [i, from] of positions.entries()) {
+      const found = await timed(() => findOutletsByName(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword }))
+      searchTimes.push(found.ms)
+      if (i < SCAN_POSITIONS) {
+        const scanned = await timed(() => scan(db, from, keyword))
+        scanTimes.push(scanned.ms)
+        if (JSON.stringify(scanned.result) !== JSON.stringify(found.result.map((o) => o.id))) mismatches++
+      }
+    }
+    const row = { keyword, search: p95(searchTimes), scan: p95(scanTimes) }
+    results.push(row)
+    console.log(
+      `${quote(keyword).padEnd(10)} ${(await matchCount(db, keyword)).toLocaleString('en').padStart(9)}  ${fmt(row.search)} ms  ${fmt(row.scan)} ms  ${(row.scan / row.search).toFixed(1).padStart(5)}x`,
+    )
+  }
+  const slowest = results.reduce((a, b) => (b.search > a.search ? b : a))
+  const closest = results.reduce((a, b) => (b.search / b.scan > a.search / a.scan ? b : a))
+  const size = count.toLocaleString('en')
+  console.log(
+    `goal: name search page 1 p95 ≤ ${goalMs} ms at ${size} outlets (${engine}) for every keyword: slowest ${quote(slowest.keyword)} ${slowest.search.toFixed(3)} ms ${slowest.search <= goalMs ? 'meets' : 'misses'}`,
+  )
+  console.log(
+    `goal: name search never slower than the scan at ${size} outlets (${engine}): closest ${quote(closest.keyword)} ${closest.search.toFixed(3)} ms beside ${closest.scan.toFixed(3)} ms ${closest.search <= closest.scan ? 'meets' : 'misses'}`,
+  )
+  console.log(mismatches === 0 ? 'every compared page matched the scan' : `${mismatches} pages DIFFERED from the scan`)
+  return mismatches === 0
+}
+
+async function run(databaseUrl: string, file: string | undefined, dir: string): Promise<void> {
+  const db = openDatabase(loadConfig({ DATA_DIR: dir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off' }))
+  try {
+    await migrateToLatest(db)
+    const engine = dialectOf(db) === 'sqlite' ? 'SQLite' : 'PostgreSQL'
+    const keywords = [...NAMED_KEYWORDS, ...generatedKeywords()]
+    let seeded = 0
+    for (const [count, goalMs] of SIZES) {
+      const start = Date.now()
+      await seed(db, file, seeded, count)
+      seeded = count
+      console.log(`\nseeded to ${count.toLocaleString('en')} outlets in ${((Date.now() - start) / 1000).toFixed(1)} s`)
+      if (!(await benchSize(db, count, goalMs, keywords, engine))) process.exitCode = 1
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-names-'))
+try {
+  if (!postgresServer) {
+    const file = path.join(dir, 'bench.sqlite')
+    await run(`sqlite:${file}`, file, dir)
+  } else {
+    const template = new URL(postgresServer)
+    const maintenance = new URL(postgresServer)
+    maintenance.pathname = '/postgres'
+    const name = `ruvalto_bench_names_${process.pid}`
+    const admin = new pg.Client({ connectionString: maintenance.toString() })
+    await admin.connect()
+    await admin.query(
+      `CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`,
+    )
+    try {
+      const url = new URL(postgresServer)
+      url.pathname = `/${name}`
+      await run(url.toString(), undefined, dir)
+    } finally {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+      await admin.end()
+    }
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}
