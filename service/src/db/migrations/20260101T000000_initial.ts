@@ -103,17 +103,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of [
-    'outlets',
-    'shortcuts',
-    'contents',
-    'sms_sends',
-    'sms_codes',
-    'login_failures',
-    'session_tokens',
-    'sessions',
-    'users',
-  ]) {
+  for (const table of ['outlets', 'shortcuts', 'contents', 'sms_sends', 'sms_codes', 'login_failures', 'session_tokens', 'sessions', 'users']) {
     await db.schema.dropTable(table).execute()
   }
 }

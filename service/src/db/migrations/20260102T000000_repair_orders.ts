@@ -7,18 +7,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   const serial = (c: ColumnDefinitionBuilder) =>
     sqlite ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
 
-  await db.schema
-    .alterTable('outlets')
-    .addColumn('balance_fen', 'bigint', (c) => c.notNull().defaultTo(0))
-    .execute()
-  await db.schema
-    .alterTable('outlets')
-    .addColumn('f_brankName', 'text', (c) => c.notNull().defaultTo(''))
-    .execute()
-  await db.schema
-    .alterTable('outlets')
-    .addColumn('f_brankNumber', 'text', (c) => c.notNull().defaultTo(''))
-    .execute()
+  await db.schema.alterTable('outlets').addColumn('balance_fen', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema.alterTable('outlets').addColumn('f_brankName', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema.alterTable('outlets').addColumn('f_brankNumber', 'text', (c) => c.notNull().defaultTo('')).execute()
 
   await db.schema
     .createTable('repair_orders')
@@ -40,11 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('deleted_at', 'bigint')
     .execute()
   await db.schema.createIndex('repair_orders_driver').on('repair_orders').columns(['oc_uid', 'created_at']).execute()
-  await db.schema
-    .createIndex('repair_orders_outlet')
-    .on('repair_orders')
-    .columns(['oc_suid', 'oc_start', 'created_at'])
-    .execute()
+  await db.schema.createIndex('repair_orders_outlet').on('repair_orders').columns(['oc_suid', 'oc_start', 'created_at']).execute()
 
   await db.schema
     .createTable('order_lines')
@@ -75,18 +62,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('done'))
     .addColumn('adddate', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema
-    .createIndex('money_records_outlet')
-    .on('money_records')
-    .columns(['c_fid', 'c_start', 'adddate'])
-    .execute()
+  await db.schema.createIndex('money_records_outlet').on('money_records').columns(['c_fid', 'c_start', 'adddate']).execute()
   // an order is credited once, however often its payment is reported
-  await db.schema
-    .createIndex('money_records_number')
-    .on('money_records')
-    .columns(['c_start', 'c_ordernumber'])
-    .unique()
-    .execute()
+  await db.schema.createIndex('money_records_number').on('money_records').columns(['c_start', 'c_ordernumber']).unique().execute()
 
   await db.schema
     .createTable('payments')
@@ -126,14 +104,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of [
-    'outlet_visits',
-    'number_bindings',
-    'payments',
-    'money_records',
-    'order_lines',
-    'repair_orders',
-  ]) {
+  for (const table of ['outlet_visits', 'number_bindings', 'payments', 'money_records', 'order_lines', 'repair_orders']) {
     await db.schema.dropTable(table).execute()
   }
   for (const column of ['f_brankNumber', 'f_brankName', 'balance_fen']) {

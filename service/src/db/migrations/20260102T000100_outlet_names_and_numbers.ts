@@ -16,19 +16,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`
     WITH RECURSIVE numbers(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM numbers WHERE n < ${INDEXED_NAME_LENGTH})
     INSERT INTO outlet_name_positions SELECT n FROM numbers`.execute(db)
-  await sql`CREATE TABLE outlet_name_pieces (piece TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (piece, id)) WITHOUT ROWID`.execute(
-    db,
-  )
+  await sql`CREATE TABLE outlet_name_pieces (piece TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (piece, id)) WITHOUT ROWID`.execute(db)
 
-  const pieces = (row: 'new' | 'old') =>
-    sql.raw(`
+  const pieces = (row: 'new' | 'old') => sql.raw(`
       SELECT substr(lower(${row}.f_name), n, 1), ${row}.id FROM outlet_name_positions WHERE n <= length(${row}.f_name)
       UNION
       SELECT substr(lower(${row}.f_name), n, 2), ${row}.id FROM outlet_name_positions WHERE n < length(${row}.f_name)`)
-  for (const [name, event] of [
-    ['outlets_name_length_insert', 'INSERT'],
-    ['outlets_name_length_update', 'UPDATE OF f_name'],
-  ]) {
+  for (const [name, event] of [['outlets_name_length_insert', 'INSERT'], ['outlets_name_length_update', 'UPDATE OF f_name']]) {
     await sql`
       CREATE TRIGGER ${sql.id(name!)} BEFORE ${sql.raw(event!)} ON outlets WHEN length(new.f_name) > ${sql.lit(INDEXED_NAME_LENGTH)}
       BEGIN
@@ -66,13 +60,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    for (const trigger of [
-      'outlets_name_length_insert',
-      'outlets_name_length_update',
-      'outlets_name_insert',
-      'outlets_name_update',
-      'outlets_name_delete',
-    ]) {
+    for (const trigger of ['outlets_name_length_insert', 'outlets_name_length_update', 'outlets_name_insert', 'outlets_name_update', 'outlets_name_delete']) {
       await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db)
     }
     await sql`DROP TABLE outlet_name_pieces`.execute(db)

@@ -53,14 +53,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('c_drivingnumber', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
 
-  await db.schema
-    .alterTable('repair_orders')
-    .addColumn('vehicle_id', 'integer', (c) => c.references('fleet_vehicles.id'))
-    .execute()
-  await db.schema
-    .alterTable('repair_orders')
-    .addColumn('company_id', 'integer', (c) => c.references('fleet_companies.id'))
-    .execute()
+  await db.schema.alterTable('repair_orders').addColumn('vehicle_id', 'integer', (c) => c.references('fleet_vehicles.id')).execute()
+  await db.schema.alterTable('repair_orders').addColumn('company_id', 'integer', (c) => c.references('fleet_companies.id')).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -27,32 +27,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('number_leases_binding').on('number_leases').column('binding_id').execute()
 
-  await db.schema
-    .createIndex('repair_orders_outlet_newest')
-    .on('repair_orders')
-    .columns(['oc_suid', 'created_at', 'id'])
-    .execute()
+  await db.schema.createIndex('repair_orders_outlet_newest').on('repair_orders').columns(['oc_suid', 'created_at', 'id']).execute()
   await db.schema.dropIndex('repair_orders_driver').execute()
-  await db.schema
-    .createIndex('repair_orders_driver_newest')
-    .on('repair_orders')
-    .columns(['oc_uid', 'created_at', 'id'])
-    .execute()
+  await db.schema.createIndex('repair_orders_driver_newest').on('repair_orders').columns(['oc_uid', 'created_at', 'id']).execute()
   await db.schema.dropIndex('money_records_outlet').execute()
-  await db.schema
-    .createIndex('money_records_outlet_newest')
-    .on('money_records')
-    .columns(['c_fid', 'c_start', 'adddate', 'id'])
-    .execute()
+  await db.schema.createIndex('money_records_outlet_newest').on('money_records').columns(['c_fid', 'c_start', 'adddate', 'id']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('money_records_outlet_newest').execute()
-  await db.schema
-    .createIndex('money_records_outlet')
-    .on('money_records')
-    .columns(['c_fid', 'c_start', 'adddate'])
-    .execute()
+  await db.schema.createIndex('money_records_outlet').on('money_records').columns(['c_fid', 'c_start', 'adddate']).execute()
   await db.schema.dropIndex('repair_orders_driver_newest').execute()
   await db.schema.createIndex('repair_orders_driver').on('repair_orders').columns(['oc_uid', 'created_at']).execute()
   await db.schema.dropIndex('repair_orders_outlet_newest').execute()

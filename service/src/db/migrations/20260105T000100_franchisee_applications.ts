@@ -10,10 +10,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   const serial = (c: ColumnDefinitionBuilder) =>
     sqlite ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
 
-  await db.schema
-    .alterTable('outlets')
-    .addColumn('f_linkman', 'text', (c) => c.notNull().defaultTo(''))
-    .execute()
+  await db.schema.alterTable('outlets').addColumn('f_linkman', 'text', (c) => c.notNull().defaultTo('')).execute()
 
   await db.schema
     .createTable('franchisee_applications')
@@ -39,16 +36,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .unique()
     .where(sql<boolean>`fr_status in (1, 2)`)
     .execute()
-  await db.schema
-    .createIndex('franchisee_applications_user')
-    .on('franchisee_applications')
-    .columns(['fr_uid', 'id'])
-    .execute()
-  await db.schema
-    .createIndex('franchisee_applications_status')
-    .on('franchisee_applications')
-    .columns(['fr_status', 'id'])
-    .execute()
+  await db.schema.createIndex('franchisee_applications_user').on('franchisee_applications').columns(['fr_uid', 'id']).execute()
+  await db.schema.createIndex('franchisee_applications_status').on('franchisee_applications').columns(['fr_status', 'id']).execute()
 
   await db.schema
     .createTable('operator_actions')

@@ -53,9 +53,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     CREATE TRIGGER outlets_position AFTER INSERT OR DELETE OR UPDATE OF f_longitude, f_latitude, f_enabled ON outlets
     FOR EACH ROW EXECUTE FUNCTION outlets_position_sync()`.execute(db)
 
-  await sql`CREATE TABLE outlet_name_pieces (piece text COLLATE "C" NOT NULL, id integer NOT NULL, PRIMARY KEY (piece, id))`.execute(
-    db,
-  )
+  await sql`CREATE TABLE outlet_name_pieces (piece text COLLATE "C" NOT NULL, id integer NOT NULL, PRIMARY KEY (piece, id))`.execute(db)
   await sql`
     CREATE FUNCTION outlets_name_sync() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
@@ -74,9 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     CREATE TRIGGER outlets_name AFTER INSERT OR DELETE OR UPDATE OF f_name ON outlets
     FOR EACH ROW EXECUTE FUNCTION outlets_name_sync()`.execute(db)
 
-  await sql`CREATE TABLE job_position_pieces (piece text COLLATE "C" NOT NULL, id integer NOT NULL, PRIMARY KEY (piece, id))`.execute(
-    db,
-  )
+  await sql`CREATE TABLE job_position_pieces (piece text COLLATE "C" NOT NULL, id integer NOT NULL, PRIMARY KEY (piece, id))`.execute(db)
   await sql`
     CREATE FUNCTION jobs_position_sync() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
@@ -107,8 +103,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await sql`DROP TRIGGER jobs_position ON jobs`.execute(db)
   await sql`DROP TRIGGER outlets_name ON outlets`.execute(db)
   await sql`DROP TRIGGER outlets_position ON outlets`.execute(db)
-  for (const table of ['job_position_pieces', 'outlet_name_pieces', 'outlet_positions'])
-    await sql`DROP TABLE ${sql.id(table)}`.execute(db)
+  for (const table of ['job_position_pieces', 'outlet_name_pieces', 'outlet_positions']) await sql`DROP TABLE ${sql.id(table)}`.execute(db)
   for (const fn of ['jobs_position_sync', 'outlets_name_sync', 'outlets_position_sync', 'text_pieces', 'ascii_lower']) {
     await sql`DROP FUNCTION ${sql.id(fn)}`.execute(db)
   }
