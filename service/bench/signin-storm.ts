@@ -6,9 +6,9 @@
 // so that neither shares an event loop with the measuring one. Before anything is measured a storm
 // from another loopback address (127.0.0.2, so that it leaves 127.0.0.1's count alone) warms the
 // service up: a process that just started runs its code unoptimised for its first few thousand
-// requests, and would show that rather than its answer to a storm. Three set-ups side by side: the
-// defaults, the per-client limit lifted (a storm from many clients), and no bounds at all on hashing
-// or clients, as the service was before.
+// requests, and would show that rather than its answer to a storm. Four set-ups side by side: the
+// defaults, the same as four processes (WORKERS=4), the per-client limit lifted (a storm from many
+// clients), and no bounds at all on hashing or clients, as the service was before.
 //   npm run bench:signin -w service
 // BENCH_STORM_MS (default 4000): how long each storm lasts; BENCH_SETUPS (say "defaults"): a comma
 // list of the set-ups to run, all by default.
@@ -35,6 +35,8 @@ const serviceDir = path.resolve(path.dirname(here), '..')
 
 const ALL_SETUPS: { name: string; env: Record<string, string> }[] = [
   { name: 'defaults', env: {} },
+  // the same service as several processes on the one port, as a deployment on a multi-core machine runs it
+  { name: 'four processes', env: { WORKERS: '4' } },
   { name: 'per-client limit lifted', env: { CLIENT_SIGNINS_PER_MINUTE: '100000000' } },
   {
     name: 'no bounds (as before)',
@@ -304,13 +306,16 @@ async function main(): Promise<void> {
       await service.stop()
     }
   }
-  // The goal is the defaults' (one client); the other set-ups are there to compare with.
-  for (const [name, verdict] of verdicts) if (name !== 'defaults') console.log(`${name}, for comparison: ${verdict}`)
-  const goal = verdicts.get('defaults')
-  if (goal)
-    console.log(
-      `goal, during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal}`,
-    )
+  // The goal is the defaults' (one client), in one process and in four; the other set-ups are there to compare with.
+  const goals = ['defaults', 'four processes']
+  for (const [name, verdict] of verdicts) if (!goals.includes(name)) console.log(`${name}, for comparison: ${verdict}`)
+  for (const name of goals) {
+    const goal = verdicts.get(name)
+    if (goal)
+      console.log(
+        `goal (${name === 'defaults' ? 'one process' : 'WORKERS=4'}), during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal}`,
+      )
+  }
 }
 
 if (process.argv[2] === '--storm') {
