@@ -12,6 +12,7 @@ import { sql } from 'kysely'
 import { loadConfig } from '../src/config.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { findJobs, type JobFilter } from '../src/db/repos/jobs.js'
+import { sequence } from './generate.js'
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100_000)
 const OUTLETS = 5_000
@@ -55,14 +56,6 @@ const TITLES = [
 const RARE_TITLE = '危化品押运员'
 const BRANDS = ['顺途汽修', '路安达物流', '车驿站', '捷通快运', '宏运卡车服务', '驰远重卡']
 const TRADES = 8
-
-function sequence(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
-    return state / 2 ** 32
-  }
-}
 
 /** Cities and industries unevenly used, as in life: the first ones far more often. */
 function skewed(random: () => number, n: number): number {

@@ -21,6 +21,7 @@ import { findOutletsByName } from '../src/db/repos/outlet-search.js'
 import { insertOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import { MICRO_PER_DEGREE, type Point } from '../src/geo.js'
+import { CITIES as ALL_CITIES, RANGE, gaussian, sequence, weighted } from './generate.js'
 
 const PAGE_SIZE = 10
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 100)
@@ -37,29 +38,8 @@ const SIZES: [number, number][] = quick
 
 const NAMED_KEYWORDS = ['店', '轮胎', '鑫隆', '北京', '汽修理', '77777']
 
-const CITIES: [string, number, number, number][] = [
-  ['上海', 121.47, 31.23, 10],
-  ['北京', 116.4, 39.9, 10],
-  ['广州', 113.26, 23.13, 8],
-  ['深圳', 114.06, 22.54, 8],
-  ['成都', 104.07, 30.67, 6],
-  ['重庆', 106.55, 29.56, 6],
-  ['杭州', 120.16, 30.27, 6],
-  ['武汉', 114.31, 30.59, 6],
-  ['西安', 108.94, 34.34, 5],
-  ['天津', 117.2, 39.13, 5],
-  ['南京', 118.8, 32.06, 5],
-  ['郑州', 113.63, 34.75, 5],
-  ['长沙', 112.94, 28.23, 4],
-  ['沈阳', 123.43, 41.8, 4],
-  ['青岛', 120.38, 36.07, 4],
-  ['济南', 117.0, 36.65, 4],
-  ['哈尔滨', 126.53, 45.8, 3],
-  ['昆明', 102.83, 24.88, 3],
-  ['合肥', 117.23, 31.82, 3],
-  ['福州', 119.3, 26.08, 3],
-]
-const RANGE = { minLng: 85, maxLng: 130, minLat: 20, maxLat: 47 }
+// outlets gather around the twenty largest cities
+const CITIES = ALL_CITIES.slice(0, 20)
 const BRAND_CHARS = Array.from('鑫顺宏永金华兴隆达安福盛祥瑞恒通利诚德佳')
 const TRADES: [string, number][] = [
   ['汽修', 25],
@@ -81,27 +61,6 @@ const KINDS: [string, number][] = [
   ['修理厂', 10],
   ['', 10],
 ]
-
-function sequence(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
-    return state / 2 ** 32
-  }
-}
-
-function weighted<T>(random: () => number, entries: [T, number][]): T {
-  let r = random() * entries.reduce((sum, e) => sum + e[1], 0)
-  for (const [value, weight] of entries) {
-    r -= weight
-    if (r < 0) return value
-  }
-  return entries[0]![0]
-}
-
-function gaussian(random: () => number): number {
-  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
-}
 
 /** An outlet's position and name: most around a city and named after it, some anywhere in the range. */
 function makeOutlet(random: () => number, i: number): NewOutlet {

@@ -20,6 +20,7 @@ import { insertOutlets } from '../src/db/repos/outlets.js'
 import { createSession } from '../src/db/repos/sessions.js'
 import { insertUser } from '../src/db/repos/users.js'
 import type { NewOutlet } from '../src/db/schema.js'
+import { sequence } from './generate.js'
 
 const OUTLETS = Number(process.env.BENCH_OUTLETS ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -45,14 +46,6 @@ const CITIES: [number, number][] = [
   [118.8, 32.06],
   [113.63, 34.75],
 ]
-
-function sequence(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
-    return state / 2 ** 32
-  }
-}
 
 /** A point around one of the cities, within about 30 km. */
 function nearCity(random: () => number): { longitude: number; latitude: number } {

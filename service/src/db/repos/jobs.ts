@@ -4,6 +4,7 @@ import { searchSql, type SearchSql } from '../dialects/search-sql.js'
 import type { Db } from '../index.js'
 import type { JobRow, NewJob } from '../schema.js'
 import { dictionaryEntries } from './feedback.js'
+import { lowerAscii, piecesOf } from '../name-pieces.js'
 
 /** The job screens' dictionaries, in the order their replies carry them. */
 export const JOB_DICTIONARIES = ['招聘标签', '薪资单位', '行业'] as const
@@ -313,16 +314,4 @@ async function rarestSource(db: Db, q: JobQuery, cap: number): Promise<{ source:
     if (count === 0) break
   }
   return rarest
-}
-
-/** SQLite's lower() folds only A to Z; the keyword is folded the same way as the indexed texts. */
-function lowerAscii(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
-}
-
-/** The indexed pieces that every text holding the keyword holds: its two-character pieces, or the one character. */
-function piecesOf(keyword: string): Set<string> {
-  const chars = Array.from(keyword)
-  if (chars.length <= 1) return new Set(chars)
-  return new Set(chars.slice(1).map((c, i) => chars[i]! + c))
 }

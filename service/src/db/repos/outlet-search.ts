@@ -9,6 +9,7 @@ import {
   type NearestQuery,
   type OutletListItem,
 } from './outlets.js'
+import { lowerAscii, piecesOf } from '../name-pieces.js'
 
 export interface NameQuery extends NearestQuery {
   /** a piece of the outlet's name; Latin letters match whatever their case */
@@ -82,18 +83,6 @@ async function rarestPiece(db: Db, pieces: string[], cap: number): Promise<Piece
     if (count === 0) break
   }
   return rarest
-}
-
-/** SQLite's lower() folds only A to Z; the keyword is folded the same way as the indexed names. */
-function lowerAscii(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
-}
-
-/** The indexed pieces that every name holding the keyword holds: its two-character pieces, or the one character. */
-function piecesOf(keyword: string): Set<string> {
-  const chars = Array.from(keyword)
-  if (chars.length === 1) return new Set(chars)
-  return new Set(chars.slice(1).map((c, i) => chars[i]! + c))
 }
 
 /** Counts beyond any table's size are capped at the largest 32-bit integer, which PostgreSQL takes `?+0` as. */
