@@ -8,17 +8,22 @@
 // service up: a process that just started runs its code unoptimised for its first few thousand
 // requests, and would show that rather than its answer to a storm. Four set-ups side by side: the
 // defaults, the same as four processes (WORKERS=4), the per-client limit lifted (a storm from many
-// clients), and no bounds at all on hashing or clients, as the service was before.
+// clients), and no bounds at all on checks at once or on clients. With the per-client limit lifted, a
+// third storm keeps 32 wrong sign-ins waiting, each replaced as soon as it is answered: the gate is
+// never idle, so its replies a second are the password checks one process does, printed beside the
+// checks a second of one core (scrypt of a stored hash, one after another, in this process).
 //   npm run bench:signin -w service
 // BENCH_STORM_MS (default 4000): how long each storm lasts; BENCH_SETUPS (say "defaults"): a comma
 // list of the set-ups to run, all by default.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { scryptSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js'
 import { signature } from '../src/auth/signature.js'
 import { loadConfig } from '../src/config.js'
 
@@ -26,20 +31,32 @@ const STORM_MS = Number(process.env.BENCH_STORM_MS ?? 4000)
 const IDLE_MS = 2000
 const PROBE_EVERY_MS = 25
 const WAVE_EVERY_MS = 1000
-const STORMS = [300, 1000]
+interface Storm {
+  label: string
+  parallel: number
+  /** each sign-in replaced as soon as it is answered, rather than a wave a second */
+  steady: boolean
+}
+const STORMS: Storm[] = [
+  { label: '300 at once', parallel: 300, steady: false },
+  { label: '1000 at once', parallel: 1000, steady: false },
+  // fewer than the default queue holds, so that none is turned away and none waits out its turn
+  { label: '32 kept waiting', parallel: 32, steady: true },
+]
+const CHECKS_GOAL = 60
 const WARM_UP = { parallel: 1000, ms: 3000, from: '127.0.0.2' }
 const STORM_FROM = '127.0.0.1'
 const PICTURE = '/files/demo/ad-franchisee.png'
 const here = fileURLToPath(import.meta.url)
 const serviceDir = path.resolve(path.dirname(here), '..')
 
-const ALL_SETUPS: { name: string; env: Record<string, string> }[] = [
+const ALL_SETUPS: { name: string; env: Record<string, string>; steady?: boolean }[] = [
   { name: 'defaults', env: {} },
   // the same service as several processes on the one port, as a deployment on a multi-core machine runs it
   { name: 'four processes', env: { WORKERS: '4' } },
-  { name: 'per-client limit lifted', env: { CLIENT_SIGNINS_PER_MINUTE: '100000000' } },
+  { name: 'per-client limit lifted', env: { CLIENT_SIGNINS_PER_MINUTE: '100000000' }, steady: true },
   {
-    name: 'no bounds (as before)',
+    name: 'no bounds',
     env: { CLIENT_SIGNINS_PER_MINUTE: '100000000', PASSWORD_HASH_CONCURRENCY: '100000', PASSWORD_HASH_QUEUE: '100000' },
   },
 ]
@@ -141,11 +158,18 @@ async function startService(env: Record<string, string>): Promise<{ base: string
   }
 }
 
+/** The time to a whole answer; a connection that broke counts as a probe never answered (Infinity). */
 async function timedGet(url: string): Promise<number> {
   const started = performance.now()
-  const res = await fetch(url)
-  await res.arrayBuffer()
-  if (res.status !== 200) throw new Error(`GET ${url} answered ${res.status}`)
+  let status: number
+  try {
+    const res = await fetch(url)
+    await res.arrayBuffer()
+    status = res.status
+  } catch {
+    return Infinity
+  }
+  if (status !== 200) throw new Error(`GET ${url} answered ${status}`)
   return performance.now() - started
 }
 
@@ -173,10 +197,9 @@ async function probe(base: string, done: () => boolean): Promise<Samples> {
 async function measureStorm(
   base: string,
   parallel: number,
-  durationMs = STORM_MS,
-  from = STORM_FROM,
+  { durationMs = STORM_MS, from = STORM_FROM, steady = false } = {},
 ): Promise<{ samples: Samples; tally: Tally }> {
-  const child = runTsx([here, '--storm', base, String(parallel), String(durationMs), from], {})
+  const child = runTsx([here, '--storm', base, String(parallel), String(durationMs), from, String(steady)], {})
   let finished = false
   const result = lineFrom(child, (line) => line.startsWith('{')).then((line) => {
     finished = true
@@ -188,10 +211,10 @@ async function measureStorm(
 }
 
 /**
- * The storm child: waves of wrong sign-ins from the address `from`, each wave `parallel` requests at
- * once for fresh numbers, over kept-alive connections (as many as a wave needs).
+ * The storm child: wrong sign-ins from the address `from` for fresh numbers, over kept-alive
+ * connections (as many as it needs): waves of `parallel` requests at once, or `parallel` kept waiting.
  */
-async function storm(base: string, parallel: number, durationMs: number, from: string): Promise<void> {
+async function storm(base: string, parallel: number, durationMs: number, from: string, steady: boolean): Promise<void> {
   const config = loadConfig({})
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity })
   const url = new URL(`${base}/api/apidiy6088_app/login`)
@@ -216,12 +239,21 @@ async function storm(base: string, parallel: number, durationMs: number, from: s
       tally.other++
     }
   }
-  let first = true
-  while (performance.now() - started < durationMs) {
-    const wave = Promise.all(Array.from({ length: parallel }, signIn))
-    if (first) console.log('storming')
-    first = false
-    await Promise.all([wave, new Promise((resolve) => setTimeout(resolve, WAVE_EVERY_MS))])
+  const going = () => performance.now() - started < durationMs
+  if (steady) {
+    const lanes = Array.from({ length: parallel }, async () => {
+      while (going()) await signIn()
+    })
+    console.log('storming')
+    await Promise.all(lanes)
+  } else {
+    let first = true
+    while (going()) {
+      const wave = Promise.all(Array.from({ length: parallel }, signIn))
+      if (first) console.log('storming')
+      first = false
+      await Promise.all([wave, new Promise((resolve) => setTimeout(resolve, WAVE_EVERY_MS))])
+    }
   }
   tally.elapsedMs = performance.now() - started
   console.log(JSON.stringify(tally))
@@ -258,20 +290,51 @@ function percentile(values: number[], p: number): number {
 const ms = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0))
 const latency = (values: number[]) => `${ms(percentile(values, 50))} / ${ms(percentile(values, 95))}`
 const cell = (text: string) => text.padEnd(22)
+const checksPerSecond = (t: Tally) => (t.checked * 1000) / t.elapsedMs
+
+/** Page and picture p95 during a storm beside idle, and whether each stayed within 2× of idle or under `underMs`. */
+function verdict(stormed: Samples, idle: Samples, underMs: number): string {
+  const within = (during: number[], quiet: number[]) => {
+    const p95 = percentile(during, 95)
+    return p95 < underMs || p95 <= 2 * percentile(quiet, 95)
+  }
+  const meets = within(stormed.page, idle.page) && within(stormed.picture, idle.picture)
+  const p95 = (during: number[], quiet: number[]) =>
+    `${ms(percentile(during, 95))} ms (idle ${ms(percentile(quiet, 95))} ms)`
+  return `page p95 ${p95(stormed.page, idle.page)}, picture p95 ${p95(stormed.picture, idle.picture)}: ${meets ? 'meets' : 'misses'}`
+}
+
+/** What one core gives: checks of a hash as the service stores it, one after another on this thread. */
+async function oneCoreChecksPerSecond(durationMs = 1500): Promise<number> {
+  const stored = await hashPassword('one core')
+  let checks = 0
+  const started = performance.now()
+  while (performance.now() - started < durationMs) {
+    await verifyPassword('not-the-password', stored, async (password, salt, keyLength, options) =>
+      scryptSync(password, salt, keyLength, options),
+    )
+    checks++
+  }
+  return (checks * 1000) / (performance.now() - started)
+}
 
 async function main(): Promise<void> {
   console.log(`Sign-in storm: latency in ms, p50 / p95, of GET / and GET ${PICTURE}; each storm lasts ${STORM_MS} ms`)
-  console.log(`${cell('')}${cell('idle')}${STORMS.map((n) => cell(`${n} at once`)).join('')}`)
+  console.log(`${cell('')}${cell('idle')}${STORMS.map((storm) => cell(storm.label)).join('')}`)
   const verdicts = new Map<string, string>()
+  const checkGoals: string[] = []
   for (const setup of SETUPS) {
     const service = await startService(setup.env)
     try {
-      await measureStorm(service.base, WARM_UP.parallel, WARM_UP.ms, WARM_UP.from)
+      await measureStorm(service.base, WARM_UP.parallel, { durationMs: WARM_UP.ms, from: WARM_UP.from })
       const idleUntil = performance.now() + IDLE_MS
       const idle = await probe(service.base, () => performance.now() > idleUntil)
       const storms = []
-      for (const parallel of STORMS) storms.push(await measureStorm(service.base, parallel))
-      const checksPerSecond = (t: Tally) => ((t.checked * 1000) / t.elapsedMs).toFixed(0)
+      let oneCore = 0
+      for (const { parallel, steady } of STORMS.filter((storm) => setup.steady || !storm.steady)) {
+        if (steady) oneCore = await oneCoreChecksPerSecond()
+        storms.push(await measureStorm(service.base, parallel, { steady }))
+      }
       const replies = (t: Tally) => `${t.checked}/${t.busy}/${t.limited}/${t.other}`
       console.log(setup.name)
       console.log(
@@ -281,7 +344,7 @@ async function main(): Promise<void> {
         `${cell('  picture')}${cell(latency(idle.picture))}${storms.map((s) => cell(latency(s.samples.picture))).join('')}`,
       )
       console.log(
-        `${cell('  password checks/s')}${cell('-')}${storms.map((s) => cell(checksPerSecond(s.tally))).join('')}`,
+        `${cell('  password checks/s')}${cell('-')}${storms.map((s) => cell(checksPerSecond(s.tally).toFixed(0))).join('')}`,
       )
       console.log(
         `${cell('  probes, slowest')}${cell(`${idle.page.length}, ${ms(Math.max(...idle.page, ...idle.picture))}`)}${storms.map((s) => cell(`${s.samples.page.length}, ${ms(Math.max(...s.samples.page, ...s.samples.picture))}`)).join('')}`,
@@ -289,26 +352,26 @@ async function main(): Promise<void> {
       console.log(
         `${cell('  checked/busy/limited/other')}${cell('-')}${storms.map((s) => cell(replies(s.tally))).join('')}`,
       )
+      // in the order of STORMS: 300 at once, 1000 at once, then the kept-waiting one where it runs
+      const [, heavy, kept] = storms
+      verdicts.set(setup.name, verdict(heavy!.samples, idle, 50))
 
-      const heavy = storms[STORMS.indexOf(1000)]!
-      const within = (stormed: number[], quiet: number[]) => {
-        const p95 = percentile(stormed, 95)
-        return p95 < 50 || p95 <= 2 * percentile(quiet, 95)
+      if (kept) {
+        const checks = checksPerSecond(kept.tally)
+        console.log(`${cell('  one core of scrypt')}${cell(`${oneCore.toFixed(0)} checks/s`)}`)
+        checkGoals.push(
+          `goal (one process), password checks a second with the per-client limit lifted (${STORMS[2]!.label}) ≥ ${CHECKS_GOAL}: ${checks.toFixed(0)} checks/s, ${(checks / oneCore).toFixed(1)}× one core of scrypt (${oneCore.toFixed(0)} checks/s): ${checks >= CHECKS_GOAL ? 'meets' : 'misses'}`,
+          `goal (one process), during those checks page and picture p95 within 2× of idle or under 20 ms: ${verdict(kept.samples, idle, 20)}`,
+        )
       }
-      const meets = within(heavy.samples.page, idle.page) && within(heavy.samples.picture, idle.picture)
-      const p95 = (stormed: number[], quiet: number[]) =>
-        `${ms(percentile(stormed, 95))} ms (idle ${ms(percentile(quiet, 95))} ms)`
-      verdicts.set(
-        setup.name,
-        `page p95 ${p95(heavy.samples.page, idle.page)}, picture p95 ${p95(heavy.samples.picture, idle.picture)}: ${meets ? 'meets' : 'misses'}`,
-      )
     } finally {
       await service.stop()
     }
   }
-  // The goal is the defaults' (one client), in one process and in four; the other set-ups are there to compare with.
+  // The storm goals are the defaults' (one client), in one process and in four; the other set-ups are
+  // there to compare with, and the one with the per-client limit lifted also measures the checks a second.
   const goals = ['defaults', 'four processes']
-  for (const [name, verdict] of verdicts) if (!goals.includes(name)) console.log(`${name}, for comparison: ${verdict}`)
+  for (const [name, text] of verdicts) if (!goals.includes(name)) console.log(`${name}, for comparison: ${text}`)
   for (const name of goals) {
     const goal = verdicts.get(name)
     if (goal)
@@ -316,10 +379,12 @@ async function main(): Promise<void> {
         `goal (${name === 'defaults' ? 'one process' : 'WORKERS=4'}), during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal}`,
       )
   }
+  for (const goal of checkGoals) console.log(goal)
 }
 
 if (process.argv[2] === '--storm') {
-  await storm(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]), process.argv[6]!)
+  const [base, parallel, durationMs, from, steady] = process.argv.slice(3)
+  await storm(base!, Number(parallel), Number(durationMs), from!, steady === 'true')
 } else {
   await main()
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -23,7 +24,7 @@ export interface Config {
   sessionRenewGraceSeconds: number
   loginMaxFailures: number
   loginLockMinutes: number
-  /** Password hashing of requests: checks at once (keep below UV_THREADPOOL_SIZE, 4 by default), waiting checks, longest wait. */
+  /** Password hashing of requests: checks at once (each on a thread of its own), waiting checks, longest wait. */
   passwordHashConcurrency: number
   passwordHashQueue: number
   passwordHashWaitMs: number
@@ -186,6 +187,15 @@ function storeSettings(env: Env): Pick<Config, 'storeMode' | 'storeUploadUrl' | 
   }
 }
 
+/**
+ * Password checks one process runs at once by default, each on a thread of its own (a check costs
+ * about 45 ms of one core). The service's processes share the machine's cores and each keeps one for
+ * its event loop; at most 4 (some 80 checks a second), as each check holds 16 MB while it runs.
+ */
+export function hashConcurrency(cores: number, workers: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / workers) - 1))
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(serviceDir, '..', 'data')))
   return {
@@ -204,7 +214,12 @@ export function loadConfig(env: Env = process.env): Config {
     sessionRenewGraceSeconds: int(env, 'SESSION_RENEW_GRACE_SECONDS', 60),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1),
-    passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    passwordHashConcurrency: int(
+      env,
+      'PASSWORD_HASH_CONCURRENCY',
+      hashConcurrency(availableParallelism(), int(env, 'WORKERS', 1, 1)),
+      1,
+    ),
     passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 32),
     passwordHashWaitMs: int(env, 'PASSWORD_HASH_WAIT_MS', 1000),
     clientSignInsPerMinute: int(env, 'CLIENT_SIGNINS_PER_MINUTE', 30, 1),
