@@ -1,82 +1,132 @@
-// HTTP throughput of the nearest-outlet operation with 1, 2 and 4 service processes (WORKERS) on one
-// database, beside a Fastify route that answers a constant reply of the same size with as many
-// processes, in the same run: the ratio says what the query path costs next to the framework alone.
-// Load comes from wrk (Debian's `wrk`) in its own process, over loopback.
-//   npm run bench:workers -w service [-- --db postgres://…]
-// BENCH_OUTLETS (default 100000) outlets in a temporary SQLite file, or in the fresh PostgreSQL
-// database that --db names; BENCH_SECONDS (default 8) per measurement; BENCH_CONNECTIONS (default 64).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+// HTTP throughput of the nearest-outlet operation (page 1) served by one service process, beside a Fastify
+// route answering a constant reply of the same size with the same body parser, in the same run: the
+// ratio says what the request path costs next to the framework alone. Then the nearest p99 while other
+// connections run name searches on the same process, and the throughput of 2 and 4 processes (WORKERS).
+// Load comes from wrk (Debian's `wrk`) in processes of its own, over loopback.
+//   npm run bench:workers -w service [-- --quick] [-- --db postgres://…]
+// 1,000,000 outlets (--quick: 100,000) in a temporary SQLite file, or in a database of its own created
+// from the one --db names (which must hold PostGIS) and dropped after. BENCH_SECONDS (default 8) per
+// measurement.
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import formbody from '@fastify/formbody'
+import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { loadConfig } from '../src/config.js'
-import { migrateToLatest, openDatabase } from '../src/db/index.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { clusterOutletPositions } from '../src/db/dialects/postgres/outlet-geo.js'
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
+import { toMicrodegreeGrid } from '../src/db/repos/outlets.js'
 import { createSession } from '../src/db/repos/sessions.js'
 import { insertUser } from '../src/db/repos/users.js'
-import type { NewOutlet } from '../src/db/schema.js'
-import { sequence } from './generate.js'
+import { CITIES, gaussian, sequence, weighted } from './generate.js'
 
-const OUTLETS = Number(process.env.BENCH_OUTLETS ?? 100_000)
+const quick = process.argv.includes('--quick')
+const dbArg = process.argv.indexOf('--db')
+const postgresServer = dbArg >= 0 ? process.argv[dbArg + 1] : undefined
+const OUTLETS = quick ? 100_000 : 1_000_000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
-const WORKER_COUNTS = [1, 2, 4]
-const OPERATION = '/api/diy6088/get_franchisee_recommendlist'
+const WARM_SECONDS = 2
+const CONNECTIONS = 50
+const NAME_CONNECTIONS = 8
+const MULTI_PROCESS = [2, 4]
+const NEAREST = '/api/diy6088/get_franchisee_recommendlist'
+const BY_NAME = '/api/diy6088/get_franchisee_list'
 const POSITIONS = 500
+const KEYWORDS = ['店', '轮胎', '鑫隆', '北京', '汽修理', '上海汽修']
+const GOAL_SHARE = 0.5
+const GOAL_P99_MS = 20
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.join(serviceDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')
+const run = promisify(execFile)
 
-const CITIES: [number, number][] = [
-  [121.47, 31.23],
-  [116.4, 39.9],
-  [113.26, 23.13],
-  [114.06, 22.54],
-  [104.07, 30.67],
-  [106.55, 29.56],
-  [120.16, 30.27],
-  [114.31, 30.59],
-  [108.94, 34.34],
-  [117.2, 39.13],
-  [118.8, 32.06],
-  [113.63, 34.75],
+const BRANDS = Array.from('鑫顺宏永金华兴隆达安福盛祥瑞恒通利诚德佳')
+const TRADES: [string, number][] = [
+  ['汽修', 30],
+  ['轮胎', 15],
+  ['快修', 15],
+  ['汽车保养', 15],
+  ['维修', 25],
+]
+const KINDS: [string, number][] = [
+  ['店', 50],
+  ['厂', 20],
+  ['中心', 20],
+  ['', 10],
 ]
 
-/** A point around one of the cities, within about 30 km. */
-function nearCity(random: () => number): { longitude: number; latitude: number } {
-  const [lng, lat] = CITIES[Math.floor(random() * CITIES.length)]!
-  return { longitude: lng + (random() - 0.5) * 0.6, latitude: lat + (random() - 0.5) * 0.5 }
+interface Seeded {
+  name: string
+  lng: number
+  lat: number
+  enabled: number
 }
 
-async function seed(databaseUrl: string, dataDir: string): Promise<string> {
+/** Outlets around the cities, most named after theirs, a tenth of them closed. */
+function* outlets(): Generator<Seeded> {
+  const random = sequence(OUTLETS)
+  const cities = CITIES.map((c) => [c, c[3]] as [(typeof CITIES)[number], number])
+  for (let i = 0; i < OUTLETS; i++) {
+    const [city, lng, lat] = weighted(random, cities)
+    const brand = BRANDS[Math.floor(random() * BRANDS.length)]! + BRANDS[Math.floor(random() * BRANDS.length)]!
+    const named = random() < 0.6 ? city : ''
+    yield {
+      name: `${named}${brand}${weighted(random, TRADES)}${weighted(random, KINDS)}${i % 7 === 0 ? `${i}号` : ''}`,
+      lng: toMicrodegreeGrid(lng + gaussian(random) * 0.15),
+      lat: toMicrodegreeGrid(lat + gaussian(random) * 0.12),
+      enabled: random() < 0.9 ? 1 : 0,
+    }
+  }
+}
+
+async function seed(db: Db, sqliteFile: string | undefined): Promise<void> {
+  if (sqliteFile) {
+    const raw = new SQLite(sqliteFile)
+    const insert = raw.prepare(
+      `INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
+       VALUES (?, '', '', '13800000000', '', '', ?, ?, ?, 0)`,
+    )
+    raw.transaction(() => {
+      for (const o of outlets()) insert.run(o.name, o.lng, o.lat, o.enabled)
+    })()
+    raw.pragma('optimize')
+    raw.close()
+    return
+  }
+  let batch: Seeded[] = []
+  const flush = async () => {
+    await sql`
+      INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
+      SELECT n, '', '', '13800000000', '', '', lng, lat, e, 0
+      FROM unnest(${batch.map((o) => o.name)}::text[], ${batch.map((o) => o.lng)}::float8[],
+        ${batch.map((o) => o.lat)}::float8[], ${batch.map((o) => o.enabled)}::integer[]) AS t(n, lng, lat, e)`.execute(
+      db,
+    )
+    batch = []
+  }
+  for (const o of outlets()) {
+    batch.push(o)
+    if (batch.length === 10_000) await flush()
+  }
+  if (batch.length > 0) await flush()
+  await clusterOutletPositions(db)
+  await sql`ANALYZE`.execute(db)
+}
+
+/** Seeds the outlets and one signed-in driver, whose token it answers. */
+async function prepare(databaseUrl: string, dataDir: string, sqliteFile: string | undefined): Promise<string> {
   const db = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off' }))
   try {
     await migrateToLatest(db)
-    const random = sequence(OUTLETS)
-    for (let done = 0; done < OUTLETS;) {
-      const batch: NewOutlet[] = []
-      for (; batch.length < 2_000 && done < OUTLETS; done++) {
-        const at = nearCity(random)
-        batch.push({
-          f_name: `网点${done}`,
-          f_address: `地址${done}`,
-          f_province: '',
-          f_tel: '13800000000',
-          f_info: '',
-          f_pic: '',
-          f_longitude: at.longitude,
-          f_latitude: at.latitude,
-          f_enabled: random() < 0.9 ? 1 : 0,
-          created_at: 0,
-        })
-      }
-      await insertOutlets(db, batch)
-    }
+    await seed(db, sqliteFile)
     const user = await insertUser(db, {
       u_name: '13800138000',
       u_phone: '13800138000',
@@ -94,6 +144,26 @@ async function seed(databaseUrl: string, dataDir: string): Promise<string> {
   }
 }
 
+/** A database of its own on the server that --db names, copied from that database (which holds PostGIS). */
+async function postgresDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const maintenance = new URL(server)
+  maintenance.pathname = '/postgres'
+  const name = `ruvalto_bench_workers_${process.pid}`
+  const admin = new pg.Client({ connectionString: maintenance.toString() })
+  await admin.connect()
+  const template = pg.escapeIdentifier(decodeURIComponent(new URL(server).pathname.slice(1)))
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+      await admin.end()
+    },
+  }
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const server = createServer().listen(0, '127.0.0.1', () => {
@@ -103,7 +173,7 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Starts a process and resolves once its output shows `readyText`. */
+/** Starts a process and resolves once its output shows `readyText`; later output is read and dropped. */
 function startProcess(args: string[], env: Record<string, string>, readyText: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
@@ -114,7 +184,12 @@ function startProcess(args: string[], env: Record<string, string>, readyText: st
   return new Promise((resolve, reject) => {
     const collect = (chunk: Buffer) => {
       output += chunk.toString()
-      if (output.includes(readyText)) resolve(child)
+      if (output.includes(readyText)) {
+        output = ''
+        child.stdout!.off('data', collect).resume()
+        child.stderr!.off('data', collect).pipe(process.stderr)
+        resolve(child)
+      }
     }
     child.stdout!.on('data', collect)
     child.stderr!.on('data', collect)
@@ -124,6 +199,7 @@ function startProcess(args: string[], env: Record<string, string>, readyText: st
 
 function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
     child.once('exit', () => resolve())
     child.kill('SIGTERM')
   })
@@ -137,25 +213,27 @@ interface Measured {
 
 const UNIT_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 }
 
-function wrk(url: string, script: string, seconds: number): Measured {
-  const out = execFileSync('wrk', ['-t2', `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', '-s', script, url], {
+async function wrk(url: string, script: string, seconds: number, connections = CONNECTIONS): Promise<Measured> {
+  const { stdout } = await run('wrk', ['-t2', `-c${connections}`, `-d${seconds}s`, '--latency', '-s', script, url], {
     encoding: 'utf8',
   })
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1])
-  const p99 = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(out)
-  const errors = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out)
-  if (!rps || !p99) throw new Error(`wrk's output was not understood:\n${out}`)
-  return { rps, p99Ms: Number(p99[1]) * UNIT_MS[p99[2]!]!, errors: Number(errors?.[1] ?? 0) }
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1])
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(stdout)
+  const failed = /Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout)
+  if (!rps || !p99) throw new Error(`wrk's output was not understood:\n${stdout}`)
+  const errors = Number(failed?.[1] ?? 0) + (socketErrors?.slice(1).reduce((sum, n) => sum + Number(n), 0) ?? 0)
+  return { rps, p99Ms: Number(p99[1]) * UNIT_MS[p99[2]!]!, errors }
 }
 
-/** A wrk script posting page 1 of the nearest outlets from positions around the cities, signed in. */
-function loadScript(dir: string, token: string): string {
-  const random = sequence(7)
-  const bodies = Array.from({ length: POSITIONS }, () => {
-    const at = nearCity(random)
-    return `longitude=${at.longitude.toFixed(6)}&latitude=${at.latitude.toFixed(6)}&page=1&pagesize=10`
-  })
-  const file = path.join(dir, 'nearest.lua')
+/** A warm-up, then the measurement. */
+async function measure(url: string, script: string, connections = CONNECTIONS): Promise<Measured> {
+  await wrk(url, script, WARM_SECONDS, connections)
+  return wrk(url, script, SECONDS, connections)
+}
+
+/** A wrk script posting the given bodies in random order, signed in. */
+function loadScript(file: string, token: string, bodies: string[]): string {
   writeFileSync(
     file,
     [
@@ -169,9 +247,18 @@ function loadScript(dir: string, token: string): string {
   return file
 }
 
+/** Positions around the cities, as the app sends them. */
+function positions(random: () => number): string[] {
+  const cities = CITIES.map((c) => [c, c[3]] as [(typeof CITIES)[number], number])
+  return Array.from({ length: POSITIONS }, () => {
+    const [, lng, lat] = weighted(random, cities)
+    return `longitude=${(lng + gaussian(random) * 0.15).toFixed(6)}&latitude=${(lat + gaussian(random) * 0.12).toFixed(6)}`
+  })
+}
+
 /** One reply of the operation, which the constant route answers every time. */
 async function sampleReply(port: number, token: string): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${port}${OPERATION}`, {
+  const res = await fetch(`http://127.0.0.1:${port}${NEAREST}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
     body: 'longitude=121.47&latitude=31.23&page=1&pagesize=10',
@@ -195,29 +282,34 @@ async function constantServer(workers: number, port: number, replyFile: string):
     })
     return
   }
-  const { readFileSync } = await import('node:fs')
   const reply = readFileSync(replyFile, 'utf8')
   const app = Fastify({ logger: false })
   await app.register(formbody)
-  app.post(OPERATION, async (_request, res) => res.type('application/json; charset=utf-8').send(reply))
+  app.post(NEAREST, async (_request, res) => res.type('application/json; charset=utf-8').send(reply))
   await app.listen({ port, host: '127.0.0.1', backlog: 4096 })
 }
 
-async function main(): Promise<void> {
-  const dbArg = process.argv.indexOf('--db')
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-workers-'))
-  const databaseUrl = dbArg >= 0 ? process.argv[dbArg + 1]! : `sqlite:${path.join(dataDir, 'bench.sqlite')}`
-  const engine = databaseUrl.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL'
-  console.log(`${OUTLETS} outlets on ${engine}; ${SECONDS} s per measurement, ${CONNECTIONS} connections, wrk -t2`)
-  const token = await seed(databaseUrl, dataDir)
-  const script = loadScript(dataDir, token)
-  const replyFile = path.join(dataDir, 'reply.json')
+const verdict = (ok: boolean) => (ok ? 'meets' : 'misses')
+const rate = (m: Measured) => Math.round(m.rps).toLocaleString('en')
 
-  const rows: string[][] = []
-  let single: Measured | undefined
-  for (const workers of WORKER_COUNTS) {
-    const port = await freePort()
-    const env = {
+interface Figures {
+  service: Measured
+  constant: Measured
+}
+
+async function serviceRun(
+  workers: number,
+  databaseUrl: string,
+  dataDir: string,
+  scripts: { nearest: string; names: string },
+  replyFile: string,
+  token: string,
+  mixed: boolean,
+): Promise<Figures & { beside?: { nearest: Measured; names: Measured } }> {
+  const port = await freePort()
+  const service = await startProcess(
+    [tsx, 'src/main.ts'],
+    {
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
       WORKERS: String(workers),
@@ -225,41 +317,119 @@ async function main(): Promise<void> {
       HOST: '127.0.0.1',
       SEED_DEMO: 'off',
       LOG_LEVEL: 'warn',
-    }
-    const service = await startProcess([tsx, 'src/main.ts'], env, 'Ruvalto is running at')
+    },
+    'Ruvalto is running at',
+  )
+  let beside: { nearest: Measured; names: Measured } | undefined
+  let measured: Measured
+  try {
     writeFileSync(replyFile, await sampleReply(port, token))
-    wrk(`http://127.0.0.1:${port}${OPERATION}`, script, 2)
-    const nearest = wrk(`http://127.0.0.1:${port}${OPERATION}`, script, SECONDS)
+    const nearestUrl = `http://127.0.0.1:${port}${NEAREST}`
+    measured = await measure(nearestUrl, scripts.nearest)
+    if (mixed) {
+      const namesUrl = `http://127.0.0.1:${port}${BY_NAME}`
+      await wrk(namesUrl, scripts.names, WARM_SECONDS, NAME_CONNECTIONS)
+      const [nearest, names] = await Promise.all([
+        wrk(nearestUrl, scripts.nearest, SECONDS),
+        wrk(namesUrl, scripts.names, SECONDS, NAME_CONNECTIONS),
+      ])
+      beside = { nearest, names }
+    }
+  } finally {
     await stopProcess(service)
-
-    const constantPort = await freePort()
-    const constant = await startProcess(
-      [tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile],
-      {},
-      'constant server ready',
-    )
-    wrk(`http://127.0.0.1:${constantPort}${OPERATION}`, script, 2)
-    const fixed = wrk(`http://127.0.0.1:${constantPort}${OPERATION}`, script, SECONDS)
-    await stopProcess(constant)
-
-    single ??= nearest
-    if (nearest.errors + fixed.errors > 0)
-      console.log(`  ${workers} workers: ${nearest.errors} nearest and ${fixed.errors} constant replies were not 2xx`)
-    rows.push([
-      String(workers),
-      nearest.rps.toFixed(0),
-      nearest.p99Ms.toFixed(1),
-      `${(nearest.rps / single.rps).toFixed(2)}×`,
-      fixed.rps.toFixed(0),
-      fixed.p99Ms.toFixed(1),
-      (nearest.rps / fixed.rps).toFixed(2),
-    ])
   }
 
-  const header = ['workers', 'nearest req/s', 'p99 ms', 'vs 1 worker', 'constant req/s', 'p99 ms', 'nearest/constant']
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
-  for (const row of [header, ...rows]) console.log(row.map((cell, i) => cell.padStart(widths[i]!)).join('  '))
-  rmSync(dataDir, { recursive: true, force: true })
+  const constantPort = await freePort()
+  const constant = await startProcess(
+    [tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile],
+    {},
+    'constant server ready',
+  )
+  try {
+    return {
+      service: measured,
+      constant: await measure(`http://127.0.0.1:${constantPort}${NEAREST}`, scripts.nearest),
+      beside,
+    }
+  } finally {
+    await stopProcess(constant)
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-workers-'))
+  const sqliteFile = postgresServer ? undefined : path.join(dataDir, 'bench.sqlite')
+  const postgres = postgresServer ? await postgresDatabase(postgresServer) : undefined
+  const databaseUrl = postgres?.url ?? `sqlite:${sqliteFile}`
+  const engine = postgres ? 'PostgreSQL' : 'SQLite'
+  try {
+    console.log(
+      `${OUTLETS.toLocaleString('en')} outlets on ${engine}; ${SECONDS} s per measurement after ${WARM_SECONDS} s of warm-up, wrk -t2`,
+    )
+    const token = await prepare(databaseUrl, dataDir, sqliteFile)
+    const random = sequence(7)
+    const scripts = {
+      nearest: loadScript(
+        path.join(dataDir, 'nearest.lua'),
+        token,
+        positions(random).map((p) => `${p}&page=1&pagesize=10`),
+      ),
+      names: loadScript(
+        path.join(dataDir, 'names.lua'),
+        token,
+        positions(random).map(
+          (p, i) => `${p}&page=1&pagesize=10&select=${encodeURIComponent(KEYWORDS[i % KEYWORDS.length]!)}`,
+        ),
+      ),
+    }
+    const replyFile = path.join(dataDir, 'reply.json')
+
+    const one = await serviceRun(1, databaseUrl, dataDir, scripts, replyFile, token, true)
+    const share = one.service.rps / one.constant.rps
+    console.log(`1 process, ${CONNECTIONS} connections, nearest page 1:`)
+    console.log(`  constant reply  ${rate(one.constant).padStart(7)} req/s  p99 ${one.constant.p99Ms.toFixed(1)} ms`)
+    console.log(`  nearest         ${rate(one.service).padStart(7)} req/s  p99 ${one.service.p99Ms.toFixed(1)} ms`)
+    console.log(
+      `  beside ${NAME_CONNECTIONS} connections of name searches (${KEYWORDS.join(' ')}): nearest ${rate(one.beside!.nearest)} req/s p99 ${one.beside!.nearest.p99Ms.toFixed(1)} ms, names ${rate(one.beside!.names)} req/s p99 ${one.beside!.names.p99Ms.toFixed(1)} ms`,
+    )
+
+    const rows: string[][] = []
+    for (const workers of MULTI_PROCESS) {
+      const many = await serviceRun(workers, databaseUrl, dataDir, scripts, replyFile, token, false)
+      rows.push([
+        String(workers),
+        rate(many.service),
+        many.service.p99Ms.toFixed(1),
+        `${(many.service.rps / one.service.rps).toFixed(2)}×`,
+        rate(many.constant),
+        (many.service.rps / many.constant.rps).toFixed(2),
+      ])
+      if (many.service.errors + many.constant.errors > 0)
+        console.log(
+          `  ${workers} processes: ${many.service.errors} nearest and ${many.constant.errors} constant failures`,
+        )
+    }
+    const header = ['processes', 'nearest req/s', 'p99 ms', 'vs 1', 'constant req/s', 'nearest/constant']
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
+    for (const row of [header, ...rows]) console.log(row.map((cell, i) => cell.padStart(widths[i]!)).join('  '))
+
+    const failures = one.service.errors + one.constant.errors + one.beside!.nearest.errors + one.beside!.names.errors
+    if (failures > 0) console.log(`  1 process: ${failures} requests failed`)
+    console.log(
+      `goal ${engine} nearest page 1, 1 process, ${CONNECTIONS} connections: ${rate(one.service)} req/s = ${share.toFixed(2)} of the constant reply's ${rate(one.constant)} req/s, goal ≥ ${GOAL_SHARE}: ${verdict(share >= GOAL_SHARE && failures === 0)}`,
+    )
+    console.log(
+      `goal ${engine} nearest page 1 p99, 1 process, ${CONNECTIONS} connections: ${one.service.p99Ms.toFixed(1)} ms (constant reply ${one.constant.p99Ms.toFixed(1)} ms), goal < ${GOAL_P99_MS} ms: ${verdict(one.service.p99Ms < GOAL_P99_MS)}`,
+    )
+    console.log(
+      `goal ${engine} nearest page 1 p99 beside name searches, 1 process: ${one.beside!.nearest.p99Ms.toFixed(1)} ms (alone ${one.service.p99Ms.toFixed(1)} ms), goal < ${GOAL_P99_MS} ms: ${verdict(one.beside!.nearest.p99Ms < GOAL_P99_MS)}`,
+    )
+    console.log(`(${Math.round((Date.now() - started) / 1000)} s)`)
+  } finally {
+    await postgres?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 }
 
 if (process.argv[2] === '--constant') {

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { buildApp, prepareDatabase } from './app.js'
 import { checkSecrets, loadConfig, type Config } from './config.js'
 import { databaseTarget, openDatabase, type Db } from './db/index.js'
+import { buildOutletIndex } from './db/outlet-index.js'
 import { DEMO_DRIVERS, DEMO_PASSWORD } from './db/seed.js'
 import { DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE } from './db/seed-back-office.js'
 import { closeWithin } from './shutdown.js'
@@ -28,7 +29,11 @@ function startLines(config: Config): string[] {
 
 /** One service process: alone, or one of the cluster's workers, which leave the start lines to the primary. */
 async function serve(config: Config): Promise<void> {
-  const app = await buildApp(config)
+  const db = openDatabase(config)
+  const app = await buildApp(config, { db })
+  // Ranks nearest outlets in this process's tree from the first request on, rather than in the database
+  // while the tree would be built.
+  await buildOutletIndex(db)
   // A burst of new connections beyond the default queue of 511 waits a second per dropped one for the
   // client to retry; the kernel caps this at net.core.somaxconn.
   const address = await app.listen({ port: config.port, host: config.host, backlog: 4096 })

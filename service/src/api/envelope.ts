@@ -28,3 +28,25 @@ function pick(extra: Partial<Envelope>): Partial<Envelope> {
   if (extra.token !== undefined) out.token = extra.token
   return out
 }
+
+/**
+ * The reply schema of an operation whose successful `data` has the shape `data` (a JSON schema): Fastify
+ * compiles a serializer from it, several times faster than JSON.stringify on a page of records. Other
+ * envelopes (refusals) are written whole.
+ */
+export function envelopeSchema(data: object): object {
+  const fields = (dataSchema: object) => ({
+    code: { type: 'number' },
+    data: dataSchema,
+    model: {},
+    msg: { type: 'string' },
+    remodel: {},
+    token: { type: 'string' },
+  })
+  return {
+    type: 'object',
+    if: { type: 'object', properties: { code: { const: CODE_OK } } },
+    then: { type: 'object', properties: fields(data) },
+    else: { type: 'object', properties: fields({}) },
+  }
+}

@@ -38,6 +38,11 @@ export interface Operation<S extends Fields = Fields> {
   clientLimit?: ClientLimit
   /** A write that one submit must not do twice: see Repeats. 'user' operations only. */
   idempotent?: Repeats<S>
+  /**
+   * The JSON schema of `data` in a successful reply, which is then written by a serializer compiled from
+   * it: fields that it does not name are left out.
+   */
+  replyData?: object
   handler(input: InputOf<S>, ctx: Context): Promise<Envelope>
 }
 

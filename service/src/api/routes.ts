@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { clientLimitRoute, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS } from '../auth/client-limits.js'
 import { userIdOfToken } from '../db/repos/sessions.js'
 import { checkActingUser } from './acting-user.js'
-import { CODE_TOKEN_EXPIRED, fail, type Envelope } from './envelope.js'
+import { CODE_TOKEN_EXPIRED, envelopeSchema, fail, type Envelope } from './envelope.js'
 import { idempotencyKey, parseFields } from './fields.js'
 import type { Context, Operation, Services } from './operation.js'
 import { answerOnce, submitOf } from './repeats.js'
@@ -18,7 +18,10 @@ export interface ApiOptions extends Services {
 }
 
 /** Serves the operation table; registered under the API prefix. Every answer is an envelope with HTTP 200. */
-export async function apiRoutes(app: FastifyInstance, { operations, ...services }: ApiOptions): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { operations, db, config, sms, payments, numbers, passwords }: ApiOptions,
+): Promise<void> {
   // Operations take form bodies only (formbody is registered before this plugin); JSON and plain text
   // are refused before a handler sees them.
   app.removeContentTypeParser(['application/json', 'text/plain'])
@@ -27,17 +30,24 @@ export async function apiRoutes(app: FastifyInstance, { operations, ...services 
     // a kept reply belongs to the session's user, so only signed-in operations keep them
     if (op.idempotent && op.access !== 'user')
       throw new Error(`operation ${op.path} keeps replies but has no signed-in user`)
-    const rateLimit = op.clientLimit ? clientLimitRoute(services.config, op.clientLimit) : false
-    app.post(`/${op.path}`, { config: { rateLimit } }, async (request): Promise<Envelope> => {
+    const rateLimit = op.clientLimit ? clientLimitRoute(config, op.clientLimit) : false
+    const schema = op.replyData && { response: { 200: envelopeSchema(op.replyData) } }
+    app.post(`/${op.path}`, { config: { rateLimit }, schema }, async (request): Promise<Envelope> => {
+      // named one by one: spreading the services into each request's context costs microseconds a request
       const ctx: Context = {
-        ...services,
+        db,
+        config,
+        sms,
+        payments,
+        numbers,
+        passwords,
         log: request.log,
         clientIp: request.ip,
         token: request.headers.authorization ?? '',
         userId: null,
       }
       if (op.access === 'user') {
-        const userId = ctx.token ? await userIdOfToken(services.db, ctx.token, services.config.now()) : undefined
+        const userId = ctx.token ? await userIdOfToken(db, ctx.token, config.now()) : undefined
         if (userId === undefined) return fail(MSG_SESSION_EXPIRED, CODE_TOKEN_EXPIRED)
         ctx.userId = userId
       }
@@ -49,7 +59,7 @@ export async function apiRoutes(app: FastifyInstance, { operations, ...services 
       const notYours = checkActingUser(op.actingUser ?? [], parsed.input, ctx.userId)
       if (notYours) return fail(notYours)
       const submit = ctx.userId === null ? undefined : submitOf(op, parsed.input, idem.key, ctx.userId)
-      if (submit) return answerOnce(services.db, services.config.now, submit, () => op.handler(parsed.input, ctx))
+      if (submit) return answerOnce(db, config.now, submit, () => op.handler(parsed.input, ctx))
       return op.handler(parsed.input, ctx)
     })
   }

@@ -1,7 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { migrations } from './migrations/index.js'
@@ -34,7 +46,42 @@ export function openDatabase(config: Config): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Schema>({ dialect: new TakingTurnsSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * The one SQLite connection, handed to waiting queries in the order they asked. Kysely's own lock wakes
+ * every waiter on each release for one of them to take it: with a few dozen requests waiting, that is a
+ * wake-up per waiter per query.
+ */
+class TakingTurnsSqliteDriver extends SqliteDriver implements Driver {
+  private busy = false
+  private readonly waiting: (() => void)[] = []
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.busy = true
+    // Kysely's lock is always free here: only the holder of this turn reaches it.
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    const next = this.waiting.shift()
+    // the turn passes straight to the next waiter, so that no newcomer takes it in between
+    if (next) next()
+    else this.busy = false
+  }
+}
+
+class TakingTurnsSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new TakingTurnsSqliteDriver(this.config)
+  }
 }
 
 const INT8_OID = 20

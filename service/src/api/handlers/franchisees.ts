@@ -5,7 +5,7 @@ import { distanceMetres } from '../../geo.js'
 import { fail, ok } from '../envelope.js'
 import { int, number, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
-import { MAX_PAGE, MAX_PAGE_SIZE } from './outlets.js'
+import { MAX_PAGE, MAX_PAGE_SIZE, OUTLET_LIST_DATA } from './outlets.js'
 
 export const MSG_OUTLET_CLOSED = '网点不存在或已停业'
 
@@ -23,6 +23,7 @@ export const franchiseeList = operation({
     pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
     select: optional(text('网点名称', { max: 50 })),
   },
+  replyData: OUTLET_LIST_DATA,
   async handler(input, { db }) {
     const outlets = await findOutletsByName(db, {
       longitude: input.longitude,

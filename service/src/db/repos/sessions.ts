@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely'
 import { hashToken, newToken } from '../../auth/tokens.js'
 import type { Db } from '../index.js'
 
@@ -26,15 +27,33 @@ export async function createSession(db: Db, userId: number, t: SessionTimes): Pr
 
 /** The user id behind a live token, or undefined for an unknown, replaced or expired one. */
 export async function userIdOfToken(db: Db, token: string, now: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('session_tokens as t')
-    .innerJoin('sessions as s', 's.id', 't.session_id')
-    .select('s.user_id')
-    .where('t.token_hash', '=', hashToken(token))
-    .where('t.replaced_at', 'is', null)
-    .where('t.expires_at', '>', now)
-    .executeTakeFirst()
-  return row?.user_id
+  const { rows } = await db.executeQuery<{ user_id: number }>({
+    ...tokenLookup(db),
+    parameters: [hashToken(token), now],
+  })
+  return rows[0]?.user_id
+}
+
+const tokenLookups = new WeakMap<Db, CompiledQuery<{ user_id: number }>>()
+
+/**
+ * The statement of the token lookup, which every signed-in request runs: compiled once per database, as
+ * building and compiling it cost more than the indexed read; its parameters are the token's hash and the time.
+ */
+function tokenLookup(db: Db): CompiledQuery<{ user_id: number }> {
+  let lookup = tokenLookups.get(db)
+  if (!lookup) {
+    lookup = db
+      .selectFrom('session_tokens as t')
+      .innerJoin('sessions as s', 's.id', 't.session_id')
+      .select('s.user_id')
+      .where('t.token_hash', '=', '')
+      .where('t.replaced_at', 'is', null)
+      .where('t.expires_at', '>', 0)
+      .compile()
+    tokenLookups.set(db, lookup)
+  }
+  return lookup
 }
 
 /**
