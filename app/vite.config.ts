@@ -32,6 +32,54 @@ function iconFontFile(): Plugin {
   }
 }
 
+// The home screen's first requests leave from a small script of its own (src/start.ts), put in the
+// page before the main script: they need not wait for the whole app to arrive. The main script's
+// entry is the page itself, so the start script is a second entry, written into the page here.
+const START = 'src/start.ts'
+
+function startScript(): Plugin {
+  return {
+    name: 'start-script',
+    config: () => ({
+      build: {
+        // every browser the app serves preloads modules itself; without the polyfill the page's
+        // own entry is nothing but imports, which the page then names directly: one file less
+        modulePreload: { polyfill: false },
+        rolldownOptions: {
+          input: { index: 'index.html', start: START },
+          // one file for the start script with all it imports, one for the rest of what the first
+          // screen needs: each further file is a further round trip before the first outlet row
+          output: {
+            codeSplitting: {
+              groups: [
+                { name: 'start', test: /src[\\/]start\.ts$/, priority: 2 },
+                { name: 'index', test: /src[\\/]main\.ts$/, priority: 1 },
+              ],
+            },
+          },
+        },
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const built = Object.values(bundle ?? {}).find((file) => file.type === 'chunk' && file.name === 'start')
+        const src = built ? `./${built.fileName}` : `/${START}`
+        // first in the page, so that it runs as soon as it is here (scripts of a page run in order);
+        // the main script, which imports it, may have named it further down already
+        const named = `<script type="module" crossorigin src="${src}"></script>`
+        return {
+          html: html
+            .split('\n')
+            .filter((line) => line.trim() !== named)
+            .join('\n'),
+          tags: [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }],
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   resolve: {
@@ -45,6 +93,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     iconFontFile(),
+    startScript(),
     // a .br and a .gz beside each text file, sent by the service to browsers that accept them
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
   ],

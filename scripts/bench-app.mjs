@@ -106,8 +106,9 @@ async function storedSignIn(base) {
   return { userInfo: JSON.stringify(reply.data[0]), accesstoken: reply.remodel.accesstoken }
 }
 
-// In the page, before the app's scripts: the stored sign-in, and the time of the first frame that
-// holds an outlet row on the screen on top.
+// In the page, before the app's scripts: the stored sign-in, and the time the first frame that holds
+// an outlet row on the screen on top has been laid out and painted (a message posted from the frame's
+// callback runs once the frame's rendering is done, where the callback itself runs before it).
 function pageSetup({ userInfo, accesstoken }) {
   localStorage.setItem('userInfo', userInfo)
   localStorage.setItem('accesstoken', accesstoken)
@@ -115,7 +116,11 @@ function pageSetup({ userInfo, accesstoken }) {
   const observer = new MutationObserver(() => {
     if (!seen()) return
     observer.disconnect()
-    requestAnimationFrame(() => (window.__firstOutletRow = performance.now()))
+    requestAnimationFrame(() => {
+      const painted = new MessageChannel()
+      painted.port1.onmessage = () => (window.__firstOutletRow = performance.now())
+      painted.port2.postMessage(null)
+    })
   })
   observer.observe(document, { childList: true, subtree: true })
 }

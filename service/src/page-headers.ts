@@ -46,8 +46,8 @@ function helmetOptions(config: Config): HelmetOptions {
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : []), ...store.img],
-        // the component library's icon font is inlined in its style sheet
-        fontSrc: ["'self'", 'data:'],
+        // the component library's icon font: the build takes it out of the style sheet into a file
+        fontSrc: ["'self'"],
         connectSrc: ["'self'", ...store.connect],
         frameSrc: ['http:', 'https:'],
         formAction: ["'self'"],
@@ -73,13 +73,28 @@ export function pageHeaders(config: Config): Record<string, string> {
 }
 
 /**
+ * Types a browser never shows as a page: scripts, style sheets, fonts and API answers. A page's own
+ * policies (content sources, framing, opener, referrer, the old browsers' switches) do nothing on
+ * them, and on a slow network each reply's kilobyte of them delays the first screen.
+ */
+const NOT_A_PAGE = /^(application\/json|text\/javascript|application\/javascript|text\/css|font\/)/i
+
+/** What those keep: their declared type only, not readable by other sites, and HTTPS. */
+const RESOURCE_HEADERS = ['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security']
+
+/**
  * Sets the security headers on every reply (the app's pages, files, API answers and refusals alike),
- * as the first thing done with a request so that a route may still replace one.
+ * the resource ones only on the types above; a header that a route set itself is left as it is.
+ * Any other type, or none, gets all of them.
  */
 export function addPageHeaders(app: FastifyInstance, config: Config): void {
   const headers = pageHeaders(config)
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
-    done()
+  const resourceHeaders = Object.fromEntries(RESOURCE_HEADERS.map((name) => [name, headers[name]!]))
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    for (const [name, value] of Object.entries(NOT_A_PAGE.test(type) ? resourceHeaders : headers)) {
+      if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+    done(null, payload)
   })
 }

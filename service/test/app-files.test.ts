@@ -61,7 +61,7 @@ describe('the built app over the network', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     // the security headers stay on compressed replies
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
   })
 
   test('a hashed file without compressed copies is sent as it is, kept for a year', async () => {

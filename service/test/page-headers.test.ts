@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { startService } from './fixtures.js'
 
-/** A built app of one page and one script. */
+/** A built app of one page, a script, a style sheet and a font. */
 function builtApp(): string {
   const dist = mkdtempSync(path.join(tmpdir(), 'ruvalto-dist-'))
   mkdirSync(path.join(dist, 'assets'))
@@ -13,6 +13,8 @@ function builtApp(): string {
     '<!doctype html><div id="app"></div><script type="module" src="/assets/index.js"></script>',
   )
   writeFileSync(path.join(dist, 'assets', 'index.js'), 'console.log(1)')
+  writeFileSync(path.join(dist, 'assets', 'index.css'), 'body{margin:0}')
+  writeFileSync(path.join(dist, 'assets', 'icons.woff2'), 'wOF2')
   return dist
 }
 
@@ -27,78 +29,87 @@ function policy(header: unknown): Record<string, string[]> {
 }
 
 describe("the app's pages", () => {
-  test.each(['/', '/pages/home/home', '/assets/index.js'])(
-    '%s runs only its own scripts and keeps the app working',
-    async (url) => {
-      const s = await startService({ env: { APP_DIST: builtApp() } })
-      const res = await s.app.inject({ method: 'GET', url })
-      expect(res.statusCode).toBe(200)
-      expect(policy(res.headers['content-security-policy'])).toEqual({
-        'default-src': ["'self'"],
-        'base-uri': ["'self'"],
-        'object-src': ["'none'"],
-        'script-src': ["'self'"],
-        'script-src-attr': ["'none'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
-        'frame-src': ['http:', 'https:'],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'self'"],
-      })
-      expect(res.headers).toMatchObject({
-        'x-content-type-options': 'nosniff',
-        'x-frame-options': 'SAMEORIGIN',
-        'referrer-policy': 'strict-origin-when-cross-origin',
-        'cross-origin-opener-policy': 'same-origin',
-      })
-      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
-    },
-  )
-
-  test('API replies carry the security headers too', async () => {
-    const s = await startService()
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/api/list/content_list',
-      payload: 'c_loc=x',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  test.each(['/', '/pages/home/home'])('%s runs only its own scripts and keeps the app working', async (url) => {
+    const s = await startService({ env: { APP_DIST: builtApp() } })
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(policy(res.headers['content-security-policy'])).toEqual({
+      'default-src': ["'self'"],
+      'base-uri': ["'self'"],
+      'object-src': ["'none'"],
+      'script-src': ["'self'"],
+      'script-src-attr': ["'none'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'frame-src': ['http:', 'https:'],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'"],
     })
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['content-security-policy']).toBeTruthy()
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'cross-origin-opener-policy': 'same-origin',
+    })
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
   })
 
-  const SECURITY_HEADERS = [
+  // what every reply keeps: its declared type only, unreadable by other sites, HTTPS
+  const RESOURCE_HEADERS = ['cross-origin-resource-policy', 'strict-transport-security', 'x-content-type-options']
+  // a page's own: what it may load and run, who may frame or open it, what it tells other sites
+  const PAGE_ONLY_HEADERS = [
     'content-security-policy',
     'cross-origin-opener-policy',
-    'cross-origin-resource-policy',
     'origin-agent-cluster',
     'referrer-policy',
-    'strict-transport-security',
-    'x-content-type-options',
     'x-dns-prefetch-control',
     'x-download-options',
     'x-frame-options',
     'x-permitted-cross-domain-policies',
     'x-xss-protection',
   ]
+  const SECURITY_HEADERS = [...RESOURCE_HEADERS, ...PAGE_ONLY_HEADERS]
+  const pick = (headers: Record<string, unknown>, names: string[]) =>
+    Object.fromEntries(names.map((name) => [name, headers[name]]))
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
   test.each([
     ['a script', 'GET', '/assets/index.js', {}, ''],
+    ['a style sheet', 'GET', '/assets/index.css', {}, ''],
+    ['a font', 'GET', '/assets/icons.woff2', {}, ''],
     ['an API answer', 'POST', '/api/list/content_list', form, 'c_loc=x'],
     ['an unknown operation', 'POST', '/api/no/such', form, ''],
     ['a refused body', 'POST', '/api/list/content_list', { 'content-type': 'application/json' }, '{}'],
     ['a sign-in over the limit', 'POST', '/api/apidiy6088_app/login', form, 'name=1&pwd=2'],
-  ] as const)('%s carries the same security headers as a page', async (_kind, method, url, headers, payload) => {
-    const s = await startService({ env: { APP_DIST: builtApp(), CLIENT_SIGNINS_PER_MINUTE: '1' } })
-    const page = await s.app.inject({ method: 'GET', url: '/' })
-    const expected = Object.fromEntries(SECURITY_HEADERS.map((name) => [name, page.headers[name]]))
-    expect(Object.values(expected).every(Boolean)).toBe(true)
-    await s.app.inject({ method, url, headers, payload })
-    const res = await s.app.inject({ method, url, headers, payload })
-    expect(Object.fromEntries(SECURITY_HEADERS.map((name) => [name, res.headers[name]]))).toEqual(expected)
-  })
+  ] as const)(
+    "%s, never shown as a page, keeps the page's resource headers and none of its page policies",
+    async (_kind, method, url, headers, payload) => {
+      const s = await startService({ env: { APP_DIST: builtApp(), CLIENT_SIGNINS_PER_MINUTE: '1' } })
+      const page = await s.app.inject({ method: 'GET', url: '/' })
+      expect(SECURITY_HEADERS.every((name) => page.headers[name])).toBe(true)
+      await s.app.inject({ method, url, headers, payload })
+      const res = await s.app.inject({ method, url, headers, payload })
+      expect(pick(res.headers, RESOURCE_HEADERS)).toEqual(pick(page.headers, RESOURCE_HEADERS))
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+      expect(pick(res.headers, PAGE_ONLY_HEADERS)).toEqual(pick({}, PAGE_ONLY_HEADERS))
+    },
+  )
+
+  test.each([
+    ['a screen of the app', 'GET', '/pages/mine/home/home'],
+    ['a plain-text refusal', 'POST', '/nowhere'],
+  ] as const)(
+    '%s, as any reply of another type, carries all the security headers of a page',
+    async (_kind, method, url) => {
+      const s = await startService({ env: { APP_DIST: builtApp() } })
+      const page = await s.app.inject({ method: 'GET', url: '/' })
+      const res = await s.app.inject({ method, url })
+      expect(res.headers['content-type']).toMatch(/^text\//)
+      expect(pick(res.headers, SECURITY_HEADERS)).toEqual(pick(page.headers, SECURITY_HEADERS))
+    },
+  )
 
   test('a picture keeps the policy its route sets, over the rest of the security headers', async () => {
     const s = await startService({ env: { APP_DIST: builtApp() } })

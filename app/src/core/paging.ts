@@ -28,8 +28,13 @@ export function usePaging<T>(fetchPage: (page: number) => Promise<Envelope<T[]>>
     }
   }
 
-  async function load(): Promise<void> {
-    apply(await fetchPage(state.page))
+  /** the held page, from its reply asked for elsewhere */
+  async function loadFrom(reply: Promise<Envelope<T[]>>): Promise<void> {
+    apply(await reply)
+  }
+
+  function load(): Promise<void> {
+    return loadFrom(fetchPage(state.page))
   }
 
   function next(): void {
@@ -45,5 +50,5 @@ export function usePaging<T>(fetchPage: (page: number) => Promise<Envelope<T[]>>
     void load()
   }
 
-  return { state, load, next, refresh }
+  return { state, load, loadFrom, next, refresh }
 }

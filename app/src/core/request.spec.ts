@@ -1,5 +1,5 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, test, vi } from 'vitest'
-import SparkMD5 from 'spark-md5'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { expired, fail, ok, type ScriptedService } from '@test/scriptedService'
 import { uploadAvatar } from './avatarUpload'
@@ -143,7 +143,7 @@ describe('an expired token (1009) to POST', () => {
           {
             appid: app.globalData.appid,
             timestamp: ts,
-            appkey: SparkMD5.hash(app.globalData.appid + ts + app.globalData.appkey),
+            appkey: createHash('md5').update(`${app.globalData.appid}${ts}${app.globalData.appkey}`).digest('hex'),
           },
           'old',
         ],

@@ -1,10 +1,8 @@
-import SparkMD5 from 'spark-md5'
 import { platform } from '@/platform'
-import { open, restartTop, topPage } from './navigation'
-import { ROUTE } from './routes'
+import { getTimestamp, guid } from './ids'
+import { md5 } from './md5'
 import { REQUEST_TIMEOUT_MS } from './settings'
 import { globalData, isOk, type Envelope } from './state'
-import { getTimestamp, guid } from './utils'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
@@ -220,7 +218,7 @@ export function signature(timestamp = getTimestamp()) {
   return {
     appid: globalData.appid,
     timestamp,
-    appkey: SparkMD5.hash(`${globalData.appid}${timestamp}${globalData.appkey}`),
+    appkey: md5(`${globalData.appid}${timestamp}${globalData.appkey}`),
   }
 }
 
@@ -236,6 +234,9 @@ function renewToken(): void {
       authorization: globalData.accesstoken,
     })
     if (!reply) return
+    // the screens, here by the time a reply asks for a renewal, stay out of the request layer's own
+    // imports: the home screen's first requests leave before the rest of the app has arrived
+    const [{ open, restartTop, topPage }, { ROUTE }] = await Promise.all([import('./navigation'), import('./routes')])
     if (isOk(reply) && reply.token) {
       globalData.accesstoken = reply.token
       platform().storage.set('accesstoken', reply.token)
@@ -257,11 +258,15 @@ export function removeStoredSignIn(): void {
   storage.remove('ranchiseeInfo')
 }
 
-function toSlot<T, M>(sent: Promise<Envelope<T, M> | null>, slot: number): Promise<Envelope<T, M>> {
+function toSlot<T, M>(
+  sent: Promise<Envelope<T, M> | null>,
+  slot: number,
+  kept = (_reply: Envelope<T, M>) => true,
+): Promise<Envelope<T, M>> {
   return new Promise((resolve) => {
     void sent.then((reply) => {
       if (!reply) return
-      globalData.netWorkData.result[slot] = reply
+      if (kept(reply)) globalData.netWorkData.result[slot] = reply
       resolve(reply)
     })
   })
@@ -284,6 +289,20 @@ export function POST<T = unknown, M = unknown>(
 ): Promise<Envelope<T, M>> {
   const request = serviceRequest(globalData.apiurl, path, fields)
   return toSlot(send<T, M>(request, { ...options, renew: true, idempotent: IDEMPOTENT_PATHS.has(path) }), slot)
+}
+
+/**
+ * As POST, for a request sent before any screen is up, which a renewal could not start again: a 1009
+ * resolves with that reply, kept out of the slot, for the screen to send the request again with POST.
+ */
+export function POSTAhead<T = unknown, M = unknown>(
+  path: string,
+  fields: Fields,
+  slot: number,
+): Promise<Envelope<T, M>> {
+  const request = serviceRequest(globalData.apiurl, path, fields)
+  const sent = send<T, M>(request, { idempotent: IDEMPOTENT_PATHS.has(path) })
+  return toSlot(sent, slot, (reply) => !isOk(reply, 1009))
 }
 
 /** as POST, to `apiurldiy`, and every reply (1009 too) completes */

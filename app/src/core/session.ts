@@ -1,34 +1,15 @@
 import { platform } from '@/platform'
 import { open } from './navigation'
 import { ENTRY_ROUTE, ROUTE } from './routes'
-import { globalData, type UserRecord } from './state'
-
-function parseUser(text: string): UserRecord | null {
-  try {
-    const value = JSON.parse(text)
-    return value && typeof value === 'object' ? value : null
-  } catch {
-    return null
-  }
-}
+import { globalData, restoreStoredSignIn, type UserRecord } from './state'
 
 /**
  * The stored sign-in back into the global state, then the screen's own load.
  * Without one (or with a stored record that can't be read) the sign-in screen opens instead.
  */
 export function restoreSignIn(load: () => void): void {
-  const { storage } = platform()
-  const stored = storage.get('userInfo')
-  const baseInfo = stored ? parseUser(stored) : null
-  if (!baseInfo) {
-    if (stored) storage.remove('userInfo')
-    void open(ROUTE.login)
-    return
-  }
-  globalData.baseInfo = baseInfo
-  globalData.accesstoken = storage.get('accesstoken')
-  globalData.userInfo = parseUser(stored)
-  load()
+  if (restoreStoredSignIn()) load()
+  else void open(ROUTE.login)
 }
 
 /** runs the screen's load now if a user is signed in, else once a sign-in happens */

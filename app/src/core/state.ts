@@ -1,3 +1,4 @@
+import { platform } from '@/platform'
 import { FALLBACK_POSITION, settings } from './settings'
 
 /** the service's reply to every operation */
@@ -61,4 +62,31 @@ export function resetGlobalData(): void {
 
 export function isOk(envelope: Envelope | undefined, code = 1000): boolean {
   return envelope != null && Number(envelope.code) === code
+}
+
+function parseUser(text: string): UserRecord | null {
+  try {
+    const value = JSON.parse(text)
+    return value && typeof value === 'object' ? value : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The stored sign-in back into the global state: false without one, or with a stored record that
+ * can't be read (which goes).
+ */
+export function restoreStoredSignIn(): boolean {
+  const { storage } = platform()
+  const stored = storage.get('userInfo')
+  const baseInfo = stored ? parseUser(stored) : null
+  if (!baseInfo) {
+    if (stored) storage.remove('userInfo')
+    return false
+  }
+  globalData.baseInfo = baseInfo
+  globalData.accesstoken = storage.get('accesstoken')
+  globalData.userInfo = parseUser(stored)
+  return true
 }

@@ -3,6 +3,8 @@ import { openLink, replace } from './navigation'
 import type { RouteUrl } from './routes'
 import { THEME_COLOR } from './settings'
 
+export { getlongtime, getTimestamp, guid } from './ids'
+
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 /** the standard notice; with a route, that route replaces the screen once it is closed */
@@ -69,11 +71,6 @@ export function wxnavigateTo(event: Event): void {
   if (url) void openLink(url)
 }
 
-/** whole seconds since 1970, milliseconds dropped */
-export function getTimestamp(): number {
-  return Math.floor(Date.now() / 1000)
-}
-
 /** keeps a money field to at most two decimals */
 export function doubleData(next: string, previous: string): string {
   const stops = next.split('.').length - 1
@@ -82,25 +79,6 @@ export function doubleData(next: string, previous: string): string {
   const at = next.indexOf('.')
   const result = next.length - at - 1 > 2 ? previous : next
   return at === 0 ? `0${result}` : result
-}
-
-function randomHex(bytes: number): string {
-  const values = crypto.getRandomValues(new Uint8Array(bytes))
-  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-/** a text that differs per moment (and per call within one), for upload keys */
-export function getlongtime(time: Date): string {
-  return `${time.getTime()}${randomHex(3)}`
-}
-
-/** a random identifier (UUID version 4 form); getRandomValues works outside secure contexts too */
-export function guid(): string {
-  const hex = randomHex(16).split('')
-  hex[12] = '4'
-  hex[16] = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16)
-  const h = hex.join('')
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
 }
 
 const ENTITIES: Record<string, string> = {

@@ -1,4 +1,3 @@
-import { showDialog } from 'vant'
 import { send } from '@/core/request'
 import { settings, THEME_COLOR } from '@/core/settings'
 import { isOk } from '@/core/state'
@@ -17,6 +16,7 @@ async function call<T>(path: string, prepayid: string) {
 export async function sandboxPay(prepayid: string, beforeSheet: () => void): Promise<void> {
   const info = await call<{ body?: string; amount: string | number }>('sandbox/prepay_info', prepayid)
   beforeSheet()
+  const { showDialog } = await import('./webOverlays')
   const answer = await showDialog({
     title: '支付',
     message: `${info.data.body ?? ''}\n￥${info.data.amount}`,

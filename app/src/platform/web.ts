@@ -1,10 +1,23 @@
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
-import gcoord from 'gcoord'
 import type { PickedPicture, Platform, Position, WebAddress } from './types'
 import { APP, settings, THEME_COLOR } from '@/core/settings'
+import { wgs84ToGcj02 } from './gcj02'
 import { sandboxPay } from './sandboxPay'
 
-let loading: ReturnType<typeof showLoadingToast> | null = null
+type Overlays = typeof import('./webOverlays')
+let overlaysLoaded: Promise<Overlays> | null = null
+
+/** fetches the overlays on first use; every call waits on the one load, so they run in the order made */
+function overlays(): Promise<Overlays> {
+  overlaysLoaded ??= import('./webOverlays')
+  return overlaysLoaded
+}
+
+function withOverlays(use: (o: Overlays) => void): void {
+  void overlays().then(use)
+}
+
+/** the loading indicator is the toast on screen */
+let loading = false
 
 function statusBarHeight(): number {
   const probe = document.createElement('div')
@@ -83,8 +96,10 @@ export const webPlatform: Platform = {
   },
   ui: {
     toast({ message, duration = 1500, mask = false, icon }) {
-      loading = null
-      showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' })
+      loading = false
+      withOverlays((o) =>
+        o.showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' }),
+      )
     },
     modal({
       title,
@@ -95,33 +110,36 @@ export const webPlatform: Platform = {
       cancelText = '取消',
     }) {
       // one dialog element serves every call: a dialog asked for while another shows waits its turn
-      const shown = dialogs.then(() =>
-        showDialog({
-          title,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          confirmButtonColor: confirmColor,
-          cancelButtonText: cancelText,
-        }).then(
-          () => ({ confirm: true }),
-          () => ({ confirm: false }),
-        ),
+      const shown = dialogs.then(async () =>
+        (await overlays())
+          .showDialog({
+            title,
+            message: content,
+            showCancelButton: showCancel,
+            confirmButtonText: confirmText,
+            confirmButtonColor: confirmColor,
+            cancelButtonText: cancelText,
+          })
+          .then(
+            () => ({ confirm: true }),
+            () => ({ confirm: false }),
+          ),
       )
       dialogs = shown
       return shown
     },
     showLoading(title, mask = false) {
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      loading = true
+      withOverlays((o) => o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
     },
     hideLoading() {
       // a toast shown after the loading indicator replaced it; leave that one alone
-      if (loading) closeToast()
-      loading = null
+      if (loading) withOverlays((o) => o.closeToast())
+      loading = false
     },
     notice(text) {
-      loading = null
-      showToast({ message: text, position: 'bottom', duration: 2000 })
+      loading = false
+      withOverlays((o) => o.showToast({ message: text, position: 'bottom', duration: 2000 }))
     },
   },
   location: {
@@ -129,14 +147,7 @@ export const webPlatform: Platform = {
       return new Promise<Position>((resolve, reject) => {
         if (!navigator.geolocation) return reject(new Error('no geolocation'))
         navigator.geolocation.getCurrentPosition(
-          ({ coords }) => {
-            const [longitude, latitude] = gcoord.transform(
-              [coords.longitude, coords.latitude],
-              gcoord.WGS84,
-              gcoord.GCJ02,
-            )
-            resolve({ longitude, latitude })
-          },
+          ({ coords }) => resolve(wgs84ToGcj02({ longitude: coords.longitude, latitude: coords.latitude })),
           reject,
           {
             enableHighAccuracy: request.isHighAccuracy ?? false,
@@ -165,7 +176,7 @@ export const webPlatform: Platform = {
   },
   pictures: {
     preview(urls, current) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      withOverlays((o) => o.showImagePreview({ images: urls, startPosition: current, closeable: true }))
     },
     choose: chooseFromAlbum,
   },

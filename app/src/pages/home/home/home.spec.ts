@@ -1,10 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
 import { back } from '@/core/navigation'
+import { setPlatform } from '@/platform'
 import type { Envelope, UserRecord } from '@/core/state'
 import type { Position } from '@/platform'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import type { FakePlatform } from '@test/fakePlatform'
-import { fail, ok, type ScriptedService } from '@test/scriptedService'
+import { expired, fail, ok, type ScriptedService } from '@test/scriptedService'
+import { startFirstLoad } from './firstLoad'
 
 const SHORTCUTS_PATH = 'list/chart_list'
 const BANNER_PATH = 'list/content_list'
@@ -116,10 +118,12 @@ describe('home screen', () => {
     expect(app.screen().querySelectorAll('.shortcut')).toHaveLength(0)
   })
 
-  test('first page empty: the end marker shows and reaching the bottom sends nothing more', async () => {
+  test('first page empty: the empty note and the end marker show, and reaching the bottom sends nothing more', async () => {
     const app = await openHome({ pages: [ok([])] })
     expect(names(app)).toEqual([])
     expect(app.text()).toContain('到底了...')
+    // the note's picture comes as it is needed
+    await vi.waitFor(() => expect(app.text()).toContain('暂无网点'))
     await reachBottom(app)
     expect(listPages(app)).toEqual(['1'])
   })
@@ -262,5 +266,76 @@ describe('home screen', () => {
     await settle()
     expect(app.top()).toBe('/pages/login/login')
     expect(app.service.requests).toHaveLength(sent)
+  })
+})
+
+describe('the first load, started with the app before the screen is built', () => {
+  /** the app's start script on the fake phone, before the rest of the app launches */
+  const startEarly = ({ phone }: { phone: FakePlatform }) => {
+    setPlatform(phone.platform)
+    startFirstLoad()
+  }
+
+  test('asks in the order of the screen load, once: the first display shows those replies and sends nothing again', async () => {
+    let sentBeforeScreen: string[] = []
+    const app = await openHome({
+      position: { longitude: 121.5012, latitude: 31.2405 },
+      setup: (launch) => {
+        startEarly(launch)
+        sentBeforeScreen = launch.service.requests.map((r) => r.path)
+      },
+    })
+    // the list waits for the position, as on the screen
+    expect(sentBeforeScreen).toEqual([SHORTCUTS_PATH, BANNER_PATH])
+    expect(app.service.requests.map((r) => [r.path, r.fields, r.authorization])).toEqual([
+      [SHORTCUTS_PATH, { c_id: '首页' }, 'tk'],
+      [BANNER_PATH, { c_loc: '首页轮播图' }, 'tk'],
+      [LIST_PATH, { longitude: '121.5012', latitude: '31.2405', page: '1', pagesize: '5' }, 'tk'],
+    ])
+    expect(app.phone.location.requests).toHaveLength(1)
+    const slots = app.globalData.netWorkData.result
+    expect([slots[5], slots[2], slots[4]]).toEqual([ok(SHORTCUTS), ok(BANNERS), ok(outlets(1, 5))])
+    expect(app.text()).toContain('账号登录')
+    expect(names(app)).toEqual(['网点1', '网点2', '网点3', '网点4', '网点5'])
+    // paging goes on from the page that the early request brought
+    await reachBottom(app)
+    expect(listPages(app)).toEqual(['1', '2'])
+  })
+
+  test('location refused: the early list is asked for the fallback position, and the screen keeps it', async () => {
+    const app = await openHome({ pages: [ok(outlets(1, 5)), ok(outlets(6, 5))], setup: startEarly })
+    await reachBottom(app)
+    expect(app.service.sent(LIST_PATH).map((r) => [r.fields.longitude, r.fields.latitude, r.fields.page])).toEqual([
+      ['121.472644', '31.231706', '1'],
+      ['121.472644', '31.231706', '2'],
+    ])
+  })
+
+  test('replies asking for a renewed token are sent again by the screen, which renews once and loads', async () => {
+    const app = await openHome({
+      setup: (launch) => {
+        // the early replies, then the screen's own with the same token, then those after the renewal
+        launch.service.on(SHORTCUTS_PATH, expired(), expired(), ok(SHORTCUTS))
+        launch.service.on(BANNER_PATH, expired(), expired(), ok(BANNERS))
+        launch.service.on(LIST_PATH, expired(), expired(), ok(outlets(1, 5)))
+        launch.service.on('accesstoken', ok([], { token: 'new' }))
+        startEarly(launch)
+      },
+    })
+    await settle()
+    expect(app.service.sent('accesstoken')).toHaveLength(1)
+    expect(app.globalData.accesstoken).toBe('new')
+    expect(app.service.sent(LIST_PATH).map((r) => r.authorization)).toEqual(['tk', 'tk', 'new'])
+    expect(app.top()).toBe('/pages/home/home')
+    expect(names(app)).toEqual(['网点1', '网点2', '网点3', '网点4', '网点5'])
+    // the 1009 replies never reached a slot
+    expect(app.globalData.netWorkData.result[4]).toEqual(ok(outlets(1, 5)))
+  })
+
+  test('without a stored sign-in nothing is sent, and the sign-in screen opens', async () => {
+    const app = await startApp({ signedIn: false, beforeLaunch: startEarly })
+    expect(app.service.requests).toEqual([])
+    expect(app.phone.location.requests).toEqual([])
+    expect(app.top()).toBe('/pages/login/login')
   })
 })

@@ -1,5 +1,5 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, test, vi } from 'vitest'
-import SparkMD5 from 'spark-md5'
 import { DEMO_USER, startApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 
@@ -42,7 +42,7 @@ describe('sign-in screen', () => {
     expect(sent.fields).toEqual({
       appid: app.globalData.appid,
       timestamp: ts,
-      appkey: SparkMD5.hash(app.globalData.appid + ts + app.globalData.appkey),
+      appkey: createHash('md5').update(`${app.globalData.appid}${ts}${app.globalData.appkey}`).digest('hex'),
       name: '13800138000',
       pwd: 'ruvalto123',
       latitude: '0',

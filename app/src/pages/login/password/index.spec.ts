@@ -1,5 +1,5 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, test, vi } from 'vitest'
-import SparkMD5 from 'spark-md5'
 import { open } from '@/core/navigation'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp } from '@test/harness'
@@ -123,7 +123,7 @@ describe('SMS code sign-in', () => {
     expect(sent.fields).toEqual({
       appid: app.globalData.appid,
       timestamp: ts,
-      appkey: SparkMD5.hash(app.globalData.appid + ts + app.globalData.appkey),
+      appkey: createHash('md5').update(`${app.globalData.appid}${ts}${app.globalData.appkey}`).digest('hex'),
       name: '13912345678',
       latitude: '',
       longitude: '',
