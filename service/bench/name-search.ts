@@ -13,10 +13,11 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { loadConfig } from '../src/config.js'
+import { loadConfig, type Config } from '../src/config.js'
 import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { searchSql } from '../src/db/dialects/search-sql.js'
 import { clusterOutletPositions } from '../src/db/dialects/postgres/outlet-geo.js'
+import { buildOutletIndex } from '../src/db/outlet-index.js'
 import { findOutletsByName } from '../src/db/repos/outlet-search.js'
 import { insertOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
 import type { NewOutlet } from '../src/db/schema.js'
@@ -96,7 +97,10 @@ function makeOutlet(random: () => number, i: number): NewOutlet {
   }
 }
 
-/** Pieces of names of one to five characters, and strings of the names' characters that no name may hold. */
+/**
+ * Pieces of names of one to five characters, strings of the names' characters that no name may hold,
+ * and common pieces glued together that no name holds.
+ */
 function generatedKeywords(): string[] {
   const random = sequence(7)
   const keywords: string[] = []
@@ -111,6 +115,14 @@ function generatedKeywords(): string[] {
   )
   for (let i = 0; i < 4; i++)
     keywords.push(Array.from({ length: 2 + (i % 3) }, () => chars[Math.floor(random() * chars.length)]!).join(''))
+  // the end of one trade glued to the start of another: common pieces that no name holds together
+  const sample = Array.from({ length: 20_000 }, (_, i) => makeOutlet(random, i).f_name)
+  const trades = TRADES.map(([t]) => t)
+  for (let i = 0; i < 6; i++) {
+    const [a, b] = [trades[Math.floor(random() * trades.length)]!, trades[Math.floor(random() * trades.length)]!]
+    const glued = a.slice(-1 - (i % 2)) + b.slice(0, 2 + (i % 3 === 2 ? 1 : 0))
+    if (a !== b && !sample.some((name) => name.includes(glued))) keywords.push(glued)
+  }
   return [...new Set(keywords)].filter((k) => !NAMED_KEYWORDS.includes(k))
 }
 
@@ -197,6 +209,10 @@ async function benchSize(db: Db, count: number, goalMs: number, keywords: string
   console.log(`${'keyword'.padEnd(10)} ${'names'.padStart(9)}   search p95      scan p95   ratio`)
   let mismatches = 0
   const results: { keyword: string; search: number; scan: number }[] = []
+  // a process that has served searches of every kind, its code compiled
+  for (const keyword of keywords)
+    for (const from of positions.slice(0, 5))
+      await findOutletsByName(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword })
   for (const keyword of keywords) {
     for (const from of positions.slice(0, 5))
       await findOutletsByName(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword })
@@ -230,8 +246,23 @@ async function benchSize(db: Db, count: number, goalMs: number, keywords: string
   return mismatches === 0
 }
 
+/** A service process started on the seeded database: its index built before the first search. */
+async function startSearching(config: Config, count: number): Promise<Db> {
+  const db = openDatabase(config)
+  const before = process.memoryUsage().arrayBuffers
+  const start = process.hrtime.bigint()
+  await buildOutletIndex(db)
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9
+  const bytes = process.memoryUsage().arrayBuffers - before
+  console.log(
+    `index built in ${seconds.toFixed(2)} s; its arrays hold ${(bytes / 2 ** 20).toFixed(1)} MB, ${Math.round(bytes / count)} bytes an outlet`,
+  )
+  return db
+}
+
 async function run(databaseUrl: string, file: string | undefined, dir: string): Promise<void> {
-  const db = openDatabase(loadConfig({ DATA_DIR: dir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off' }))
+  const config = loadConfig({ DATA_DIR: dir, DATABASE_URL: databaseUrl, SEED_DEMO: 'off' })
+  const db = openDatabase(config)
   try {
     await migrateToLatest(db)
     const engine = dialectOf(db) === 'sqlite' ? 'SQLite' : 'PostgreSQL'
@@ -242,7 +273,12 @@ async function run(databaseUrl: string, file: string | undefined, dir: string): 
       await seed(db, file, seeded, count)
       seeded = count
       console.log(`\nseeded to ${count.toLocaleString('en')} outlets in ${((Date.now() - start) / 1000).toFixed(1)} s`)
-      if (!(await benchSize(db, count, goalMs, keywords, engine))) process.exitCode = 1
+      const searching = await startSearching(config, count)
+      try {
+        if (!(await benchSize(searching, count, goalMs, keywords, engine))) process.exitCode = 1
+      } finally {
+        await searching.destroy()
+      }
     }
   } finally {
     await db.destroy()

@@ -1,4 +1,4 @@
-// Nearest outlets: the service's search (its in-process tree, the page's records read by id) beside a
+// Nearest outlets: the service's search (its in-process index, the page's records read by id) beside a
 // k-d tree anchor (another library's tree over the same positions, records read by id in one statement)
 // and a full scan and sort, at 100,000 and 1,000,000 outlets clustered around cities. On SQLite, then on
 // PostgreSQL when a server is named (in a database copied from it, which holds PostGIS, dropped after).
@@ -190,8 +190,8 @@ async function benchOne(engine: string, url: string, sqliteFile: string | undefi
     const after = process.memoryUsage()
     const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1)
     console.log(
-      `tree built in ${(build.ms / 1000).toFixed(2)} s; it holds ${mb(after.arrayBuffers - before.arrayBuffers)} MB of arrays` +
-        ` (heap ${mb(after.heapUsed - before.heapUsed)} MB more, garbage included)`,
+      `index (positions and names) built in ${(build.ms / 1000).toFixed(2)} s; it holds ${mb(after.arrayBuffers - before.arrayBuffers)} MB of arrays,` +
+        ` ${Math.round((after.arrayBuffers - before.arrayBuffers) / count)} bytes an outlet (heap ${mb(after.heapUsed - before.heapUsed)} MB more, garbage included)`,
     )
     const anchor = await anchorTree(db)
 
@@ -208,9 +208,11 @@ async function benchOne(engine: string, url: string, sqliteFile: string | undefi
       const tree: number[] = []
       const scan: number[] = []
       for (const [i, from] of positions.entries()) {
+        // the first of the two to read a page's rows finds them cold: each goes first at every other position
+        const anchored = i % 2 === 1 ? await timed(() => anchor(from, page)) : undefined
         const found = await timed(() => findNearestOutlets(db, { ...from, page, pageSize: PAGE_SIZE }))
         search.push(found.ms)
-        tree.push((await timed(() => anchor(from, page))).ms)
+        tree.push((anchored ?? (await timed(() => anchor(from, page)))).ms)
         if (i < SCAN_POSITIONS) {
           const scanned = await timed(() => fullScan(db, from, page))
           scan.push(scanned.ms)

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { buildOutletIndex, nearestFromIndex } from '../src/db/outlet-index.js'
+import { buildOutletIndex, namedFromIndex, nearestFromIndex } from '../src/db/outlet-index.js'
 import { insertOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import {
@@ -36,6 +36,20 @@ async function nearestNow(db: Db, from = SHANGHAI) {
   return bruteForceNearest(rows, from)
 }
 
+const RENAMES = ['汽修店', '轮胎中心', '快修汽修']
+
+/** The names of the ten enabled outlets nearest the centre whose name holds the keyword. */
+async function namesNow(db: Db, keyword: string) {
+  const rows = await db.selectFrom('outlets').selectAll().execute()
+  const byId = new Map(rows.map((r) => [r.id, r.f_name]))
+  return bruteForceNearest(
+    rows.filter((r) => r.f_name.includes(keyword)),
+    SHANGHAI,
+  )
+    .slice(0, 10)
+    .map((o) => byId.get(o.id))
+}
+
 // A page smaller than the town, so that an outlet the tree misplaces is missing from it: within a page the
 // database orders the records itself.
 async function listed(
@@ -55,6 +69,16 @@ async function listed(
 function expectSameRanking(got: { id: number; distance: number }[], want: { id: number; distance: number }[]) {
   expect(got.map((o) => o.id)).toEqual(want.map((o) => o.id))
   got.forEach((o, i) => expect(Math.abs(o.distance - want[i]!.distance)).toBeLessThanOrEqual(0.051))
+}
+
+async function searched(s: TestService, token: string, keyword: string, pagesize = 3): Promise<{ f_name: string }[]> {
+  const reply = await s.post(
+    'diy6088/get_franchisee_list',
+    { ...SHANGHAI, page: 1, pagesize, select: keyword },
+    { authorization: token },
+  )
+  expect(reply.code).toBe(1000)
+  return reply.data
 }
 
 const named = (db: Db, name: string) => db.updateTable('outlets').where('f_name', '=', name)
@@ -101,6 +125,31 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
     expect(await nearestFromIndex(b.db, { ...SHANGHAI, page: 1, pageSize: 50 })).toBeDefined()
   })
 
+  test.each<[string, (db: Db) => Promise<unknown>, string, string[]]>([
+    ['renamed', (db) => named(db, '外滩店').set({ f_name: '外滩新名店' }).execute(), '新名', ['外滩新名店']],
+    ['renamed away', (db) => named(db, '外滩店').set({ f_name: '黄浦店' }).execute(), '外滩', []],
+    ['disabled', (db) => named(db, '人民广场店').set({ f_enabled: 0 }).execute(), '人民', []],
+    ['enabled again', (db) => named(db, '已停业店').set({ f_enabled: 1 }).execute(), '停业', ['已停业店']],
+    [
+      'moved',
+      (db) => named(db, '临港店').set({ f_longitude: 121.472644, f_latitude: 31.231706 }).execute(),
+      '店',
+      ['临港店'],
+    ],
+    ['added', (db) => insertOutlets(db, [outlet('新开汽修店', 121.4727, 31.2317)]), '汽修', ['新开汽修店']],
+    ['deleted', (db) => db.deleteFrom('outlets').where('f_name', '=', '苏州店').execute(), '苏州', []],
+  ])(
+    'an outlet %s through one process is found so by name in the next search of the other',
+    async (_change, change, keyword, want) => {
+      const { a, b, token } = await twoProcesses()
+      await searched(b, token, keyword)
+      await change(a.db)
+      expect((await searched(b, token, keyword, want.length || 1)).map((o) => o.f_name)).toEqual(want)
+      // and the index ranked it, not the database's own search
+      expect(await namedFromIndex(b.db, { ...SHANGHAI, page: 1, pageSize: 1, keyword })).toBeDefined()
+    },
+  )
+
   test('a run of changes, then a bulk load too large to keep beside the tree, then more changes', async () => {
     const { a, b, token } = await twoProcesses()
     const random = randomSequence(3)
@@ -116,7 +165,15 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
         })
         .where('id', '=', id)
         .execute()
+      const renamed = ids[Math.floor(random() * ids.length)]!
+      await a.db
+        .updateTable('outlets')
+        .set({ f_name: RENAMES[i % RENAMES.length]! })
+        .where('id', '=', renamed)
+        .execute()
       expectSameRanking(await listed(b, token, 10), (await nearestNow(a.db)).slice(0, 10))
+      for (const keyword of ['店', '汽修'])
+        expect((await searched(b, token, keyword, 10)).map((o) => o.f_name)).toEqual(await namesNow(a.db, keyword))
     }
     const many = Array.from({ length: 5000 }, (_, i) =>
       outlet(`批量${i}`, 121.3 + random() * 0.4, 31.1 + random() * 0.3, i % 7 !== 0),

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { findOutletsByName } from '../src/db/repos/outlet-search.js'
+import type { Db } from '../src/db/index.js'
+import { buildOutletIndex, namedFromIndex } from '../src/db/outlet-index.js'
+import { rankByNameInDatabase, type NameQuery } from '../src/db/repos/outlet-search.js'
 import { insertOutlets } from '../src/db/repos/outlets.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import {
@@ -126,10 +128,29 @@ describe('diy6088/get_franchisee_list', () => {
   })
 })
 
+/** The ways a page of a name search is ranked: by the database, each way it may choose, or in the process's index. */
+const rankers: [string, (db: Db, q: NameQuery) => Promise<{ id: number; distance: number }[]>][] = [
+  // A limit of 0 sends every keyword distance first; a large one, name first.
+  ['the database, distance first', (db, q) => rankByNameInDatabase(db, q, { nameFirstLimit: 0 })],
+  ['the database, name first', (db, q) => rankByNameInDatabase(db, q, { nameFirstLimit: 1_000_000 })],
+  ['the database, chosen per keyword', (db, q) => rankByNameInDatabase(db, q, { nameFirstLimit: 60 })],
+  ['the database, chosen by the number of outlets', (db, q) => rankByNameInDatabase(db, q)],
+  [
+    "the process's index",
+    async (db, q) => {
+      await buildOutletIndex(db)
+      const page = await namedFromIndex(db, q)
+      if (!page) throw new Error('the index did not rank the page')
+      return page
+    },
+  ],
+]
+
 describe('the search by name against brute force', () => {
-  // Names from a few characters, so that keywords of one to three characters match many or few names.
+  // Names from a few characters, so that keywords of one to three characters match many or few names;
+  // one of them is written with two code units.
   const random = randomSequence(11)
-  const alphabet = ['汽', '修', '店', '车', '轮', '胎', 'A', 'b']
+  const alphabet = ['汽', '修', '店', '车', '轮', '胎', 'A', 'b', '𠮷']
   const name = () =>
     Array.from({ length: 2 + Math.floor(random() * 5) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(
       '',
@@ -141,7 +162,22 @@ describe('the search by name against brute force', () => {
   // a cluster on both sides of the antimeridian, where the boxes around a circle split in two
   for (let i = 0; i < 60; i++)
     outlets.push(outlet(name(), i % 2 ? 179.7 + random() * 0.3 : -180 + random() * 0.3, -16.7 + random() * 0.3))
-  const keywords = ['汽', '汽修', '修汽', '轮胎店', 'AB', 'ab', 'bA', '汽修汽', '胎胎胎', '远方', 'Q']
+  const keywords = [
+    '汽',
+    '汽修',
+    '修汽',
+    '轮胎店',
+    'AB',
+    'ab',
+    'bA',
+    '汽修汽',
+    '胎胎胎',
+    '远方',
+    'Q',
+    '𠮷',
+    '𠮷汽',
+    'b𠮷',
+  ]
   const positions = [
     SHANGHAI,
     { longitude: 121.9, latitude: 31.6 },
@@ -149,12 +185,7 @@ describe('the search by name against brute force', () => {
     { longitude: 180, latitude: -16.55 },
   ]
 
-  // A limit of 0 sends every keyword distance first; a large one, name first.
-  test.each([
-    ['distance first', 0],
-    ['name first', 1_000_000],
-    ['chosen per keyword', 60],
-  ])('%s', async (_case, nameFirstLimit) => {
+  test.each(rankers)('ranked by %s', async (_ranker, rank) => {
     const s = await startService()
     await insertOutlets(s.db, outlets)
     const rows = await s.db
@@ -171,7 +202,7 @@ describe('the search by name against brute force', () => {
           [1, 50],
           [3, 50],
         ] as const) {
-          const got = await findOutletsByName(s.db, { ...from, page, pageSize, keyword }, { nameFirstLimit })
+          const got = await rank(s.db, { ...from, page, pageSize, keyword })
           expectSameRanking(got, want.slice((page - 1) * pageSize, page * pageSize))
         }
       }
@@ -181,7 +212,7 @@ describe('the search by name against brute force', () => {
 
 describe('the search by name when matches are thin around the point', () => {
   // Many outlets around Shanghai whose names hold "汽修" or "修理" but never "汽修理", and a few far away
-  // that hold it or a city's name: the walk outward finds nothing near and must answer another way.
+  // that hold it or a city's name: a walk outward finds nothing near and must answer another way.
   const random = randomSequence(5)
   const near = (name: string) => outlet(name, 121.3 + random() * 0.4, 31.1 + random() * 0.3)
   const outlets: NewOutlet[] = Array.from({ length: 900 }, (_, i) => near(i % 2 ? `鑫隆汽修店${i}` : `顺达修理厂${i}`))
@@ -191,27 +222,61 @@ describe('the search by name when matches are thin around the point', () => {
     outlet('北京汽修理店', 116.3, 39.95, false),
     outlet('成都汽修理', 104.07, 30.67),
   )
+  const keywords = ['汽修理', '北京', '北京汽修理', '京修', '汽修理厂北', '修理厂1']
 
-  test.each([['汽修理'], ['北京'], ['北京汽修理'], ['京修'], ['汽修理厂北']])(
-    'keyword %j: the brute-force order on every page',
-    async (keyword) => {
-      const s = await startService()
-      await insertOutlets(s.db, outlets)
-      const rows = await s.db
-        .selectFrom('outlets')
-        .select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled'])
-        .execute()
+  test.each(rankers)('ranked by %s: the brute-force order on every page', async (_ranker, rank) => {
+    const s = await startService()
+    await insertOutlets(s.db, outlets)
+    const rows = await s.db
+      .selectFrom('outlets')
+      .select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled'])
+      .execute()
+    for (const keyword of keywords) {
       const want = bruteForceByName(rows, SHANGHAI, keyword)
       for (const [page, pageSize] of [
         [1, 10],
         [1, 2],
         [2, 2],
+        [30, 10],
       ] as const) {
-        const got = await findOutletsByName(s.db, { ...SHANGHAI, page, pageSize, keyword })
+        const got = await rank(s.db, { ...SHANGHAI, page, pageSize, keyword })
         expectSameRanking(got, want.slice((page - 1) * pageSize, page * pageSize))
       }
-    },
+    }
+  })
+})
+
+describe("the index's search by name where a piece's list is long", () => {
+  // Enough names that the index first walks a piece's list checking names: every "鑫隆汽修理" holds
+  // "隆汽修理", but no name near Shanghai holds "汽修理厂" although both its three-character pieces are
+  // everywhere there, so that walk gives up on it and takes the candidates of both.
+  const random = randomSequence(9)
+  const outlets: NewOutlet[] = Array.from({ length: 40_000 }, (_, i) =>
+    outlet(i % 2 ? `鑫隆汽修理${i}` : `顺达修理厂${i}`, 121.3 + random() * 0.4, 31.1 + random() * 0.3, i % 13 !== 0),
   )
+  outlets.push(outlet('北京汽修理厂', 116.4, 39.9), outlet('成都汽修理厂', 104.07, 30.67))
+
+  test('common, thin and absent keywords, near and far from the names', async () => {
+    const s = await startService()
+    for (let i = 0; i < outlets.length; i += 2000) await insertOutlets(s.db, outlets.slice(i, i + 2000))
+    const rows = await s.db
+      .selectFrom('outlets')
+      .select(['id', 'f_name', 'f_longitude', 'f_latitude', 'f_enabled'])
+      .execute()
+    await buildOutletIndex(s.db)
+    for (const from of [SHANGHAI, { longitude: 116.4, latitude: 39.9 }]) {
+      for (const keyword of ['隆汽修理', '汽修理厂', '修理厂1', '理厂12', '汽修修理']) {
+        const want = bruteForceByName(rows, from, keyword)
+        for (const [page, pageSize] of [
+          [1, 10],
+          [4, 50],
+        ] as const) {
+          const got = await namedFromIndex(s.db, { ...from, page, pageSize, keyword })
+          expectSameRanking(got!, want.slice((page - 1) * pageSize, page * pageSize))
+        }
+      }
+    }
+  }, 60_000)
 })
 
 describe('diy6088/get_franchisee_info', () => {

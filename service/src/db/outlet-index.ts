@@ -1,45 +1,76 @@
 import KDBush from 'kdbush'
 import { sql } from 'kysely'
-import { MICRO_PER_DEGREE, type Point } from '../geo.js'
 import { outletGeo, type RankedOutlet } from './dialects/outlet-geo.js'
 import type { Db } from './index.js'
+import { lowerAscii } from './name-pieces.js'
+import {
+  buildNameIndex,
+  holding,
+  intersect,
+  isPiece,
+  listsOf,
+  nameHolds,
+  unitsOf,
+  type NameIndex,
+} from './outlet-names.js'
+import {
+  centreOf,
+  metresOfTerm,
+  termAt,
+  walkListed,
+  walkNearest,
+  type Centre,
+  type Ranked,
+  type Tree,
+} from './outlet-ranking.js'
+import type { NameQuery } from './repos/outlet-search.js'
 import type { NearestQuery } from './repos/outlets.js'
 
-// The nearest-outlet search ranks in a k-d tree of the enabled outlets' positions held in this process,
-// and reads only the page's records from the database. The tree is kept in step with every process's
-// changes through `outlet_position_versions`: the statement that reads the records also reads the
-// largest version, and when it is not the tree's the outlets stamped since are read again, the page
-// ranked anew and read again. Changed outlets sit in a small second tree (their entries in the large one
-// passed over) until there are enough of them to build the large one afresh.
+// The nearest-outlet search and the search by name rank in an index of the enabled outlets held in this
+// process: a k-d tree of their positions and their folded names with posting lists (outlet-names.ts), and
+// read only the page's records from the database. The index is kept in step with every process's changes
+// through `outlet_position_versions`, which stamps every change of an outlet's position, name or being
+// enabled: the statement that reads the records also reads the largest version, and when it is not the
+// index's, the outlets stamped since are read again, the page ranked anew and read again. Changed outlets
+// sit beside the large tree (its entries for them passed over) until there are enough of them to build it
+// afresh.
 //
-// Memory: 16 bytes an outlet (microdegrees as two 32-bit integers, the tree's order and the outlet ids),
-// 16 MB at a million outlets, plus the changed outlets. Building reads the positions in chunks, so
-// that other requests go on between them (under two seconds in all at a million outlets); sorting the
-// tree then holds the process once, for about 0.4 s at a million.
+// Memory: 16 bytes an outlet for the tree, 2 bytes a character of the names and 4 bytes a posting (up to
+// three a character), 90 to 120 bytes an outlet with names of eight to twelve characters; about four
+// seconds to build at a million outlets. Building reads the outlets in chunks and lays out the postings
+// in chunks, so that other requests go on between them; sorting the tree holds the process once, for
+// about 0.4 s at a million.
 
-const TO_RAD = Math.PI / 180 / MICRO_PER_DEGREE
 const NODE_SIZE = 16
 const BUILD_CHUNK = 20_000
 /** Changed outlets kept beside the large tree; more, and it is built afresh. */
 const CHANGES_BESIDE = 4096
-/** Pages read while other processes keep moving outlets are ranked anew this often, then by the database. */
+/** Pages read while other processes keep changing outlets are ranked anew this often, then by the database. */
 const ATTEMPTS = 3
-// A box's least term is computed by another route than an outlet's own: a hair of room keeps it below.
-const SHRINK = 1 - 1e-9
+/**
+ * Steps (outlets and nodes looked at) a walk of a piece's list takes before it takes the candidates of
+ * every piece instead: a few times what a page needs where most of the list holds the keyword.
+ */
+const WALK_BUDGET = 500
+const WALK_BUDGET_PER_ROW = 20
+/** Names checked in the time of one step of a walk (measured): a list shorter than this many budgets is checked whole at once. */
+const CHECKS_PER_STEP = 3
 
-interface Tree {
-  kd: KDBush
-  /** the outlet id of each item of `kd`, by the item's number */
-  outletIds: Int32Array
-  /** outlets whose entries in this tree are out of date */
-  passOver: ReadonlySet<number> | null
+interface ChangedOutlet {
+  x: number
+  y: number
+  /** folded as the index folds names */
+  name: string
 }
 
 interface Snapshot {
   version: number
+  /** every enabled outlet when built */
   tree: Tree
-  /** Outlets changed since `tree` was built: their position now, or null when no longer enabled. */
-  changed: ReadonlyMap<number, readonly [number, number] | null>
+  names: NameIndex
+  /** Outlets changed since `tree` was built, as they are now, or null when no longer enabled. */
+  changed: ReadonlyMap<number, ChangedOutlet | null>
+  /** the changed outlets that are enabled */
   changedTree: Tree | null
 }
 
@@ -47,6 +78,7 @@ interface Change {
   id: number
   lng: number | null
   lat: number | null
+  name: string | null
 }
 
 class OutletIndex {
@@ -68,7 +100,7 @@ class OutletIndex {
     return this.snapshot
   }
 
-  /** Builds the tree unless a build is running; settles when that build has. */
+  /** Builds the index unless a build is running; settles when that build has. */
   build(): Promise<void> {
     this.building ??= buildSnapshot(this.db).then(
       (snapshot) => {
@@ -98,22 +130,28 @@ class OutletIndex {
     // a build finished meanwhile: the next search compares its version
     if (this.snapshot !== from || version <= from.version) return
     if (changes.length > CHANGES_BESIDE) {
-      // a bulk change: until the tree is built again the database ranks
+      // a bulk change: until the index is built again the database ranks
       this.snapshot = undefined
       void this.build()
       return
     }
     const changed = new Map(from.changed)
-    for (const c of changes) changed.set(c.id, c.lng === null || c.lat === null ? null : [c.lng, c.lat])
-    const moved = [...changed].filter((entry): entry is [number, [number, number]] => entry[1] !== null)
+    for (const c of changes) {
+      changed.set(
+        c.id,
+        c.lng === null || c.lat === null ? null : { x: c.lng, y: c.lat, name: lowerAscii(c.name ?? '') },
+      )
+      markStale(from.tree, c.id)
+    }
+    const enabled = [...changed].filter((entry): entry is [number, ChangedOutlet] => entry[1] !== null)
     this.snapshot = {
+      ...from,
       version,
-      tree: { ...from.tree, passOver: new Set(changed.keys()) },
       changed,
       changedTree: treeOf(
-        moved.map(([id]) => id),
-        moved.map(([, p]) => p[0]),
-        moved.map(([, p]) => p[1]),
+        enabled.map(([id]) => id),
+        enabled.map(([, o]) => o.x),
+        enabled.map(([, o]) => o.y),
       ),
     }
     if (changed.size > CHANGES_BESIDE) void this.build()
@@ -131,25 +169,40 @@ function indexOf(db: Db): OutletIndex {
   return index
 }
 
-/**
- * One page of the enabled outlets nearest the point, ranked in this process's tree, with records read
- * from the database at the tree's version; none while the tree is being built, or when the positions
- * kept changing under every try, so that the database ranks the page.
- */
-export async function nearestFromIndex(db: Db, q: NearestQuery): Promise<RankedOutlet[] | undefined> {
-  const index = indexOf(db)
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const snapshot = index.current()
-    if (!snapshot) return undefined
-    const ids = pageOf(snapshot, q)
-    const found = await outletGeo(db).recordsRanked(db, q, ids)
-    if (found.version === snapshot.version && found.rows.length === ids.length) return found.rows
-    await index.catchUp()
+/** Passes over the outlet's entry in the large tree from now on (its ids are in id order). */
+function markStale(tree: Tree, id: number): void {
+  const ids = tree.itemIds
+  let lo = 0
+  let hi = ids.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (ids[mid]! < id) lo = mid + 1
+    else hi = mid
   }
-  return undefined
+  if (ids[lo] !== id) return
+  tree.stale ??= new Uint8Array(ids.length)
+  tree.stale[lo] = 1
 }
 
-/** Builds this process's tree for `db` now, unless it has one; for a service that should rank from its first search. */
+/**
+ * One page of the enabled outlets nearest the point, ranked in this process's index, with records read
+ * from the database at the index's version; none while the index is being built, or when the outlets
+ * kept changing under every try, so that the database ranks the page.
+ */
+export function nearestFromIndex(db: Db, q: NearestQuery): Promise<RankedOutlet[] | undefined> {
+  return pageFromIndex(db, q, (s) => {
+    const trees = s.changedTree ? [s.tree, s.changedTree] : [s.tree]
+    return walkNearest(trees, centreOf(q), q.page * q.pageSize)!
+  })
+}
+
+/** The same for the enabled outlets whose name holds the keyword (not blank), Latin letters in any case. */
+export function namedFromIndex(db: Db, q: NameQuery): Promise<RankedOutlet[] | undefined> {
+  const keyword = lowerAscii(q.keyword.trim())
+  return pageFromIndex(db, q, (s) => rankNamed(s, centreOf(q), q.page * q.pageSize, keyword))
+}
+
+/** Builds this process's index for `db` now, unless it has one; for a service that should rank from its first search. */
 export async function buildOutletIndex(db: Db): Promise<void> {
   const index = indexOf(db)
   if (index.current()) return
@@ -157,10 +210,81 @@ export async function buildOutletIndex(db: Db): Promise<void> {
   index.current()
 }
 
-/** The version of the positions now and the outlets stamped after `version`, with their positions now (null when not enabled). */
+async function pageFromIndex(
+  db: Db,
+  q: NearestQuery,
+  rank: (s: Snapshot) => Ranked,
+): Promise<RankedOutlet[] | undefined> {
+  const index = indexOf(db)
+  const skip = (q.page - 1) * q.pageSize
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const snapshot = index.current()
+    if (!snapshot) return undefined
+    const ranked = rank(snapshot)
+    const ids = ranked.ids.slice(skip)
+    const found = await outletGeo(db).recordsAt(db, ids)
+    if (found.version === snapshot.version && found.rows.length === ids.length) {
+      const byId = new Map(found.rows.map((r) => [r.id, r]))
+      return ids.map((id, i) => {
+        const term = ranked.terms[skip + i]!
+        // field by field: spreading a row the driver made is several times dearer
+        const r = byId.get(id)!
+        return {
+          id,
+          f_name: r.f_name,
+          f_address: r.f_address,
+          f_tel: r.f_tel,
+          f_pic: r.f_pic,
+          f_longitude: r.f_longitude,
+          f_latitude: r.f_latitude,
+          term,
+          distance: metresOfTerm(term),
+        }
+      })
+    }
+    await index.catchUp()
+  }
+  return undefined
+}
+
+/**
+ * The first `wanted` matching outlets. A keyword no longer than a piece holds in every name of its list.
+ * A longer one walks its shortest list checking names, which answers at once where that piece mostly
+ * comes with the keyword; where it seldom does (pieces common apart that seldom meet) the walk gives up,
+ * and the candidates of every list, checked once, are walked instead.
+ */
+function rankNamed(s: Snapshot, c: Centre, wanted: number, keyword: string): Ranked {
+  const units = unitsOf(keyword)
+  const lists = listsOf(s.names, units)
+  let ranked: Ranked = { ids: [], terms: [] }
+  if (lists && isPiece(units)) {
+    ranked = walkListed(s.tree, lists[0]!, c, wanted)!
+  } else if (lists) {
+    const holds = (slot: number) => nameHolds(s.names, slot, units)
+    const budget = WALK_BUDGET + WALK_BUDGET_PER_ROW * wanted
+    const walked =
+      lists[0]!.length > CHECKS_PER_STEP * budget ? walkListed(s.tree, lists[0]!, c, wanted, holds, budget) : undefined
+    ranked = walked ?? walkListed(s.tree, holding(s.names, intersect(lists), units), c, wanted)!
+  }
+  if (s.changed.size === 0) return ranked
+  const merged = ranked.ids.map((id, i) => ({ id, term: ranked.terms[i]! }))
+  for (const [id, o] of s.changed) if (o?.name.includes(keyword)) merged.push({ id, term: termAt(c, o.x, o.y) })
+  merged.sort((a, b) => a.term - b.term || a.id - b.id)
+  merged.length = Math.min(merged.length, wanted)
+  return { ids: merged.map((m) => m.id), terms: merged.map((m) => m.term) }
+}
+
+/** The version of the outlets now and the outlets stamped after `version`, as they are now (no position when not enabled). */
 async function changesSince(db: Db, version: number, limit: number): Promise<{ version: number; changes: Change[] }> {
-  const { rows } = await sql<{ version: number; id: number | null; lng: number | null; lat: number | null }>`
-    SELECT v.version, c.outlet_id AS id, round(o.f_longitude * 1000000) AS lng, round(o.f_latitude * 1000000) AS lat
+  const { rows } = await sql<{
+    version: number
+    id: number | null
+    lng: number | null
+    lat: number | null
+    name: string | null
+  }>`
+    SELECT v.version, c.outlet_id AS id, round(o.f_longitude * 1000000) AS lng, round(o.f_latitude * 1000000) AS lat,
+      o.f_name AS name
     FROM (SELECT coalesce(max(version), 0) AS version FROM outlet_position_versions) v
     LEFT JOIN outlet_position_versions c ON c.version > ${version}
     LEFT JOIN outlets o ON o.id = c.outlet_id AND o.f_enabled = 1
@@ -172,16 +296,19 @@ async function changesSince(db: Db, version: number, limit: number): Promise<{ v
   }
 }
 
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /**
- * Reads the positions in chunks of ids, each chunk a statement of its own, and takes the version read
+ * Reads the outlets in chunks of ids, each chunk a statement of its own, and takes the version read
  * before them: an outlet changed while the chunks were read has a later version, so the first search
- * finds the tree behind and reads that outlet again.
+ * finds the index behind and reads that outlet again.
  */
 async function buildSnapshot(db: Db): Promise<Snapshot> {
   const { version } = await changesSince(db, Number.MAX_SAFE_INTEGER, 1)
   const ids: number[] = []
   const lngs: number[] = []
   const lats: number[] = []
+  const names: string[] = []
   for (let after = 0; ;) {
     const rows = await db
       .selectFrom('outlets')
@@ -189,6 +316,7 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
         'id',
         sql<number>`round(f_longitude * 1000000)`.as('lng'),
         sql<number>`round(f_latitude * 1000000)`.as('lat'),
+        'f_name',
       ])
       .where('f_enabled', '=', 1)
       .where('id', '>', after)
@@ -199,210 +327,24 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
       ids.push(r.id)
       lngs.push(r.lng)
       lats.push(r.lat)
+      names.push(r.f_name)
     }
     if (rows.length < BUILD_CHUNK) break
     after = rows.at(-1)!.id
   }
-  return { version, tree: treeOf(ids, lngs, lats), changed: new Map(), changedTree: null }
+  const tree = treeOf(ids, lngs, lats)
+  return {
+    version,
+    tree,
+    names: await buildNameIndex(names, tree.kd.ids, pause),
+    changed: new Map(),
+    changedTree: null,
+  }
 }
 
 function treeOf(ids: number[], lngs: number[], lats: number[]): Tree {
   const kd = new KDBush(ids.length, NODE_SIZE, Int32Array)
   for (let i = 0; i < ids.length; i++) kd.add(lngs[i]!, lats[i]!)
   kd.finish()
-  return { kd, outletIds: Int32Array.from(ids), passOver: null }
-}
-
-// Ranking: a best-first walk of the trees. The queue holds outlets by their haversine term (the same
-// expression as the database's statements, over the same microdegrees) and nodes by the least term of
-// their box; ties by outlet id, a node before any outlet (id -1), so that an outlet leaves the queue only
-// when nothing left can come before it.
-
-interface Centre {
-  lng: number
-  lat: number
-  cosLat: number
-  sinLat: number
-}
-
-class Entry {
-  constructor(
-    readonly key: number,
-    readonly id: number,
-    readonly tree: Tree | null,
-    readonly left = 0,
-    readonly right = 0,
-    readonly axis = 0,
-    readonly minX = 0,
-    readonly minY = 0,
-    readonly maxX = 0,
-    readonly maxY = 0,
-  ) {}
-}
-
-const before = (a: Entry, b: Entry) => a.key < b.key || (a.key === b.key && a.id < b.id)
-
-class Queue {
-  private readonly items: Entry[] = []
-
-  get size(): number {
-    return this.items.length
-  }
-
-  push(entry: Entry): void {
-    const items = this.items
-    let i = items.length
-    items.push(entry)
-    while (i > 0) {
-      const parent = (i - 1) >> 1
-      if (!before(entry, items[parent]!)) break
-      items[i] = items[parent]!
-      i = parent
-    }
-    items[i] = entry
-  }
-
-  pop(): Entry {
-    const items = this.items
-    const top = items[0]!
-    const last = items.pop()!
-    if (items.length > 0) {
-      let i = 0
-      for (;;) {
-        let child = 2 * i + 1
-        if (child >= items.length) break
-        if (child + 1 < items.length && before(items[child + 1]!, items[child]!)) child++
-        if (!before(items[child]!, last)) break
-        items[i] = items[child]!
-        i = child
-      }
-      items[i] = last
-    }
-    return top
-  }
-}
-
-function centreOf(p: Point): Centre {
-  const lat = p.latitude * (Math.PI / 180)
-  return { lng: p.longitude * (Math.PI / 180), lat, cosLat: Math.cos(lat), sinLat: Math.sin(lat) }
-}
-
-function hav(angle: number): number {
-  const s = Math.sin(angle / 2)
-  return s * s
-}
-
-/** The term of the outlet at microdegrees (x, y), as the database computes it. */
-function termAt(c: Centre, x: number, y: number): number {
-  const a = Math.sin((y * TO_RAD - c.lat) / 2)
-  const b = Math.sin((x * TO_RAD - c.lng) / 2)
-  return a * a + c.cosLat * Math.cos(y * TO_RAD) * (b * b)
-}
-
-/** The term at latitude `lat` (radians) of a meridian whose longitude term from the centre is `h`. */
-function meridianTerm(c: Centre, lat: number, h: number): number {
-  return hav(lat - c.lat) + c.cosLat * Math.cos(lat) * h
-}
-
-/** The least term of any point of the box (microdegrees). */
-function boxTerm(c: Centre, minX: number, minY: number, maxX: number, maxY: number): number {
-  const minLat = minY * TO_RAD
-  const maxLat = maxY * TO_RAD
-  const minLng = minX * TO_RAD
-  const maxLng = maxX * TO_RAD
-  if (c.lng >= minLng && c.lng <= maxLng) {
-    if (c.lat < minLat) return hav(minLat - c.lat)
-    if (c.lat > maxLat) return hav(c.lat - maxLat)
-    return 0
-  }
-  // The nearer of the two edge meridians (a longer way round is farther at every latitude); along it the
-  // term is (1 - sin φ0 sin φ - cos φ0 cos φ (1 - 2h)) / 2, least at one end or where it turns.
-  const h = Math.min(hav(minLng - c.lng), hav(maxLng - c.lng))
-  let least = Math.min(meridianTerm(c, minLat, h), meridianTerm(c, maxLat, h))
-  const turn = Math.atan2(c.sinLat, c.cosLat * (1 - 2 * h))
-  if (turn > minLat && turn < maxLat) least = Math.min(least, meridianTerm(c, turn, h))
-  return least * SHRINK
-}
-
-function offer(queue: Queue, c: Centre, tree: Tree, i: number): void {
-  const id = tree.outletIds[tree.kd.ids[i]!]!
-  if (tree.passOver?.has(id)) return
-  queue.push(new Entry(termAt(c, tree.kd.coords[2 * i]!, tree.kd.coords[2 * i + 1]!), id, null))
-}
-
-/** Puts a node's outlets in the queue, or its middle outlet and its two halves (kdbush's layout). */
-function expand(queue: Queue, c: Centre, node: Entry): void {
-  const tree = node.tree!
-  const { left, right } = node
-  if (right - left <= tree.kd.nodeSize) {
-    for (let i = left; i <= right; i++) offer(queue, c, tree, i)
-    return
-  }
-  const m = (left + right) >> 1
-  offer(queue, c, tree, m)
-  const x = tree.kd.coords[2 * m]!
-  const y = tree.kd.coords[2 * m + 1]!
-  const next = 1 - node.axis
-  const [lowMaxX, lowMaxY] = node.axis === 0 ? [x, node.maxY] : [node.maxX, y]
-  const [highMinX, highMinY] = node.axis === 0 ? [x, node.minY] : [node.minX, y]
-  if (left <= m - 1) {
-    queue.push(
-      new Entry(
-        boxTerm(c, node.minX, node.minY, lowMaxX, lowMaxY),
-        -1,
-        tree,
-        left,
-        m - 1,
-        next,
-        node.minX,
-        node.minY,
-        lowMaxX,
-        lowMaxY,
-      ),
-    )
-  }
-  if (m + 1 <= right) {
-    queue.push(
-      new Entry(
-        boxTerm(c, highMinX, highMinY, node.maxX, node.maxY),
-        -1,
-        tree,
-        m + 1,
-        right,
-        next,
-        highMinX,
-        highMinY,
-        node.maxX,
-        node.maxY,
-      ),
-    )
-  }
-}
-
-/** The ids of the page's outlets, in rank order. */
-function pageOf(s: Snapshot, q: NearestQuery): number[] {
-  const c = centreOf(q)
-  const queue = new Queue()
-  for (const tree of [s.tree, s.changedTree]) {
-    if (tree && tree.outletIds.length > 0) {
-      const world = [
-        -180 * MICRO_PER_DEGREE,
-        -90 * MICRO_PER_DEGREE,
-        180 * MICRO_PER_DEGREE,
-        90 * MICRO_PER_DEGREE,
-      ] as const
-      queue.push(new Entry(0, -1, tree, 0, tree.outletIds.length - 1, 0, ...world))
-    }
-  }
-  const skip = (q.page - 1) * q.pageSize
-  const ids: number[] = []
-  for (let rank = 0; queue.size > 0 && ids.length < q.pageSize;) {
-    const entry = queue.pop()
-    if (entry.tree) {
-      expand(queue, c, entry)
-    } else if (rank++ >= skip) {
-      ids.push(entry.id)
-    }
-  }
-  return ids
+  return { kd, itemIds: Int32Array.from(ids), stale: null }
 }

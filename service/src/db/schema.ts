@@ -109,7 +109,7 @@ export interface OutletsTable {
   f_linkman: Generated<string>
 }
 
-/** The version of an outlet's last change of position or of being enabled; the largest is the version of all positions. */
+/** The version of an outlet's last change of position, name or being enabled; the largest is the version of all outlets. */
 export interface OutletPositionVersionsTable {
   outlet_id: number
   version: number

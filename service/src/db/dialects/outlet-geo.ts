@@ -25,15 +25,17 @@ export interface OutletGeo {
   /** A page of every enabled outlet whose folded name holds `keyword`, read in table order without an index. */
   rankScanned(db: Db, q: NearestQuery, keyword: string): Promise<RankedOutlet[]>
   /**
-   * The records of the enabled outlets among `ids`, ranked from the point as the statements above rank,
-   * and the version of the positions they were read at (the largest in `outlet_position_versions`).
+   * The records of the enabled outlets among `ids`, in no order, and the version of the outlets they were
+   * read at (the largest in `outlet_position_versions`).
    */
-  recordsRanked(db: Db, q: Point, ids: number[]): Promise<RecordsAtVersion>
+  recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion>
 }
+
+export type OutletRecord = Omit<OutletListItem, 'distance'>
 
 export interface RecordsAtVersion {
   version: number
-  rows: RankedOutlet[]
+  rows: OutletRecord[]
 }
 
 const byDialect: Record<Dialect, OutletGeo> = { sqlite, postgres }

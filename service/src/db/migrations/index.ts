@@ -12,6 +12,7 @@ import * as driverJobs from './20260105T000000_driver_jobs.js'
 import * as franchiseeApplications from './20260105T000100_franchisee_applications.js'
 import * as postgresSearchTables from './20260105T000200_postgres_search_tables.js'
 import * as outletPositionVersions from './20260106T000000_outlet_position_versions.js'
+import * as outletNameVersions from './20260107T000100_outlet_name_versions.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '20260105T000100_franchisee_applications': franchiseeApplications,
   '20260105T000200_postgres_search_tables': postgresSearchTables,
   '20260106T000000_outlet_position_versions': outletPositionVersions,
+  '20260107T000100_outlet_name_versions': outletNameVersions,
 }

@@ -10,6 +10,7 @@ import {
   type OutletListItem,
 } from './outlets.js'
 import { lowerAscii, piecesOf } from '../name-pieces.js'
+import { namedFromIndex } from '../outlet-index.js'
 
 export interface NameQuery extends NearestQuery {
   /** a piece of the outlet's name; Latin letters match whatever their case */
@@ -33,17 +34,27 @@ const SCAN_COST = 0.085
 
 /**
  * One page of the enabled outlets whose name holds the keyword, by distance then id, with the same
- * distances as the nearest search. A blank keyword is the nearest search itself.
+ * distances as the nearest search: ranked in this process's index, or by the database while that is
+ * being built (`options` then choose how). A blank keyword is the nearest search itself.
  */
 export async function findOutletsByName(
   db: Db,
   q: NameQuery,
   options: NameSearchOptions = {},
 ): Promise<OutletListItem[]> {
-  const keyword = lowerAscii(q.keyword.trim())
-  if (keyword === '') return findNearestOutlets(db, q)
-  const geo = outletGeo(db)
+  if (q.keyword.trim() === '') return findNearestOutlets(db, q)
+  const page = (await namedFromIndex(db, q)) ?? (await rankByNameInDatabase(db, q, options))
+  return page.map(toOutletListItem)
+}
 
+/** The page as the database ranks it, with no index; the keyword not blank. */
+export async function rankByNameInDatabase(
+  db: Db,
+  q: NameQuery,
+  options: NameSearchOptions = {},
+): Promise<RankedOutlet[]> {
+  const keyword = lowerAscii(q.keyword.trim())
+  const geo = outletGeo(db)
   const outlets = await outletScale(db)
   // With names spread like the outlets, a circle holding the page's matches holds target × outlets ÷ names
   // outlets: ranking the names is cheaper while names² < target × outlets ÷ NAMED_COST, and never beyond a scan.
@@ -53,11 +64,9 @@ export async function findOutletsByName(
   const pieces = [...piecesOf(keyword)]
   const rarest = await rarestPiece(db, pieces, limit + 1)
   if (rarest.count === 0) return []
-  const page =
-    rarest.count <= limit
-      ? await geo.rankNamed(db, q, keyword, rarest.piece)
-      : await nearestNamed(db, geo, q, keyword, rarest.piece, limit, outlets)
-  return page.map(toOutletListItem)
+  return rarest.count <= limit
+    ? geo.rankNamed(db, q, keyword, rarest.piece)
+    : nearestNamed(db, geo, q, keyword, rarest.piece, limit, outlets)
 }
 
 /** About how many outlets there are, read off the largest id: exact enough to weigh costs, and one index step. */

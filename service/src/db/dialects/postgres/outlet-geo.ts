@@ -2,7 +2,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { EARTH_RADIUS_M, MICRO_PER_DEGREE, WORLD_RADIUS_M, radiusOfTerm, type Point } from '../../../geo.js'
 import type { Db } from '../../index.js'
 import type { NearestQuery } from '../../repos/outlets.js'
-import type { RankedOutlet, RecordsAtVersion } from '../outlet-geo.js'
+import type { OutletRecord, RankedOutlet, RecordsAtVersion } from '../outlet-geo.js'
 
 // `outlet_positions` holds only enabled outlets: whole microdegrees (`lng`, `lat`) and a geography with a
 // GiST index. The index finds circles (KNN with `<->`, and ST_DWithin); the page is ordered by the same
@@ -123,23 +123,20 @@ export function rankScanned(db: Db, q: NearestQuery, keyword: string): Promise<R
   })
 }
 
+const VERSION_NOW = 'SELECT coalesce(max(version), 0) AS version FROM outlet_position_versions'
+
 /** The version row always comes back, with the records (none when no outlet of `ids` is enabled) beside it. */
-export async function recordsRanked(db: Db, center: Point, ids: number[]): Promise<RecordsAtVersion> {
-  const params: unknown[] = []
-  const radius = param(params, EARTH_RADIUS_M)
-  const term = termFrom(center, params)
-  const { rows } = await db.executeQuery<RankedOutlet & { version: number }>(
+export async function recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion> {
+  // with no ids, no join: the planner would read every outlet to find none
+  if (ids.length === 0) {
+    const { rows } = await db.executeQuery<{ version: number }>(CompiledQuery.raw(VERSION_NOW))
+    return { version: rows[0]!.version, rows: [] }
+  }
+  const { rows } = await db.executeQuery<OutletRecord & { version: number }>(
     CompiledQuery.raw(
-      `SELECT v.version, r.id, r.f_name, r.f_address, r.f_tel, r.f_pic, r.f_longitude, r.f_latitude, r.term,
-        2 * ${radius}::float8 * asin(least(1, sqrt(r.term))) AS distance
-      FROM (SELECT coalesce(max(version), 0) AS version FROM outlet_position_versions) v
-      LEFT JOIN (
-        SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, ${term} AS term
-        FROM outlets o JOIN outlet_positions p ON p.id = o.id
-        WHERE o.id = ANY(${param(params, ids)}::integer[])
-      ) r ON true
-      ORDER BY r.term, r.id`,
-      params,
+      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude
+      FROM (${VERSION_NOW}) v LEFT JOIN outlets o ON o.id = ANY($1::integer[]) AND o.f_enabled = 1`,
+      [ids],
     ),
   )
   return { version: rows[0]!.version, rows: rows.filter((r) => r.id !== null) }

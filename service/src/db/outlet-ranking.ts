@@ -1,0 +1,322 @@
+import type KDBush from 'kdbush'
+import { EARTH_RADIUS_M, MICRO_PER_DEGREE, type Point } from '../geo.js'
+
+// Ranking outlets held in k-d trees (kdbush, positions as whole microdegrees) by the haversine term the
+// database's statements order by, over the same microdegrees, ties by outlet id: a best-first walk of the
+// trees for the nearest outlets, or of only the listed slots of one tree for those that match a name.
+
+const TO_RAD = Math.PI / 180 / MICRO_PER_DEGREE
+const WORLD = [-180 * MICRO_PER_DEGREE, -90 * MICRO_PER_DEGREE, 180 * MICRO_PER_DEGREE, 90 * MICRO_PER_DEGREE] as const
+// A box's least term is computed by another route than an outlet's own: a hair of room keeps it below.
+const SHRINK = 1 - 1e-9
+
+export interface Tree {
+  kd: KDBush
+  /** the outlet id of each item, by item number (the order the positions were added in) */
+  itemIds: Int32Array
+  /** items whose entry is out of date (1), by item number; none when every entry is current */
+  stale: Uint8Array | null
+}
+
+export interface Centre {
+  lng: number
+  lat: number
+  cosLat: number
+  sinLat: number
+}
+
+/** Outlets in rank order with their terms. */
+export interface Ranked {
+  ids: number[]
+  terms: number[]
+}
+
+export function centreOf(p: Point): Centre {
+  const lat = p.latitude * (Math.PI / 180)
+  return {
+    lng: p.longitude * (Math.PI / 180),
+    lat,
+    cosLat: Math.cos(lat),
+    sinLat: Math.sin(lat),
+  }
+}
+
+function hav(angle: number): number {
+  const s = Math.sin(angle / 2)
+  return s * s
+}
+
+/** The term of the outlet at microdegrees (x, y), as the database computes it. */
+export function termAt(c: Centre, x: number, y: number): number {
+  const a = Math.sin((y * TO_RAD - c.lat) / 2)
+  const b = Math.sin((x * TO_RAD - c.lng) / 2)
+  return a * a + c.cosLat * Math.cos(y * TO_RAD) * (b * b)
+}
+
+/** Metres of a term, as the database's statements compute them. */
+export function metresOfTerm(term: number): number {
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(term)))
+}
+
+/** The term at latitude `lat` (radians) of a meridian whose longitude term from the centre is `h`. */
+function meridianTerm(c: Centre, lat: number, h: number): number {
+  return hav(lat - c.lat) + c.cosLat * Math.cos(lat) * h
+}
+
+/** The least term of any point of the box (microdegrees). */
+function boxTerm(c: Centre, minX: number, minY: number, maxX: number, maxY: number): number {
+  const minLat = minY * TO_RAD
+  const maxLat = maxY * TO_RAD
+  const minLng = minX * TO_RAD
+  const maxLng = maxX * TO_RAD
+  if (c.lng >= minLng && c.lng <= maxLng) {
+    if (c.lat < minLat) return hav(minLat - c.lat)
+    if (c.lat > maxLat) return hav(c.lat - maxLat)
+    return 0
+  }
+  // The nearer of the two edge meridians (a longer way round is farther at every latitude); along it the
+  // term is (1 - sin φ0 sin φ - cos φ0 cos φ (1 - 2h)) / 2, least where it turns, else at one end.
+  const h = Math.min(hav(minLng - c.lng), hav(maxLng - c.lng))
+  const turn = Math.atan2(c.sinLat, c.cosLat * (1 - 2 * h))
+  const least =
+    turn > minLat && turn < maxLat
+      ? meridianTerm(c, turn, h)
+      : Math.min(meridianTerm(c, minLat, h), meridianTerm(c, maxLat, h))
+  return least * SHRINK
+}
+
+// The walk's queue: a binary heap of terms with an outlet's id, or a node's number and id -1 (before any
+// outlet of the same term), so that an outlet leaves the queue only when nothing left can come before it.
+// A node is a range of slots of one tree with its box and, in a walk of listed slots, the range of the
+// list that falls in it. The columns are reused from search to search: a search runs to its end without
+// yielding.
+const NODE_FIELDS = 10
+const [TREE, LEFT, RIGHT, AXIS, MIN_X, MIN_Y, MAX_X, MAX_Y, LIST_FROM, LIST_TO] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
+
+class Columns {
+  keys = new Float64Array(0)
+  ids = new Int32Array(0)
+  /** the node's number, for a node */
+  nodeOf = new Int32Array(0)
+  capacity = 0
+  nodes = new Int32Array(0)
+  nodeCapacity = 0
+
+  constructor(capacity: number) {
+    this.grow(capacity)
+    this.growNodes(capacity)
+  }
+
+  grow(to: number): void {
+    this.keys = wider(this.keys, new Float64Array(to))
+    this.ids = wider(this.ids, new Int32Array(to))
+    this.nodeOf = wider(this.nodeOf, new Int32Array(to))
+    this.capacity = to
+  }
+
+  growNodes(to: number): void {
+    this.nodes = wider(this.nodes, new Int32Array(to * NODE_FIELDS))
+    this.nodeCapacity = to
+  }
+}
+
+function wider<T extends Float64Array | Int32Array>(old: T, next: T): T {
+  next.set(old)
+  return next
+}
+
+const columns = new Columns(1024)
+
+/** The first place in list[from, to) whose slot is not below `slot`. */
+function firstFrom(list: Int32Array, from: number, to: number, slot: number): number {
+  let [lo, hi] = [from, to]
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid]! < slot) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+class Walk {
+  size = 0
+  nodeCount = 0
+  /** nodes expanded and outlets looked at so far */
+  steps = 0
+  /** what the last pop took */
+  key = 0
+  id = 0
+  nodeNumber = 0
+
+  constructor(
+    private readonly trees: readonly Tree[],
+    private readonly c: Centre,
+    /** the only slots of the first tree to walk, sorted; none: every slot */
+    private readonly list: Int32Array | undefined,
+    private readonly accept: ((slot: number) => boolean) | undefined,
+  ) {
+    for (let t = 0; t < trees.length; t++) {
+      const size = trees[t]!.itemIds.length
+      const listed = t === 0 && list ? list.length : 0
+      if (size > 0 && (!list || t > 0 || listed > 0)) this.node(t, 0, size - 1, 0, ...WORLD, 0, listed)
+    }
+  }
+
+  private push(key: number, id: number, nodeNumber: number): void {
+    if (this.size === columns.capacity) columns.grow(columns.capacity * 2)
+    const { keys, ids, nodeOf } = columns
+    let i = this.size++
+    while (i > 0) {
+      const parent = (i - 1) >> 1
+      if (keys[parent]! < key || (keys[parent] === key && ids[parent]! <= id)) break
+      keys[i] = keys[parent]!
+      ids[i] = ids[parent]!
+      nodeOf[i] = nodeOf[parent]!
+      i = parent
+    }
+    keys[i] = key
+    ids[i] = id
+    nodeOf[i] = nodeNumber
+  }
+
+  pop(): void {
+    const { keys, ids, nodeOf } = columns
+    this.key = keys[0]!
+    this.id = ids[0]!
+    this.nodeNumber = nodeOf[0]!
+    const size = --this.size
+    if (size === 0) return
+    const key = keys[size]!
+    const id = ids[size]!
+    const nodeNumber = nodeOf[size]!
+    let i = 0
+    for (;;) {
+      let child = 2 * i + 1
+      if (child >= size) break
+      const next = child + 1
+      if (next < size && (keys[next]! < keys[child]! || (keys[next] === keys[child] && ids[next]! < ids[child]!)))
+        child = next
+      if (keys[child]! > key || (keys[child] === key && ids[child]! >= id)) break
+      keys[i] = keys[child]!
+      ids[i] = ids[child]!
+      nodeOf[i] = nodeOf[child]!
+      i = child
+    }
+    keys[i] = key
+    ids[i] = id
+    nodeOf[i] = nodeNumber
+  }
+
+  private node(
+    tree: number,
+    left: number,
+    right: number,
+    axis: number,
+    minX: number,
+    minY: number,
+    maxX: number,
+    maxY: number,
+    listFrom: number,
+    listTo: number,
+  ): void {
+    if (this.nodeCount === columns.nodeCapacity) columns.growNodes(columns.nodeCapacity * 2)
+    const e = this.nodeCount++
+    const nodes = columns.nodes
+    const at = e * NODE_FIELDS
+    nodes[at + TREE] = tree
+    nodes[at + LEFT] = left
+    nodes[at + RIGHT] = right
+    nodes[at + AXIS] = axis
+    nodes[at + MIN_X] = minX
+    nodes[at + MIN_Y] = minY
+    nodes[at + MAX_X] = maxX
+    nodes[at + MAX_Y] = maxY
+    nodes[at + LIST_FROM] = listFrom
+    nodes[at + LIST_TO] = listTo
+    this.push(boxTerm(this.c, minX, minY, maxX, maxY), -1, e)
+  }
+
+  private offer(tree: Tree, slot: number): void {
+    const item = tree.kd.ids[slot]!
+    if (tree.stale?.[item]) return
+    this.steps++
+    if (this.accept && !this.accept(slot)) return
+    const coords = tree.kd.coords
+    this.push(termAt(this.c, coords[2 * slot]!, coords[2 * slot + 1]!), tree.itemIds[item]!, -1)
+  }
+
+  /** Puts a node's outlets in the queue, or its middle outlet and its two halves (kdbush's layout). */
+  expand(e: number): void {
+    this.steps++
+    const nodes = columns.nodes
+    const at = e * NODE_FIELDS
+    const t = nodes[at + TREE]!
+    const tree = this.trees[t]!
+    const left = nodes[at + LEFT]!
+    const right = nodes[at + RIGHT]!
+    const list = t === 0 ? this.list : undefined
+    const from = nodes[at + LIST_FROM]!
+    const to = nodes[at + LIST_TO]!
+    if (right - left <= tree.kd.nodeSize) {
+      if (list) for (let k = from; k < to; k++) this.offer(tree, list[k]!)
+      else for (let i = left; i <= right; i++) this.offer(tree, i)
+      return
+    }
+    const m = (left + right) >> 1
+    // the listed slots below the middle one, the middle one if listed, and those above
+    const middle = list ? firstFrom(list, from, to, m) : 0
+    const above = list && middle < to && list[middle] === m ? middle + 1 : middle
+    if (!list || above > middle) this.offer(tree, m)
+    const x = tree.kd.coords[2 * m]!
+    const y = tree.kd.coords[2 * m + 1]!
+    const axis = nodes[at + AXIS]!
+    const minX = nodes[at + MIN_X]!
+    const minY = nodes[at + MIN_Y]!
+    const maxX = nodes[at + MAX_X]!
+    const maxY = nodes[at + MAX_Y]!
+    // the lower half ends at the middle outlet's coordinate on the node's axis, the upper half begins there
+    if (left <= m - 1 && (!list || middle > from)) {
+      this.node(t, left, m - 1, 1 - axis, minX, minY, axis === 0 ? x : maxX, axis === 0 ? maxY : y, from, middle)
+    }
+    if (m + 1 <= right && (!list || to > above)) {
+      this.node(t, m + 1, right, 1 - axis, axis === 0 ? x : minX, axis === 0 ? minY : y, maxX, maxY, above, to)
+    }
+  }
+}
+
+function walk(w: Walk, wanted: number, budget: number): Ranked | undefined {
+  const ranked: Ranked = { ids: [], terms: [] }
+  while (w.size > 0 && ranked.ids.length < wanted) {
+    w.pop()
+    if (w.id !== -1) {
+      ranked.ids.push(w.id)
+      ranked.terms.push(w.key)
+    } else {
+      w.expand(w.nodeNumber)
+      if (w.steps > budget) return undefined
+    }
+  }
+  return ranked
+}
+
+/** The first `wanted` outlets of the trees by rank, passing over stale items. */
+export function walkNearest(trees: readonly Tree[], c: Centre, wanted: number): Ranked {
+  return walk(new Walk(trees, c, undefined, undefined), wanted, Infinity)!
+}
+
+/**
+ * The first `wanted` by rank of the tree's outlets at the listed slots (sorted) that `accept` takes,
+ * passing over stale items and every node that holds none of the list: the cost follows the page and the
+ * tree's depth, not how far the listed outlets lie. None when that took more than `budget` steps (nodes
+ * expanded and outlets looked at).
+ */
+export function walkListed(
+  tree: Tree,
+  list: Int32Array,
+  c: Centre,
+  wanted: number,
+  accept?: (slot: number) => boolean,
+  budget = Infinity,
+): Ranked | undefined {
+  return walk(new Walk([tree], c, list, accept), wanted, budget)
+}
