@@ -293,7 +293,7 @@ const cell = (text: string) => text.padEnd(22)
 const checksPerSecond = (t: Tally) => (t.checked * 1000) / t.elapsedMs
 
 /** Page and picture p95 during a storm beside idle, and whether each stayed within 2× of idle or under `underMs`. */
-function verdict(stormed: Samples, idle: Samples, underMs: number): string {
+function stayed(stormed: Samples, idle: Samples, underMs: number): { figures: string; meets: boolean } {
   const within = (during: number[], quiet: number[]) => {
     const p95 = percentile(during, 95)
     return p95 < underMs || p95 <= 2 * percentile(quiet, 95)
@@ -301,8 +301,13 @@ function verdict(stormed: Samples, idle: Samples, underMs: number): string {
   const meets = within(stormed.page, idle.page) && within(stormed.picture, idle.picture)
   const p95 = (during: number[], quiet: number[]) =>
     `${ms(percentile(during, 95))} ms (idle ${ms(percentile(quiet, 95))} ms)`
-  return `page p95 ${p95(stormed.page, idle.page)}, picture p95 ${p95(stormed.picture, idle.picture)}: ${meets ? 'meets' : 'misses'}`
+  return {
+    figures: `page p95 ${p95(stormed.page, idle.page)}, picture p95 ${p95(stormed.picture, idle.picture)}`,
+    meets,
+  }
 }
+
+const verdict = (meets: boolean) => (meets ? 'meets' : 'misses')
 
 /** What one core gives: checks of a hash as the service stores it, one after another on this thread. */
 async function oneCoreChecksPerSecond(durationMs = 1500): Promise<number> {
@@ -321,7 +326,7 @@ async function oneCoreChecksPerSecond(durationMs = 1500): Promise<number> {
 async function main(): Promise<void> {
   console.log(`Sign-in storm: latency in ms, p50 / p95, of GET / and GET ${PICTURE}; each storm lasts ${STORM_MS} ms`)
   console.log(`${cell('')}${cell('idle')}${STORMS.map((storm) => cell(storm.label)).join('')}`)
-  const verdicts = new Map<string, string>()
+  const heavyStorms = new Map<string, { figures: string; meets: boolean }>()
   const checkGoals: string[] = []
   for (const setup of SETUPS) {
     const service = await startService(setup.env)
@@ -354,14 +359,15 @@ async function main(): Promise<void> {
       )
       // in the order of STORMS: 300 at once, 1000 at once, then the kept-waiting one where it runs
       const [, heavy, kept] = storms
-      verdicts.set(setup.name, verdict(heavy!.samples, idle, 50))
+      heavyStorms.set(setup.name, stayed(heavy!.samples, idle, 50))
 
       if (kept) {
         const checks = checksPerSecond(kept.tally)
+        const during = stayed(kept.samples, idle, 20)
         console.log(`${cell('  one core of scrypt')}${cell(`${oneCore.toFixed(0)} checks/s`)}`)
         checkGoals.push(
-          `goal (one process), password checks a second with the per-client limit lifted (${STORMS[2]!.label}) ≥ ${CHECKS_GOAL}: ${checks.toFixed(0)} checks/s, ${(checks / oneCore).toFixed(1)}× one core of scrypt (${oneCore.toFixed(0)} checks/s): ${checks >= CHECKS_GOAL ? 'meets' : 'misses'}`,
-          `goal (one process), during those checks page and picture p95 within 2× of idle or under 20 ms: ${verdict(kept.samples, idle, 20)}`,
+          `goal (one process), password checks a second with the per-client limit lifted (${STORMS[2]!.label}) ≥ ${CHECKS_GOAL}: ${checks.toFixed(0)} checks/s, ${(checks / oneCore).toFixed(1)}× one core of scrypt (${oneCore.toFixed(0)} checks/s): ${verdict(checks >= CHECKS_GOAL)}`,
+          `goal (one process), during those checks page and picture p95 within 2× of idle or under 20 ms: ${during.figures}: ${verdict(during.meets)}`,
         )
       }
     } finally {
@@ -371,12 +377,13 @@ async function main(): Promise<void> {
   // The storm goals are the defaults' (one client), in one process and in four; the other set-ups are
   // there to compare with, and the one with the per-client limit lifted also measures the checks a second.
   const goals = ['defaults', 'four processes']
-  for (const [name, text] of verdicts) if (!goals.includes(name)) console.log(`${name}, for comparison: ${text}`)
+  for (const [name, storm] of heavyStorms)
+    if (!goals.includes(name)) console.log(`${name}, for comparison: ${storm.figures}`)
   for (const name of goals) {
-    const goal = verdicts.get(name)
+    const goal = heavyStorms.get(name)
     if (goal)
       console.log(
-        `goal (${name === 'defaults' ? 'one process' : 'WORKERS=4'}), during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal}`,
+        `goal (${name === 'defaults' ? 'one process' : 'WORKERS=4'}), during 1000 parallel wrong sign-ins page and picture p95 within 2× of idle or under 50 ms: ${goal.figures}: ${verdict(goal.meets)}`,
       )
   }
   for (const goal of checkGoals) console.log(goal)
