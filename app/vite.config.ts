@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import type { Plugin } from 'vite'
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -32,12 +32,33 @@ function iconFontFile(): Plugin {
   }
 }
 
-// The home screen's first requests leave from a small script of its own (src/start.ts), put in the
-// page before the main script: they need not wait for the whole app to arrive. The main script's
-// entry is the page itself, so the start script is a second entry, written into the page here.
+// The home screen's first requests leave from a small script of its own (src/start.ts), written into
+// the page at build: they leave as the page arrives, not a round trip and a share of the bandwidth
+// later. It is bundled apart from the app, with nothing shared, as a plain script that runs where it
+// stands; the service allows it by its hash.
 const START = 'src/start.ts'
 
+async function bundleStart(config: ResolvedConfig): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: config.root,
+    base: config.base,
+    mode: config.mode,
+    envDir: config.envDir,
+    envPrefix: config.envPrefix,
+    resolve: { alias: config.resolve.alias },
+    build: { write: false, minify: true, lib: { entry: START, formats: ['iife'], name: 'start' } },
+  })
+  const output = (Array.isArray(built) ? built[0] : built) as Rolldown.RolldownOutput
+  const code = output.output[0].code.trim()
+  // the page's parser would end the script at the first "</script"
+  if (/<\/script/i.test(code)) throw new Error(`${START} bundles to a text that holds "</script"`)
+  return code
+}
+
 function startScript(): Plugin {
+  let config: ResolvedConfig
   return {
     name: 'start-script',
     config: () => ({
@@ -46,35 +67,27 @@ function startScript(): Plugin {
         // own entry is nothing but imports, which the page then names directly: one file less
         modulePreload: { polyfill: false },
         rolldownOptions: {
-          input: { index: 'index.html', start: START },
-          // one file for the start script with all it imports, one for the rest of what the first
-          // screen needs: each further file is a further round trip before the first outlet row
-          output: {
-            codeSplitting: {
-              groups: [
-                { name: 'start', test: /src[\\/]start\.ts$/, priority: 2 },
-                { name: 'index', test: /src[\\/]main\.ts$/, priority: 1 },
-              ],
-            },
-          },
+          // one file for what the first screen needs: each further file is a further round trip
+          // before the first outlet row
+          output: { codeSplitting: { groups: [{ name: 'index', test: /src[\\/]main\.ts$|rolldown[\\/]runtime/ }] } },
         },
       },
     }),
+    configResolved(resolved) {
+      config = resolved
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        const built = Object.values(bundle ?? {}).find((file) => file.type === 'chunk' && file.name === 'start')
-        const src = built ? `./${built.fileName}` : `/${START}`
-        // first in the page, so that it runs as soon as it is here (scripts of a page run in order);
-        // the main script, which imports it, may have named it further down already
-        const named = `<script type="module" crossorigin src="${src}"></script>`
-        return {
-          html: html
-            .split('\n')
-            .filter((line) => line.trim() !== named)
-            .join('\n'),
-          tags: [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }],
+      async handler(html) {
+        // early in the page, before the style sheet, which a plain script would wait for
+        if (config.command === 'serve') {
+          return [{ tag: 'script', attrs: { type: 'module', src: `/${START}` }, injectTo: 'head-prepend' }]
         }
+        // right after the character set, which must come within the page's first kilobyte
+        const charset = /<meta charset="[^"]*"\s*\/?>/i
+        if (!charset.test(html)) throw new Error('index.html declares no character set')
+        const script = await bundleStart(config)
+        return html.replace(charset, (meta) => `${meta}\n    <script>${script}</script>`)
       },
     },
   }

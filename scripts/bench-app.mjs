@@ -1,6 +1,7 @@
 // Cold start of the built app on a phone: from the navigation to the first outlet row on the home
 // screen, for a signed-in driver on a fresh browser profile (empty cache), under 4× CPU throttling and
 // a slow 3G network, beside the same measure with no throttling. Run after `npm run build`.
+//   node scripts/bench-app.mjs [--trace]   (--trace: each request of one more throttled run, in order)
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
@@ -125,7 +126,32 @@ function pageSetup({ userInfo, accesstoken }) {
   observer.observe(document, { childList: true, subtree: true })
 }
 
-async function coldStart(executablePath, base, signIn, throttled) {
+/** what one page load fetched: when each request left and ended (ms from the navigation) and its bytes */
+function recordRequests(cdp) {
+  const requests = new Map()
+  let origin
+  const at = (timestamp) => Math.round((timestamp - origin) * 1000)
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp }) => {
+    origin ??= timestamp
+    requests.set(requestId, { url: request.url, sent: at(timestamp) })
+  })
+  cdp.on('Network.loadingFinished', ({ requestId, timestamp, encodedDataLength }) => {
+    const entry = requests.get(requestId)
+    if (entry) Object.assign(entry, { done: at(timestamp), bytes: encodedDataLength })
+  })
+  return requests
+}
+
+function printRequests(requests, firstRow) {
+  console.log('one throttled run, each request: left, ended (ms from the navigation), bytes received')
+  for (const { url, sent, done, bytes } of requests.values()) {
+    const { pathname } = new URL(url)
+    console.log(`${cell(sent, 8)}${cell(done ?? '–', 8)}${cell(bytes ?? '–', 8)}  ${pathname}`)
+  }
+  console.log(`${cell(Math.round(firstRow), 16)}          first outlet row painted`)
+}
+
+async function coldStart(executablePath, base, signIn, throttled, trace = false) {
   const profile = mkdtempSync(join(tmpdir(), 'ruvalto-bench-profile-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -152,6 +178,7 @@ async function coldStart(executablePath, base, signIn, throttled) {
     await cdp.send('Network.enable')
     let bytes = 0
     cdp.on('Network.loadingFinished', ({ encodedDataLength }) => (bytes += encodedDataLength))
+    const requests = trace ? recordRequests(cdp) : null
     if (throttled) {
       await cdp.send('Network.emulateNetworkConditions', SLOW_3G)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -159,6 +186,7 @@ async function coldStart(executablePath, base, signIn, throttled) {
     await page.goto(`${base}/`, { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__firstOutletRow !== undefined, null, { timeout: 60_000, polling: 50 })
     const ms = await page.evaluate(() => window.__firstOutletRow)
+    if (requests) printRequests(requests, ms)
     return { ms, bytes }
   } finally {
     await context.close()
@@ -172,6 +200,7 @@ const median = (values) => {
 }
 const cell = (text, width = 14) => String(text).padStart(width)
 
+const trace = process.argv.includes('--trace')
 const executablePath = findChromium()
 const dataDir = mkdtempSync(join(tmpdir(), 'ruvalto-bench-app-'))
 const { child, base } = await startService(dataDir, await freePort())
@@ -183,6 +212,7 @@ try {
     runs.plain.push(await coldStart(executablePath, base, signIn, false))
     runs.throttled.push(await coldStart(executablePath, base, signIn, true))
   }
+  if (trace) await coldStart(executablePath, base, signIn, true, true)
   const ms = (list) => list.map((r) => Math.round(r.ms))
   console.log(
     `App cold start to the first outlet row, ${VIEWPORT.width}×${VIEWPORT.height}, fresh profile each run, median of ${RUNS}`,

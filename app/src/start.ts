@@ -1,8 +1,6 @@
-// The page's first script, and a small one: the home screen's first requests leave from here while
-// the rest of the app (main.ts) is still on its way.
+// The page's first script, written into the page at build: the home screen's first requests leave
+// from here as the page arrives, while the rest of the app (main.ts) is still on its way.
 import { startFirstLoad } from '@/pages/home/home/firstLoad'
-import { setPlatform } from '@/platform'
-import { webPlatform } from '@/platform/web'
+import { webLocation, webStorage } from '@/platform/webDevice'
 
-setPlatform(webPlatform)
-startFirstLoad()
+startFirstLoad({ storage: webStorage, location: webLocation })

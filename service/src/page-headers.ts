@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from './config.js'
@@ -26,9 +29,29 @@ function storeSources(config: Config): { connect: string[]; img: string[] } {
 }
 
 /**
+ * The scripts written into the built app's page (its first script, which sends the first requests as
+ * the page arrives), each as the 'sha256-…' source that allows that text and no other; none without
+ * a built app. Read once at start, as the page is served unchanged until the next build.
+ */
+export function pageScriptHashes(appDist: string): string[] {
+  let page: string
+  try {
+    page = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const [, attributes = '', text = ''] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue
+    hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/**
  * Security headers of every reply, and the policy of the app's pages: scripts only from this
- * origin; inline styles, which the component library sets on its elements; pictures from here, from
- * data: and blob: addresses (previews of picked pictures), from the map-tile host and from a remote
+ * origin, and the page's own inline scripts by their hashes; inline styles, which the component
+ * library sets on its elements; pictures from here, from data: and blob: addresses (previews of picked pictures), from the map-tile host and from a remote
  * store's public address; uploads to a remote store; frames of any web page, which the in-app web
  * view opens.
  */
@@ -42,7 +65,7 @@ function helmetOptions(config: Config): HelmetOptions {
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
         objectSrc: ["'none'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...pageScriptHashes(config.appDist)],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : []), ...store.img],

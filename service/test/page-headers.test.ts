@@ -1,16 +1,17 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { startService } from './fixtures.js'
 
-/** A built app of one page, a script, a style sheet and a font. */
-function builtApp(): string {
+/** A built app of one page, a script, a style sheet and a font; the page's head may hold more. */
+function builtApp(head = ''): string {
   const dist = mkdtempSync(path.join(tmpdir(), 'ruvalto-dist-'))
   mkdirSync(path.join(dist, 'assets'))
   writeFileSync(
     path.join(dist, 'index.html'),
-    '<!doctype html><div id="app"></div><script type="module" src="/assets/index.js"></script>',
+    `<!doctype html><head>${head}</head><div id="app"></div><script type="module" src="/assets/index.js"></script>`,
   )
   writeFileSync(path.join(dist, 'assets', 'index.js'), 'console.log(1)')
   writeFileSync(path.join(dist, 'assets', 'index.css'), 'body{margin:0}')
@@ -54,6 +55,32 @@ describe("the app's pages", () => {
       'cross-origin-opener-policy': 'same-origin',
     })
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+  })
+
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+  // the page's first script, as the build writes it: its text with a line break and Chinese in it
+  const FIRST_SCRIPT = "(function(){fetch('/api/list/chart_list',{method:'POST',body:'c_id=首页'})\n})()"
+
+  test("the page's own inline scripts run, each allowed by its hash, and no other inline script", async () => {
+    const other = "(function(){fetch('/api/list/chart_list')})()"
+    const s = await startService({
+      env: { APP_DIST: builtApp(`<script>${FIRST_SCRIPT}</script><SCRIPT type="text/javascript">${other}</SCRIPT >`) },
+    })
+    const res = await s.app.inject({ method: 'GET', url: '/' })
+    const scripts = policy(res.headers['content-security-policy'])['script-src']
+    expect(scripts).toEqual(["'self'", sha256(FIRST_SCRIPT), sha256(other)])
+    // a script the page does not hold (one injected into it, say) matches none of them
+    expect(scripts).not.toContain(sha256(`${FIRST_SCRIPT};alert(1)`))
+    expect(scripts).not.toContain("'unsafe-inline'")
+  })
+
+  test.each([
+    ['a page of external scripts only', builtApp()],
+    ['no built app', path.join(tmpdir(), 'ruvalto-no-such-dist')],
+  ])('%s: scripts only from this origin', async (_kind, dist) => {
+    const s = await startService({ env: { APP_DIST: dist } })
+    const res = await s.app.inject({ method: 'GET', url: '/pages/home/home' })
+    expect(policy(res.headers['content-security-policy'])['script-src']).toEqual(["'self'"])
   })
 
   // what every reply keeps: its declared type only, unreadable by other sites, HTTPS

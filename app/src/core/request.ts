@@ -1,10 +1,10 @@
 import { platform } from '@/platform'
 import { getTimestamp, guid } from './ids'
 import { md5 } from './md5'
-import { REQUEST_TIMEOUT_MS } from './settings'
 import { globalData, isOk, type Envelope } from './state'
+import { badReply, decode, fetchText, formBody, formHeaders, type Fields } from './transport'
 
-export type Fields = Record<string, string | number | boolean | null | undefined>
+export type { Fields } from './transport'
 
 /** form fields and one file part, sent as multipart */
 export interface Multipart {
@@ -106,25 +106,15 @@ export async function withLoading<T>(options: { loading: string; mask?: boolean 
 
 // ---- the exchange
 
-// absent values stay out of the form; null travels as the empty text
-function formBody(fields: Fields): string {
-  const body = new URLSearchParams()
-  for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined) body.append(key, value === null ? '' : String(value))
-  }
-  return body.toString()
-}
-
 function isMultipart(body: Fields | Multipart): body is Multipart {
   return body.file !== null && typeof body.file === 'object'
 }
 
 function encode({ body, authorization, headers = {} }: Request): RequestInit {
+  if (!isMultipart(body)) return { headers: formHeaders(authorization, headers), body: formBody(body) }
+  // the multipart body brings its own content-type, with the boundary the receiver needs
   const all: Record<string, string> = { ...headers }
   if (authorization !== undefined) all.authorization = authorization
-  if (!isMultipart(body))
-    return { headers: { 'content-type': 'application/x-www-form-urlencoded', ...all }, body: formBody(body) }
-  // the multipart body brings its own content-type, with the boundary the receiver needs
   const form = new FormData()
   for (const [name, value] of Object.entries(body.fields)) form.append(name, value)
   form.append(body.file.field, body.file.blob)
@@ -147,33 +137,14 @@ export async function exchange(request: Request, options: CallOptions = {}): Pro
     inFlight.add(request.url)
   }
   const release = options.loading ? holdLoading('request', options.loading, options.mask) : () => {}
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
   try {
-    const response = await fetch(request.url, { method: 'POST', ...encode(request), signal: abort.signal })
-    return await response.text()
-  } catch {
+    const text = await fetchText(request.url, encode(request))
     // no reply (network, time-out)
-    endWaitingTasks()
-    return null
+    if (text === null) endWaitingTasks()
+    return text
   } finally {
-    clearTimeout(timer)
     if (options.guard) inFlight.delete(request.url)
     release()
-  }
-}
-
-/** what a reply that is not an envelope becomes, so callers take their failure path */
-function badReply(): Envelope {
-  return { code: -2, data: '', model: '', msg: '服务异常，请稍后再试' }
-}
-
-function decode(text: string): Envelope | null {
-  try {
-    const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' && 'code' in value ? (value as Envelope) : null
-  } catch {
-    return null
   }
 }
 
@@ -292,16 +263,11 @@ export function POST<T = unknown, M = unknown>(
 }
 
 /**
- * As POST, for a request sent before any screen is up, which a renewal could not start again: a 1009
- * resolves with that reply, kept out of the slot, for the screen to send the request again with POST.
+ * The reply of a request that left before the app was up (from the page's first script), taken in as
+ * POST's own: into its slot, except a 1009, which no renewal could answer then and which the caller
+ * sends again through POST.
  */
-export function POSTAhead<T = unknown, M = unknown>(
-  path: string,
-  fields: Fields,
-  slot: number,
-): Promise<Envelope<T, M>> {
-  const request = serviceRequest(globalData.apiurl, path, fields)
-  const sent = send<T, M>(request, { idempotent: IDEMPOTENT_PATHS.has(path) })
+export function adoptReply<T>(sent: Promise<Envelope<T>>, slot: number): Promise<Envelope<T>> {
   return toSlot(sent, slot, (reply) => !isOk(reply, 1009))
 }
 

@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { platform, type Platform } from '@/platform'
 import { FALLBACK_POSITION, settings } from './settings'
 
 /** the service's reply to every operation */
@@ -73,20 +73,20 @@ function parseUser(text: string): UserRecord | null {
   }
 }
 
-/**
- * The stored sign-in back into the global state: false without one, or with a stored record that
- * can't be read (which goes).
- */
+/** The stored record's text and the token; null without one, or with a record that can't be read (which goes). */
+export function readStoredSignIn(storage: Platform['storage']): { record: string; token: string } | null {
+  const record = storage.get('userInfo')
+  if (record && parseUser(record)) return { record, token: storage.get('accesstoken') }
+  if (record) storage.remove('userInfo')
+  return null
+}
+
+/** The stored sign-in back into the global state: false without one (see readStoredSignIn). */
 export function restoreStoredSignIn(): boolean {
-  const { storage } = platform()
-  const stored = storage.get('userInfo')
-  const baseInfo = stored ? parseUser(stored) : null
-  if (!baseInfo) {
-    if (stored) storage.remove('userInfo')
-    return false
-  }
-  globalData.baseInfo = baseInfo
-  globalData.accesstoken = storage.get('accesstoken')
-  globalData.userInfo = parseUser(stored)
+  const stored = readStoredSignIn(platform().storage)
+  if (!stored) return false
+  globalData.baseInfo = parseUser(stored.record)
+  globalData.accesstoken = stored.token
+  globalData.userInfo = parseUser(stored.record)
   return true
 }

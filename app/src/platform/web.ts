@@ -1,6 +1,6 @@
-import type { PickedPicture, Platform, Position, WebAddress } from './types'
+import type { PickedPicture, Platform, WebAddress } from './types'
 import { APP, settings, THEME_COLOR } from '@/core/settings'
-import { wgs84ToGcj02 } from './gcj02'
+import { webLocation, webStorage } from './webDevice'
 import { sandboxPay } from './sandboxPay'
 
 type Overlays = typeof import('./webOverlays')
@@ -89,11 +89,7 @@ function showWebPage(host: HTMLElement, address: WebAddress): () => void {
 let dialogs: Promise<unknown> = Promise.resolve()
 
 export const webPlatform: Platform = {
-  storage: {
-    get: (key) => localStorage.getItem(key) ?? '',
-    set: (key, value) => localStorage.setItem(key, value),
-    remove: (key) => localStorage.removeItem(key),
-  },
+  storage: webStorage,
   ui: {
     toast({ message, duration = 1500, mask = false, icon }) {
       loading = false
@@ -142,22 +138,7 @@ export const webPlatform: Platform = {
       withOverlays((o) => o.showToast({ message: text, position: 'bottom', duration: 2000 }))
     },
   },
-  location: {
-    get(request) {
-      return new Promise<Position>((resolve, reject) => {
-        if (!navigator.geolocation) return reject(new Error('no geolocation'))
-        navigator.geolocation.getCurrentPosition(
-          ({ coords }) => resolve(wgs84ToGcj02({ longitude: coords.longitude, latitude: coords.latitude })),
-          reject,
-          {
-            enableHighAccuracy: request.isHighAccuracy ?? false,
-            timeout: request.timeout ?? request.highAccuracyExpireTime ?? 10000,
-            maximumAge: 0,
-          },
-        )
-      })
-    },
-  },
+  location: webLocation,
   map: {
     open(place) {
       const url = settings.mapAppUrl.replace(

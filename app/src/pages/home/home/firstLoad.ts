@@ -1,12 +1,12 @@
 // The home screen's first load, started as the page opens rather than once the screen is built: on a
-// slow network its replies are on their way while the rest of the app is still arriving. It asks for
-// what the screen's load asks for, in the same order, and the screen takes the replies over on its
-// first display.
+// slow network its replies are on their way while the rest of the app is still arriving. The page's
+// first script (src/start.ts, written into the page) asks for what the screen's load asks for, in the
+// same order, and the screen takes the replies over on its first display.
 import type { OutletSummary } from '@/controls/OutletRow.vue'
-import { platform, type LocationRequest, type Position } from '@/platform'
-import { POST, POSTAhead, type Fields } from '@/core/request'
-import { FALLBACK_POSITION } from '@/core/settings'
-import { isOk, restoreStoredSignIn, type Envelope } from '@/core/state'
+import type { LocationRequest, Platform, Position } from '@/platform'
+import { FALLBACK_POSITION, settings } from '@/core/settings'
+import { readStoredSignIn, type Envelope } from '@/core/state'
+import { postFields, type Fields } from '@/core/transport'
 
 export interface Banner {
   c_pic?: string
@@ -18,7 +18,7 @@ export interface Shortcut {
   sc_name: string
 }
 
-type Send = <T>(path: string, fields: Fields, slot: number) => Promise<Envelope<T>>
+export type Send = <T>(path: string, fields: Fields, slot: number) => Promise<Envelope<T>>
 
 export const askShortcuts = (send: Send) => send<Shortcut[]>('list/chart_list', { c_id: '首页' }, 5)
 export const askBanners = (send: Send) => send<Banner[]>('list/content_list', { c_loc: '首页轮播图' }, 2)
@@ -42,38 +42,30 @@ export interface FirstLoad {
   outlets: Promise<Envelope<OutletSummary[]>>
 }
 
-let started: FirstLoad | null = null
-
-/** at the app's start, for a driver with a stored sign-in (without one the screen opens the sign-in) */
-export function startFirstLoad(): void {
-  if (!restoreStoredSignIn()) return
-  const shortcuts = askShortcuts(POSTAhead)
-  const banners = askBanners(POSTAhead)
-  const position = platform().location.get(LOCATION_REQUEST)
-  const outlets = position.then(
-    (here) => askOutlets(POSTAhead, here, 1),
-    () => askOutlets(POSTAhead, FALLBACK_POSITION, 1),
-  )
-  started = { shortcuts, banners, position, outlets }
+declare global {
+  // The first script and the app are bundles of their own, with their own copies of the modules here:
+  // the started load passes from one to the other on the page's global object.
+  var ruvaltoFirstLoad: FirstLoad | undefined
 }
 
+const never = <T>() => new Promise<T>(() => {})
+
 /**
- * The started load, once, each reply as the screen's own request would give it: a reply that asks
- * for a renewed token (1009) is sent again through POST, which renews and starts the screen again.
+ * At the page's start, for a driver with a stored sign-in (without one the screen opens the sign-in):
+ * the requests as POST sends them, without its indicator or renewal, which need the app. A request
+ * without reply completes nothing.
  */
-export function takeFirstLoad(): FirstLoad | null {
-  const load = started
-  started = null
-  if (!load) return null
-  const again = <T>(reply: Promise<Envelope<T>>, send: () => Promise<Envelope<T>>) =>
-    reply.then((envelope) => (isOk(envelope, 1009) ? send() : envelope))
-  return {
-    shortcuts: again(load.shortcuts, () => askShortcuts(POST)),
-    banners: again(load.banners, () => askBanners(POST)),
-    position: load.position,
-    outlets: load.position.then(
-      (here) => again(load.outlets, () => askOutlets(POST, here, 1)),
-      () => again(load.outlets, () => askOutlets(POST, FALLBACK_POSITION, 1)),
-    ),
-  }
+export function startFirstLoad(device: Pick<Platform, 'storage' | 'location'>): void {
+  const signIn = readStoredSignIn(device.storage)
+  if (!signIn) return
+  const send: Send = <T>(path: string, fields: Fields) =>
+    postFields<T>(settings.apiurl + path, fields, signIn.token).then((reply) => reply ?? never<Envelope<T>>())
+  const shortcuts = askShortcuts(send)
+  const banners = askBanners(send)
+  const position = device.location.get(LOCATION_REQUEST)
+  const outlets = position.then(
+    (here) => askOutlets(send, here, 1),
+    () => askOutlets(send, FALLBACK_POSITION, 1),
+  )
+  globalThis.ruvaltoFirstLoad = { shortcuts, banners, position, outlets }
 }

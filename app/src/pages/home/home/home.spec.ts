@@ -1,6 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
 import { back } from '@/core/navigation'
-import { setPlatform } from '@/platform'
 import type { Envelope, UserRecord } from '@/core/state'
 import type { Position } from '@/platform'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
@@ -271,10 +270,7 @@ describe('home screen', () => {
 
 describe('the first load, started with the app before the screen is built', () => {
   /** the app's start script on the fake phone, before the rest of the app launches */
-  const startEarly = ({ phone }: { phone: FakePlatform }) => {
-    setPlatform(phone.platform)
-    startFirstLoad()
-  }
+  const startEarly = ({ phone }: { phone: FakePlatform }) => startFirstLoad(phone.platform)
 
   test('asks in the order of the screen load, once: the first display shows those replies and sends nothing again', async () => {
     let sentBeforeScreen: string[] = []
