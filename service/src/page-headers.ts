@@ -51,9 +51,9 @@ export function pageScriptHashes(appDist: string): string[] {
 /**
  * Security headers of every reply, and the policy of the app's pages: scripts only from this
  * origin, and the page's own inline scripts by their hashes; inline styles, which the component
- * library sets on its elements; pictures from here, from data: and blob: addresses (previews of picked pictures), from the map-tile host and from a remote
- * store's public address; uploads to a remote store; frames of any web page, which the in-app web
- * view opens.
+ * library sets on its elements; pictures from here, from data: and blob: addresses (previews of
+ * picked pictures), from the map-tile host and from a remote store's public address; uploads to a
+ * remote store; frames of any web page, which the in-app web view opens.
  */
 function helmetOptions(config: Config): HelmetOptions {
   const tiles = tileSource(config.mapTiles)
