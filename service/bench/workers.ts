@@ -6,7 +6,7 @@
 //   npm run bench:workers -w service [-- --quick] [-- --db postgres://…]
 // 1,000,000 outlets (--quick: 100,000) in a temporary SQLite file, or in a database of its own created
 // from the one --db names (which must hold PostGIS) and dropped after. BENCH_SECONDS (default 8) per
-// measurement.
+// measurement; the service and the constant reply in three turns of half that each, side by side.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -33,6 +33,9 @@ const dbArg = process.argv.indexOf('--db')
 const postgresServer = dbArg >= 0 ? process.argv[dbArg + 1] : undefined
 const OUTLETS = quick ? 100_000 : 1_000_000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+/** The service and the constant reply are measured in this many turns of this long each. */
+const ROUNDS = 3
+const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2))
 const WARM_SECONDS = 2
 const CONNECTIONS = 50
 const NAME_CONNECTIONS = 8
@@ -226,12 +229,6 @@ async function wrk(url: string, script: string, seconds: number, connections = C
   return { rps, p99Ms: Number(p99[1]) * UNIT_MS[p99[2]!]!, errors }
 }
 
-/** A warm-up, then the measurement. */
-async function measure(url: string, script: string, connections = CONNECTIONS): Promise<Measured> {
-  await wrk(url, script, WARM_SECONDS, connections)
-  return wrk(url, script, SECONDS, connections)
-}
-
 /** A wrk script posting the given bodies in random order, signed in. */
 function loadScript(file: string, token: string, bodies: string[]): string {
   writeFileSync(
@@ -297,6 +294,33 @@ interface Figures {
   constant: Measured
 }
 
+/** The middle of the figures (the lower middle of an even count). */
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!
+}
+
+/**
+ * The service and the constant server measured in turns, ROUNDS times each, while both run: on a machine
+ * that others share, load that comes and goes then weighs on both alike, where one measurement of each
+ * after the other would set a busy minute beside a quiet one. Each figure is the median of its rounds.
+ */
+async function alternately(serviceUrl: string, constantUrl: string, script: string): Promise<Figures> {
+  await wrk(serviceUrl, script, WARM_SECONDS)
+  await wrk(constantUrl, script, WARM_SECONDS)
+  const service: Measured[] = []
+  const constant: Measured[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    constant.push(await wrk(constantUrl, script, ROUND_SECONDS))
+    service.push(await wrk(serviceUrl, script, ROUND_SECONDS))
+  }
+  const middle = (ms: Measured[]): Measured => ({
+    rps: median(ms.map((m) => m.rps)),
+    p99Ms: median(ms.map((m) => m.p99Ms)),
+    errors: ms.reduce((sum, m) => sum + m.errors, 0),
+  })
+  return { service: middle(service), constant: middle(constant) }
+}
+
 async function serviceRun(
   workers: number,
   databaseUrl: string,
@@ -320,39 +344,35 @@ async function serviceRun(
     },
     'Ruvalto is running at',
   )
-  let beside: { nearest: Measured; names: Measured } | undefined
-  let measured: Measured
   try {
     writeFileSync(replyFile, await sampleReply(port, token))
-    const nearestUrl = `http://127.0.0.1:${port}${NEAREST}`
-    measured = await measure(nearestUrl, scripts.nearest)
-    if (mixed) {
-      const namesUrl = `http://127.0.0.1:${port}${BY_NAME}`
-      await wrk(namesUrl, scripts.names, WARM_SECONDS, NAME_CONNECTIONS)
-      const [nearest, names] = await Promise.all([
-        wrk(nearestUrl, scripts.nearest, SECONDS),
-        wrk(namesUrl, scripts.names, SECONDS, NAME_CONNECTIONS),
-      ])
-      beside = { nearest, names }
+    const constantPort = await freePort()
+    const constant = await startProcess(
+      [tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile],
+      {},
+      'constant server ready',
+    )
+    let figures: Figures
+    try {
+      figures = await alternately(
+        `http://127.0.0.1:${port}${NEAREST}`,
+        `http://127.0.0.1:${constantPort}${NEAREST}`,
+        scripts.nearest,
+      )
+    } finally {
+      await stopProcess(constant)
     }
+    if (!mixed) return figures
+    const nearestUrl = `http://127.0.0.1:${port}${NEAREST}`
+    const namesUrl = `http://127.0.0.1:${port}${BY_NAME}`
+    await wrk(namesUrl, scripts.names, WARM_SECONDS, NAME_CONNECTIONS)
+    const [nearest, names] = await Promise.all([
+      wrk(nearestUrl, scripts.nearest, SECONDS),
+      wrk(namesUrl, scripts.names, SECONDS, NAME_CONNECTIONS),
+    ])
+    return { ...figures, beside: { nearest, names } }
   } finally {
     await stopProcess(service)
-  }
-
-  const constantPort = await freePort()
-  const constant = await startProcess(
-    [tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile],
-    {},
-    'constant server ready',
-  )
-  try {
-    return {
-      service: measured,
-      constant: await measure(`http://127.0.0.1:${constantPort}${NEAREST}`, scripts.nearest),
-      beside,
-    }
-  } finally {
-    await stopProcess(constant)
   }
 }
 
@@ -365,7 +385,7 @@ async function main(): Promise<void> {
   const engine = postgres ? 'PostgreSQL' : 'SQLite'
   try {
     console.log(
-      `${OUTLETS.toLocaleString('en')} outlets on ${engine}; ${SECONDS} s per measurement after ${WARM_SECONDS} s of warm-up, wrk -t2`,
+      `${OUTLETS.toLocaleString('en')} outlets on ${engine}; wrk -t2 after ${WARM_SECONDS} s of warm-up; service and constant reply in ${ROUNDS} turns of ${ROUND_SECONDS} s each (medians), ${SECONDS} s beside name searches`,
     )
     const token = await prepare(databaseUrl, dataDir, sqliteFile)
     const random = sequence(7)

@@ -4,6 +4,7 @@ import { CODE_TOKEN_EXPIRED, fail, ok } from '../src/api/envelope.js'
 import { MSG_SESSION_EXPIRED } from '../src/api/routes.js'
 import { findOutletsByName } from '../src/db/repos/outlet-search.js'
 import { findNearestOutlets, insertOutlets } from '../src/db/repos/outlets.js'
+import { endSessionsOfUser, userIdOfToken } from '../src/db/repos/sessions.js'
 import { addDriver, DRIVER, SHANGHAI, startService, testDialect, TOWN, type TestService } from './fixtures.js'
 
 async function townService() {
@@ -50,6 +51,54 @@ describe('outlet lists written by their reply schema', () => {
     expect(await rawPost(s, 'diy6088/get_franchisee_recommendlist', fields, 'no-such-token')).toBe(
       JSON.stringify(fail(MSG_SESSION_EXPIRED, CODE_TOKEN_EXPIRED)),
     )
+  })
+})
+
+describe('the token lookup of every signed-in request', () => {
+  test('sees only committed sessions: a sign-out still in its transaction leaves the token working', async () => {
+    const s = await startService()
+    const driver = await addDriver(s.db, DRIVER)
+    const token = await s.signIn(DRIVER.phone, DRIVER.password)
+    let deleted!: () => void
+    const signedOut = new Promise<void>((resolve) => (deleted = resolve))
+    let finish!: () => void
+    const held = new Promise<void>((resolve) => (finish = resolve))
+    const signOut = s.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.deleteFrom('sessions').where('user_id', '=', driver.id).execute()
+        deleted()
+        await held
+        throw new Error('rolled back')
+      })
+      .catch(() => 'rolled back')
+    await signedOut
+    const lookup = userIdOfToken(s.db, token, s.clock.now())
+    finish()
+    expect(await signOut).toBe('rolled back')
+    expect(await lookup).toBe(driver.id)
+    // once a sign-out is committed, the very next request is refused
+    await endSessionsOfUser(s.db, driver.id)
+    expect(await userIdOfToken(s.db, token, s.clock.now())).toBeUndefined()
+    expect(await rawPost(s, 'diy6088/get_franchisee_recommendlist', fields, token)).toBe(
+      JSON.stringify(fail(MSG_SESSION_EXPIRED, CODE_TOKEN_EXPIRED)),
+    )
+  })
+
+  test('answers each token by its own row, over many calls on the same connections', async () => {
+    const s = await startService()
+    const drivers = [DRIVER, { ...DRIVER, phone: '13900139000' }, { ...DRIVER, phone: '13700137000' }]
+    const signedIn: { id: number; token: string }[] = []
+    for (const d of drivers) {
+      const user = await addDriver(s.db, d)
+      signedIn.push({ id: user.id, token: await s.signIn(d.phone, d.password) })
+    }
+    const asked = Array.from({ length: 60 }, (_, i) => signedIn[i % signedIn.length]!)
+    const answers = await Promise.all(asked.map((u) => userIdOfToken(s.db, u.token, s.clock.now())))
+    expect(answers).toEqual(asked.map((u) => u.id))
+    expect(await userIdOfToken(s.db, `${signedIn[0]!.token}x`, s.clock.now())).toBeUndefined()
+    // an expired token is refused by the time in the lookup itself
+    expect(await userIdOfToken(s.db, signedIn[0]!.token, s.clock.now() + 13 * 3600_000)).toBeUndefined()
   })
 })
 

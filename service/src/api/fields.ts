@@ -80,23 +80,29 @@ export function idempotencyKey(
 
 export type Parsed<S extends Fields> = { ok: true; input: InputOf<S> } | { ok: false; reply: Envelope }
 
-/** Reads the declared fields from a form body; fields not declared are dropped. */
-export function parseFields<S extends Fields>(fields: S, body: Record<string, unknown>): Parsed<S> {
-  const input: Record<string, unknown> = {}
-  for (const [name, field] of Object.entries(fields)) {
-    const raw = body[name]
-    if (raw === undefined || raw === '') {
-      if (field.optional) {
-        input[name] = undefined
-        continue
+/**
+ * The reader of one operation's form bodies: it takes the declared fields (each checked by its `parse`) and
+ * drops the rest. Made once per operation, so that a request pays for its fields only.
+ */
+export function fieldReader<S extends Fields>(fields: S): (body: Record<string, unknown>) => Parsed<S> {
+  const declared = Object.entries(fields)
+  return (body) => {
+    const input: Record<string, unknown> = {}
+    for (const [name, field] of declared) {
+      const raw = body[name]
+      if (raw === undefined || raw === '') {
+        if (field.optional) {
+          input[name] = undefined
+          continue
+        }
+        return { ok: false, reply: fail(field.invalidMsg ?? `缺少参数：${field.label}`) }
       }
-      return { ok: false, reply: fail(field.invalidMsg ?? `缺少参数：${field.label}`) }
+      const value = typeof raw === 'string' ? field.parse(raw) : undefined
+      if (value === undefined) {
+        return { ok: false, reply: fail(field.invalidMsg ?? `参数格式不正确：${field.label}`) }
+      }
+      input[name] = value
     }
-    const value = typeof raw === 'string' ? field.parse(raw) : undefined
-    if (value === undefined) {
-      return { ok: false, reply: fail(field.invalidMsg ?? `参数格式不正确：${field.label}`) }
-    }
-    input[name] = value
+    return { ok: true, input: input as InputOf<S> }
   }
-  return { ok: true, input: input as InputOf<S> }
 }

@@ -3,7 +3,7 @@ import { clientLimitRoute, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS } from 
 import { userIdOfToken } from '../db/repos/sessions.js'
 import { checkActingUser } from './acting-user.js'
 import { CODE_TOKEN_EXPIRED, envelopeSchema, fail, type Envelope } from './envelope.js'
-import { idempotencyKey, parseFields } from './fields.js'
+import { fieldReader, idempotencyKey } from './fields.js'
 import type { Context, Operation, Services } from './operation.js'
 import { answerOnce, submitOf } from './repeats.js'
 
@@ -32,6 +32,8 @@ export async function apiRoutes(
       throw new Error(`operation ${op.path} keeps replies but has no signed-in user`)
     const rateLimit = op.clientLimit ? clientLimitRoute(config, op.clientLimit) : false
     const schema = op.replyData && { response: { 200: envelopeSchema(op.replyData) } }
+    const readInput = fieldReader(op.input)
+    const actingUser = op.actingUser ?? []
     app.post(`/${op.path}`, { config: { rateLimit }, schema }, async (request): Promise<Envelope> => {
       // named one by one: spreading the services into each request's context costs microseconds a request
       const ctx: Context = {
@@ -52,11 +54,11 @@ export async function apiRoutes(
         ctx.userId = userId
       }
       const body = (request.body ?? {}) as Record<string, unknown>
-      const parsed = parseFields(op.input, body)
+      const parsed = readInput(body)
       if (!parsed.ok) return parsed.reply
       const idem = idempotencyKey(body)
       if (!idem.ok) return idem.reply
-      const notYours = checkActingUser(op.actingUser ?? [], parsed.input, ctx.userId)
+      const notYours = checkActingUser(actingUser, parsed.input, ctx.userId)
       if (notYours) return fail(notYours)
       const submit = ctx.userId === null ? undefined : submitOf(op, parsed.input, idem.key, ctx.userId)
       if (submit) return answerOnce(db, config.now, submit, () => op.handler(parsed.input, ctx))

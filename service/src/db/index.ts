@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   sql,
+  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type SqliteDialectConfig,
@@ -46,7 +47,31 @@ export function openDatabase(config: Config): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Schema>({ dialect: new TakingTurnsSqliteDialect({ database: withStatementCache(sqlite) }) })
+  const statements = withStatementCache(sqlite)
+  const db = new Kysely<Schema>({ dialect: new TakingTurnsSqliteDialect({ database: statements }) })
+  sqliteConnections.set(db, statements)
+  return db
+}
+
+type CachedStatements = ReturnType<typeof withStatementCache>
+
+const sqliteConnections = new WeakMap<Db, CachedStatements>()
+const postgresPools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * Runs a read that nearly every request runs (`name` names it) at the least cost each engine allows. On
+ * SQLite at once, without waiting for the connection's turn: outside a transaction a read sees only what
+ * was committed, in any process, as it would in its turn, and skips the turn's hand-overs (several awaits);
+ * while a transaction holds the connection it waits its turn, lest it see that transaction's rows. On
+ * PostgreSQL as a statement that each connection prepares once, rather than parsing and planning it on
+ * every call. A transaction's own `trx` takes the ordinary path.
+ */
+export function frequentRead<R>(db: Kysely<any>, name: string, query: CompiledQuery<R>): R[] | Promise<R[]> {
+  const statements = sqliteConnections.get(db)
+  if (statements && !statements.inTransaction) return statements.prepare(query.sql).all(query.parameters) as R[]
+  const pool = postgresPools.get(db)
+  if (pool) return pool.query({ name, text: query.sql, values: [...query.parameters] }).then((r) => r.rows as R[])
+  return db.executeQuery(query).then((r) => r.rows)
 }
 
 /**
@@ -103,7 +128,9 @@ function openPostgres(url: string, poolSize: number): Db {
   // An idle connection that the server drops is replaced on the next query; without a listener the
   // pool's error event would end the process.
   pool.on('error', () => {})
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  postgresPools.set(db, pool)
+  return db
 }
 
 /**
@@ -115,6 +142,10 @@ function withStatementCache(sqlite: SQLite.Database, size = 200) {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads it to tell a transaction that SQLite rolled back on its own from one it must roll back
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(text: string): SQLite.Statement {
       let statement = cache.get(text)
       if (statement) {

@@ -14,6 +14,7 @@ import {
   type NameIndex,
 } from './outlet-names.js'
 import {
+  boundsOf,
   centreOf,
   metresOfTerm,
   termAt,
@@ -346,5 +347,5 @@ function treeOf(ids: number[], lngs: number[], lats: number[]): Tree {
   const kd = new KDBush(ids.length, NODE_SIZE, Int32Array)
   for (let i = 0; i < ids.length; i++) kd.add(lngs[i]!, lats[i]!)
   kd.finish()
-  return { kd, itemIds: Int32Array.from(ids), stale: null }
+  return { kd, itemIds: Int32Array.from(ids), stale: null, bounds: boundsOf(kd) }
 }

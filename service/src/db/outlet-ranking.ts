@@ -6,7 +6,6 @@ import { EARTH_RADIUS_M, MICRO_PER_DEGREE, type Point } from '../geo.js'
 // trees for the nearest outlets, or of only the listed slots of one tree for those that match a name.
 
 const TO_RAD = Math.PI / 180 / MICRO_PER_DEGREE
-const WORLD = [-180 * MICRO_PER_DEGREE, -90 * MICRO_PER_DEGREE, 180 * MICRO_PER_DEGREE, 90 * MICRO_PER_DEGREE] as const
 // A box's least term is computed by another route than an outlet's own: a hair of room keeps it below.
 const SHRINK = 1 - 1e-9
 
@@ -16,6 +15,8 @@ export interface Tree {
   itemIds: Int32Array
   /** items whose entry is out of date (1), by item number; none when every entry is current */
   stale: Uint8Array | null
+  /** each node's bounds (see `boundsOf`) */
+  bounds: Int32Array
 }
 
 export interface Centre {
@@ -63,6 +64,53 @@ function meridianTerm(c: Centre, lat: number, h: number): number {
   return hav(lat - c.lat) + c.cosLat * Math.cos(lat) * h
 }
 
+/**
+ * The box that the positions of each node of the tree span (min x, min y, max x, max y), the root's first,
+ * then the children of node e at 2e + 1 and 2e + 2 (kdbush's halves of its middle outlet). The halves'
+ * split lines would bound them too, but where outlets gather in cities those leave long slivers reaching
+ * over empty land: a point there would find a nearly empty sliver close and expand dozens of them.
+ */
+export function boundsOf(kd: KDBush): Int32Array {
+  const n = kd.ids.length
+  if (n === 0) return new Int32Array(0)
+  const { coords, nodeSize } = kd
+  const last = (left: number, right: number, e: number): number => {
+    if (right - left <= nodeSize) return e
+    const m = (left + right) >> 1
+    return Math.max(last(left, m - 1, 2 * e + 1), last(m + 1, right, 2 * e + 2))
+  }
+  const bounds = new Int32Array(4 * (last(0, n - 1, 0) + 1))
+  const span = (left: number, right: number, e: number): void => {
+    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity]
+    const take = (i: number) => {
+      const [x, y] = [coords[2 * i]!, coords[2 * i + 1]!]
+      if (x < minX) minX = x
+      if (x > maxX) maxX = x
+      if (y < minY) minY = y
+      if (y > maxY) maxY = y
+    }
+    if (right - left <= nodeSize) {
+      for (let i = left; i <= right; i++) take(i)
+    } else {
+      const m = (left + right) >> 1
+      take(m)
+      for (const [from, to, child] of [
+        [left, m - 1, 2 * e + 1],
+        [m + 1, right, 2 * e + 2],
+      ] as const) {
+        span(from, to, child)
+        minX = Math.min(minX, bounds[4 * child]!)
+        minY = Math.min(minY, bounds[4 * child + 1]!)
+        maxX = Math.max(maxX, bounds[4 * child + 2]!)
+        maxY = Math.max(maxY, bounds[4 * child + 3]!)
+      }
+    }
+    bounds.set([minX, minY, maxX, maxY], 4 * e)
+  }
+  span(0, n - 1, 0)
+  return bounds
+}
+
 /** The least term of any point of the box (microdegrees). */
 function boxTerm(c: Centre, minX: number, minY: number, maxX: number, maxY: number): number {
   const minLat = minY * TO_RAD
@@ -87,11 +135,11 @@ function boxTerm(c: Centre, minX: number, minY: number, maxX: number, maxY: numb
 
 // The walk's queue: a binary heap of terms with an outlet's id, or a node's number and id -1 (before any
 // outlet of the same term), so that an outlet leaves the queue only when nothing left can come before it.
-// A node is a range of slots of one tree with its box and, in a walk of listed slots, the range of the
-// list that falls in it. The columns are reused from search to search: a search runs to its end without
-// yielding.
-const NODE_FIELDS = 10
-const [TREE, LEFT, RIGHT, AXIS, MIN_X, MIN_Y, MAX_X, MAX_Y, LIST_FROM, LIST_TO] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
+// A node is a range of slots of one tree with its number in the tree's bounds and, in a walk of listed
+// slots, the range of the list that falls in it. The columns are reused from search to search: a search
+// runs to its end without yielding.
+const NODE_FIELDS = 6
+const [TREE, LEFT, RIGHT, BOUNDS, LIST_FROM, LIST_TO] = [0, 1, 2, 3, 4, 5]
 
 class Columns {
   keys = new Float64Array(0)
@@ -158,7 +206,7 @@ class Walk {
     for (let t = 0; t < trees.length; t++) {
       const size = trees[t]!.itemIds.length
       const listed = t === 0 && list ? list.length : 0
-      if (size > 0 && (!list || t > 0 || listed > 0)) this.node(t, 0, size - 1, 0, ...WORLD, 0, listed)
+      if (size > 0 && (!list || t > 0 || listed > 0)) this.node(t, 0, size - 1, 0, 0, listed)
     }
   }
 
@@ -207,18 +255,7 @@ class Walk {
     nodeOf[i] = nodeNumber
   }
 
-  private node(
-    tree: number,
-    left: number,
-    right: number,
-    axis: number,
-    minX: number,
-    minY: number,
-    maxX: number,
-    maxY: number,
-    listFrom: number,
-    listTo: number,
-  ): void {
+  private node(tree: number, left: number, right: number, number: number, listFrom: number, listTo: number): void {
     if (this.nodeCount === columns.nodeCapacity) columns.growNodes(columns.nodeCapacity * 2)
     const e = this.nodeCount++
     const nodes = columns.nodes
@@ -226,14 +263,12 @@ class Walk {
     nodes[at + TREE] = tree
     nodes[at + LEFT] = left
     nodes[at + RIGHT] = right
-    nodes[at + AXIS] = axis
-    nodes[at + MIN_X] = minX
-    nodes[at + MIN_Y] = minY
-    nodes[at + MAX_X] = maxX
-    nodes[at + MAX_Y] = maxY
+    nodes[at + BOUNDS] = number
     nodes[at + LIST_FROM] = listFrom
     nodes[at + LIST_TO] = listTo
-    this.push(boxTerm(this.c, minX, minY, maxX, maxY), -1, e)
+    const b = this.trees[tree]!.bounds
+    const box = 4 * number
+    this.push(boxTerm(this.c, b[box]!, b[box + 1]!, b[box + 2]!, b[box + 3]!), -1, e)
   }
 
   private offer(tree: Tree, slot: number): void {
@@ -267,20 +302,9 @@ class Walk {
     const middle = list ? firstFrom(list, from, to, m) : 0
     const above = list && middle < to && list[middle] === m ? middle + 1 : middle
     if (!list || above > middle) this.offer(tree, m)
-    const x = tree.kd.coords[2 * m]!
-    const y = tree.kd.coords[2 * m + 1]!
-    const axis = nodes[at + AXIS]!
-    const minX = nodes[at + MIN_X]!
-    const minY = nodes[at + MIN_Y]!
-    const maxX = nodes[at + MAX_X]!
-    const maxY = nodes[at + MAX_Y]!
-    // the lower half ends at the middle outlet's coordinate on the node's axis, the upper half begins there
-    if (left <= m - 1 && (!list || middle > from)) {
-      this.node(t, left, m - 1, 1 - axis, minX, minY, axis === 0 ? x : maxX, axis === 0 ? maxY : y, from, middle)
-    }
-    if (m + 1 <= right && (!list || to > above)) {
-      this.node(t, m + 1, right, 1 - axis, axis === 0 ? x : minX, axis === 0 ? minY : y, maxX, maxY, above, to)
-    }
+    const number = nodes[at + BOUNDS]!
+    if (left <= m - 1 && (!list || middle > from)) this.node(t, left, m - 1, 2 * number + 1, from, middle)
+    if (m + 1 <= right && (!list || to > above)) this.node(t, m + 1, right, 2 * number + 2, above, to)
   }
 }
 

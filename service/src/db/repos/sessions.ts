@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely'
 import { hashToken, newToken } from '../../auth/tokens.js'
-import type { Db } from '../index.js'
+import { frequentRead, type Db } from '../index.js'
 
 export interface SessionTimes {
   now: number
@@ -27,10 +27,8 @@ export async function createSession(db: Db, userId: number, t: SessionTimes): Pr
 
 /** The user id behind a live token, or undefined for an unknown, replaced or expired one. */
 export async function userIdOfToken(db: Db, token: string, now: number): Promise<number | undefined> {
-  const { rows } = await db.executeQuery<{ user_id: number }>({
-    ...tokenLookup(db),
-    parameters: [hashToken(token), now],
-  })
+  const query: CompiledQuery<{ user_id: number }> = { ...tokenLookup(db), parameters: [hashToken(token), now] }
+  const rows = await frequentRead(db, 'session-token-user', query)
   return rows[0]?.user_id
 }
 
