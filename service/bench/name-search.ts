@@ -4,9 +4,9 @@
 // about half of them, "轮胎" in one in eight, "鑫隆" in one in four hundred, "北京" only around Beijing,
 // "汽修理" in none although "汽修" and "修理" are common, and "77777" in a handful though "77" is common.
 //   npm run bench:names -w service [-- --quick] [-- --db postgres://…]
-// --quick: 100,000 outlets only. --db: on PostgreSQL, in a database copied from the one named (which
-// holds PostGIS) and dropped after. BENCH_POSITIONS (default 100) positions per keyword; the scan runs on
-// BENCH_SCAN_POSITIONS (default 10) of them.
+// --quick: 100,000 outlets only. --db: on SQLite, then on PostgreSQL in a database copied from the one
+// named (which holds PostGIS) and dropped after. BENCH_POSITIONS (default 100) positions per keyword; the
+// scan runs on BENCH_SCAN_POSITIONS (default 10) of them.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -287,10 +287,9 @@ async function run(databaseUrl: string, file: string | undefined, dir: string): 
 
 const dir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-names-'))
 try {
-  if (!postgresServer) {
-    const file = path.join(dir, 'bench.sqlite')
-    await run(`sqlite:${file}`, file, dir)
-  } else {
+  const file = path.join(dir, 'bench.sqlite')
+  await run(`sqlite:${file}`, file, dir)
+  if (postgresServer) {
     const template = new URL(postgresServer)
     const maintenance = new URL(postgresServer)
     maintenance.pathname = '/postgres'

@@ -4,8 +4,8 @@
 // connections run name searches on the same process, and the throughput of 2 and 4 processes (WORKERS).
 // Load comes from wrk (Debian's `wrk`) in processes of its own, over loopback.
 //   npm run bench:workers -w service [-- --quick] [-- --db postgres://…]
-// 1,000,000 outlets (--quick: 100,000) in a temporary SQLite file, or in a database of its own created
-// from the one --db names (which must hold PostGIS) and dropped after. BENCH_SECONDS (default 8) per
+// 1,000,000 outlets (--quick: 100,000) in a temporary SQLite file, then with --db in a database of its own
+// created from the one it names (which must hold PostGIS) and dropped after. BENCH_SECONDS (default 8) per
 // measurement; the service and the constant reply in three turns of half that each, side by side.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
@@ -376,11 +376,12 @@ async function serviceRun(
   }
 }
 
-async function main(): Promise<void> {
+/** The whole measurement on SQLite, or on PostgreSQL in a database of its own made from `server`'s. */
+async function benchEngine(server: string | undefined): Promise<void> {
   const started = Date.now()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-workers-'))
-  const sqliteFile = postgresServer ? undefined : path.join(dataDir, 'bench.sqlite')
-  const postgres = postgresServer ? await postgresDatabase(postgresServer) : undefined
+  const sqliteFile = server ? undefined : path.join(dataDir, 'bench.sqlite')
+  const postgres = server ? await postgresDatabase(server) : undefined
   const databaseUrl = postgres?.url ?? `sqlite:${sqliteFile}`
   const engine = postgres ? 'PostgreSQL' : 'SQLite'
   try {
@@ -455,8 +456,10 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--constant') {
   void constantServer(Number(process.argv[3]), Number(process.argv[4]), process.argv[5]!)
 } else {
-  main().catch((err: unknown) => {
-    console.error(err)
-    process.exit(1)
-  })
+  benchEngine(undefined)
+    .then(() => postgresServer && benchEngine(postgresServer))
+    .catch((err: unknown) => {
+      console.error(err)
+      process.exit(1)
+    })
 }
