@@ -14,7 +14,8 @@ const BENCHES = [
   { name: 'nearest outlets', cwd: service, argv: [tsx, 'bench/nearest.ts'] },
   { name: 'name search', cwd: service, argv: [tsx, 'bench/name-search.ts'] },
   { name: 'HTTP per process', cwd: service, argv: [tsx, 'bench/workers.ts'] },
-  { name: 'sign-in', cwd: service, argv: [tsx, 'bench/signin-storm.ts'] },
+  // the storm measures the built app's page beside the checks
+  { name: 'sign-in', cwd: service, argv: [tsx, 'bench/signin-storm.ts'], build: true },
   { name: 'job list', cwd: service, argv: [tsx, 'bench/jobs.ts'] },
   { name: 'app cold start', cwd: root, argv: ['scripts/bench-app.mjs'], build: true },
 ]
@@ -37,14 +38,16 @@ function run(bench) {
 
 const started = Date.now()
 const results = []
+let built = false
 for (const bench of BENCHES) {
   console.log(`\n=== ${bench.name} ===`)
-  if (bench.build) {
+  if (bench.build && !built) {
     const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
     if (build.status !== 0) {
       results.push({ bench, goals: [], failed: 'the app did not build' })
       continue
     }
+    built = true
   }
   results.push({ bench, ...(await run(bench)) })
 }

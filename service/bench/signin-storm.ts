@@ -12,12 +12,12 @@
 // third storm keeps 32 wrong sign-ins waiting, each replaced as soon as it is answered: the gate is
 // never idle, so its replies a second are the password checks one process does, printed beside the
 // checks a second of one core (scrypt of a stored hash, one after another, in this process).
-//   npm run bench:signin -w service
+//   npm run bench:signin -w service   (after `npm run build`: GET / is the built app's page)
 // BENCH_STORM_MS (default 4000): how long each storm lasts; BENCH_SETUPS (say "defaults"): a comma
 // list of the set-ups to run, all by default.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { scryptSync } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -324,6 +324,8 @@ async function oneCoreChecksPerSecond(durationMs = 1500): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (!existsSync(fileURLToPath(new URL('../../app/dist/index.html', import.meta.url))))
+    throw new Error('the app is not built: run `npm run build` first')
   console.log(`Sign-in storm: latency in ms, p50 / p95, of GET / and GET ${PICTURE}; each storm lasts ${STORM_MS} ms`)
   console.log(`${cell('')}${cell('idle')}${STORMS.map((storm) => cell(storm.label)).join('')}`)
   const heavyStorms = new Map<string, { figures: string; meets: boolean }>()

@@ -457,7 +457,7 @@ if (process.argv[2] === '--constant') {
   void constantServer(Number(process.argv[3]), Number(process.argv[4]), process.argv[5]!)
 } else {
   benchEngine(undefined)
-    .then(() => postgresServer && benchEngine(postgresServer))
+    .then(() => (postgresServer ? benchEngine(postgresServer) : undefined))
     .catch((err: unknown) => {
       console.error(err)
       process.exit(1)

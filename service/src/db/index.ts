@@ -59,7 +59,7 @@ const sqliteConnections = new WeakMap<Db, CachedStatements>()
 const postgresPools = new WeakMap<Db, pg.Pool>()
 
 /**
- * Runs a read that nearly every request runs (`name` names it) at the least cost each engine allows. On
+ * Runs a read that many requests run (`name` names it) at the least cost each engine allows. On
  * SQLite at once, without waiting for the connection's turn: outside a transaction a read sees only what
  * was committed, in any process, as it would in its turn, and skips the turn's hand-overs (several awaits);
  * while a transaction holds the connection it waits its turn, lest it see that transaction's rows. On

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import { EARTH_RADIUS_M, MICRO_PER_DEGREE, WORLD_RADIUS_M, radiusOfTerm, type Point } from '../../../geo.js'
-import type { Db } from '../../index.js'
+import { frequentRead, type Db } from '../../index.js'
 import type { NearestQuery } from '../../repos/outlets.js'
 import type { OutletRecord, RankedOutlet, RecordsAtVersion } from '../outlet-geo.js'
 
@@ -129,15 +129,21 @@ const VERSION_NOW = 'SELECT coalesce(max(version), 0) AS version FROM outlet_pos
 export async function recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion> {
   // with no ids, no join: the planner would read every outlet to find none
   if (ids.length === 0) {
-    const { rows } = await db.executeQuery<{ version: number }>(CompiledQuery.raw(VERSION_NOW))
+    const rows = await frequentRead(
+      db,
+      'outlet-version',
+      CompiledQuery.raw(VERSION_NOW) as CompiledQuery<{ version: number }>,
+    )
     return { version: rows[0]!.version, rows: [] }
   }
-  const { rows } = await db.executeQuery<OutletRecord & { version: number }>(
+  const rows = await frequentRead(
+    db,
+    'outlet-records-at',
     CompiledQuery.raw(
       `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude
       FROM (${VERSION_NOW}) v LEFT JOIN outlets o ON o.id = ANY($1::integer[]) AND o.f_enabled = 1`,
       [ids],
-    ),
+    ) as CompiledQuery<OutletRecord & { version: number }>,
   )
   return { version: rows[0]!.version, rows: rows.filter((r) => r.id !== null) }
 }
