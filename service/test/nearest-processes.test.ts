@@ -125,6 +125,25 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
     expect(await nearestFromIndex(b.db, { ...SHANGHAI, page: 1, pageSize: 50 })).toBeDefined()
   })
 
+  test.each([
+    { field: 'f_address', value: '上海市黄浦区新址路 8 号' },
+    { field: 'f_tel', value: '02161234567' },
+    { field: 'f_pic', value: 'store/outlet-new.jpg' },
+    { field: 'f_name', value: '改名汽修店' },
+  ] as const)('$field changed through one process shows in the next list of the other', async ({ field, value }) => {
+    const { a, b, token } = await twoProcesses()
+    const [first] = await listed(b, token)
+    // listed twice, so that the other process answers from the records it keeps
+    expect(await listed(b, token)).toEqual(await listed(b, token))
+    await a.db
+      .updateTable('outlets')
+      .where('id', '=', first!.id)
+      .set({ [field]: value })
+      .execute()
+    const [again] = await listed(b, token)
+    expect(again).toEqual({ ...first, [field]: value })
+  })
+
   test.each<[string, (db: Db) => Promise<unknown>, string, string[]]>([
     ['renamed', (db) => named(db, '外滩店').set({ f_name: '外滩新名店' }).execute(), '新名', ['外滩新名店']],
     ['renamed away', (db) => named(db, '外滩店').set({ f_name: '黄浦店' }).execute(), '外滩', []],

@@ -1,6 +1,6 @@
 import KDBush from 'kdbush'
 import { sql } from 'kysely'
-import { outletGeo, type RankedOutlet } from './dialects/outlet-geo.js'
+import { outletGeo, type OutletRecord, type RankedOutlet } from './dialects/outlet-geo.js'
 import type { Db } from './index.js'
 import { lowerAscii } from './name-pieces.js'
 import {
@@ -29,18 +29,19 @@ import type { NearestQuery } from './repos/outlets.js'
 
 // The nearest-outlet search and the search by name rank in an index of the enabled outlets held in this
 // process: a k-d tree of their positions and their folded names with posting lists (outlet-names.ts), and
-// read only the page's records from the database. The index is kept in step with every process's changes
-// through `outlet_position_versions`, which stamps every change of an outlet's position, name or being
-// enabled: the statement that reads the records also reads the largest version, and when it is not the
-// index's, the outlets stamped since are read again, the page ranked anew and read again. Changed outlets
-// sit beside the large tree (its entries for them passed over) until there are enough of them to build it
-// afresh.
+// read only the page's records from the database, or none of them when this process has read them
+// lately. The index is kept in step with every process's changes through `outlet_position_versions`,
+// which stamps every change of an enabled outlet's position, name, address, telephone, picture or being
+// enabled: the statement that reads the records (or only the version) also reads the largest version,
+// and when it is not the index's, the outlets stamped since are read again (their kept records dropped),
+// the page ranked anew and read again. Changed outlets sit beside the large tree (its entries for them
+// passed over) until there are enough of them to build it afresh.
 //
 // Memory: 16 bytes an outlet for the tree, 2 bytes a character of the names and 4 bytes a posting (up to
-// three a character), 90 to 120 bytes an outlet with names of eight to twelve characters; about four
-// seconds to build at a million outlets. Building reads the outlets in chunks and lays out the postings
-// in chunks, so that other requests go on between them; sorting the tree holds the process once, for
-// about 0.4 s at a million.
+// three a character), 90 to 120 bytes an outlet with names of eight to twelve characters, and up to
+// RECORDS_KEPT records of some 250 bytes; about four seconds to build at a million outlets. Building reads
+// the outlets in chunks and lays out the postings in chunks, so that other requests go on between them;
+// sorting the tree holds the process once, for about 0.4 s at a million.
 
 const NODE_SIZE = 16
 const BUILD_CHUNK = 20_000
@@ -56,6 +57,8 @@ const WALK_BUDGET = 500
 const WALK_BUDGET_PER_ROW = 20
 /** Names checked in the time of one step of a walk (measured): a list shorter than this many budgets is checked whole at once. */
 const CHECKS_PER_STEP = 3
+/** Records kept of outlets listed lately (some 250 bytes each); beyond, the longest kept go first. */
+const RECORDS_KEPT = 100_000
 
 interface ChangedOutlet {
   x: number
@@ -87,6 +90,11 @@ class OutletIndex {
   private building: Promise<void> | undefined
   private catching: Promise<void> | undefined
   private failure: unknown
+  /**
+   * Records read at the snapshot's version, of outlets not stamped since: current while the database's
+   * version is the snapshot's, as every change of a listed field stamps a version. Emptied with a new build.
+   */
+  readonly records = new Map<number, OutletRecord>()
 
   constructor(private readonly db: Db) {}
 
@@ -106,6 +114,7 @@ class OutletIndex {
     this.building ??= buildSnapshot(this.db).then(
       (snapshot) => {
         this.snapshot = snapshot
+        this.records.clear()
         this.building = undefined
       },
       (err: unknown) => {
@@ -114,6 +123,23 @@ class OutletIndex {
       },
     )
     return this.building
+  }
+
+  /** Keeps records read at the version of `snapshot`, unless the index has moved on while they were read. */
+  remember(snapshot: Snapshot, rows: readonly OutletRecord[]): void {
+    if (this.snapshot !== snapshot) return
+    for (const r of rows) {
+      if (this.records.size >= RECORDS_KEPT) this.records.delete(this.records.keys().next().value!)
+      this.records.set(r.id, {
+        id: r.id,
+        f_name: r.f_name,
+        f_address: r.f_address,
+        f_tel: r.f_tel,
+        f_pic: r.f_pic,
+        f_longitude: r.f_longitude,
+        f_latitude: r.f_latitude,
+      })
+    }
   }
 
   /** Brings the snapshot up to the database's version; concurrent searches share one read. */
@@ -133,6 +159,7 @@ class OutletIndex {
     if (changes.length > CHANGES_BESIDE) {
       // a bulk change: until the index is built again the database ranks
       this.snapshot = undefined
+      this.records.clear()
       void this.build()
       return
     }
@@ -143,6 +170,7 @@ class OutletIndex {
         c.lng === null || c.lat === null ? null : { x: c.lng, y: c.lat, name: lowerAscii(c.name ?? '') },
       )
       markStale(from.tree, c.id)
+      this.records.delete(c.id)
     }
     const enabled = [...changed].filter((entry): entry is [number, ChangedOutlet] => entry[1] !== null)
     this.snapshot = {
@@ -223,9 +251,19 @@ async function pageFromIndex(
     if (!snapshot) return undefined
     const ranked = rank(snapshot)
     const ids = ranked.ids.slice(skip)
-    const found = await outletGeo(db).recordsAt(db, ids)
-    if (found.version === snapshot.version && found.rows.length === ids.length) {
-      const byId = new Map(found.rows.map((r) => [r.id, r]))
+    // the kept records, taken now: a catch-up while the rest are read may drop some of them
+    const byId = new Map<number, OutletRecord>()
+    const missing: number[] = []
+    for (const id of ids) {
+      const kept = index.records.get(id)
+      if (kept) byId.set(id, kept)
+      else missing.push(id)
+    }
+    // with none missing, only the version is read
+    const found = await outletGeo(db).recordsAt(db, missing)
+    if (found.version === snapshot.version && found.rows.length === missing.length) {
+      index.remember(snapshot, found.rows)
+      for (const r of found.rows) byId.set(r.id, r)
       return ids.map((id, i) => {
         const term = ranked.terms[skip + i]!
         // field by field: spreading a row the driver made is several times dearer

@@ -13,6 +13,7 @@ import * as franchiseeApplications from './20260105T000100_franchisee_applicatio
 import * as postgresSearchTables from './20260105T000200_postgres_search_tables.js'
 import * as outletPositionVersions from './20260106T000000_outlet_position_versions.js'
 import * as outletNameVersions from './20260107T000100_outlet_name_versions.js'
+import * as outletRecordVersions from './20260108T000000_outlet_record_versions.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '20260105T000200_postgres_search_tables': postgresSearchTables,
   '20260106T000000_outlet_position_versions': outletPositionVersions,
   '20260107T000100_outlet_name_versions': outletNameVersions,
+  '20260108T000000_outlet_record_versions': outletRecordVersions,
 }
