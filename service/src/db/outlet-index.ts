@@ -130,15 +130,7 @@ class OutletIndex {
     if (this.snapshot !== snapshot) return
     for (const r of rows) {
       if (this.records.size >= RECORDS_KEPT) this.records.delete(this.records.keys().next().value!)
-      this.records.set(r.id, {
-        id: r.id,
-        f_name: r.f_name,
-        f_address: r.f_address,
-        f_tel: r.f_tel,
-        f_pic: r.f_pic,
-        f_longitude: r.f_longitude,
-        f_latitude: r.f_latitude,
-      })
+      this.records.set(r.id, r)
     }
   }
 
