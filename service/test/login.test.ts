@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto'
 import { describe, expect, test } from 'vitest'
 import { signature } from '../src/auth/signature.js'
 import { addDriver, DRIVER, MINUTE, OTHER_DRIVER, startService, type TestService } from './fixtures.js'
@@ -206,6 +207,10 @@ describe('sign-ins sent at once', () => {
 
 describe('password hashing under load', () => {
   const numbers = Array.from({ length: 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+  // a stored hash eight times as slow to check as the service's own (p = 8), of another password
+  const salt = randomBytes(16)
+  const key = scryptSync('not-a-guess', salt, 32, { N: 16384, r: 8, p: 8 })
+  const SLOW_HASH = `scrypt$16384$8$8$${salt.toString('base64')}$${key.toString('base64')}`
 
   test.each([
     [
@@ -220,6 +225,10 @@ describe('password hashing under load', () => {
     ],
   ])('%s', async (_case, env, checked) => {
     const { s } = await unlimitedService(env)
+    // the first check must still run when the last of the burst reaches the gate, however slowly the
+    // database lets the burst through on a busy machine
+    for (const n of numbers) await addDriver(s.db, { phone: n, password: null, realname: null })
+    await s.db.updateTable('users').set({ password_hash: SLOW_HASH }).where('u_phone', 'in', numbers).execute()
     const replies = await Promise.all(numbers.map((n) => login(s, n, 'guess')))
     expect(tally(replies)).toEqual({ [BAD_CREDENTIALS.msg]: checked, [BUSY.msg]: numbers.length - checked })
   })
