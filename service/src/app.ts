@@ -11,7 +11,7 @@ import type { Operation } from './api/operation.js'
 import { apiRoutes } from './api/routes.js'
 import { uploadRoutes } from './api/uploads.js'
 import { refusedByClientLimit, registerClientLimits } from './auth/client-limits.js'
-import { passwordHasher } from './auth/passwords.js'
+import { passwordHasher, type PasswordHasher } from './auth/passwords.js'
 import { numberBindingFromConfig, type NumberBindingProvider } from './calls/binding.js'
 import type { Config } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
@@ -27,6 +27,7 @@ export interface AppOverrides {
   sms?: SmsGateway
   payments?: PaymentProvider
   numbers?: NumberBindingProvider
+  passwords?: PasswordHasher
   /** Replaces the operation table (tests add fixture operations). */
   operations?: Operation[]
 }
@@ -68,11 +69,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     sms: overrides.sms ?? gatewayFromConfig(config),
     payments,
     numbers: overrides.numbers ?? numberBindingFromConfig(config),
-    passwords: passwordHasher({
-      concurrency: config.passwordHashConcurrency,
-      queue: config.passwordHashQueue,
-      waitMs: config.passwordHashWaitMs,
-    }),
+    passwords:
+      overrides.passwords ??
+      passwordHasher({
+        concurrency: config.passwordHashConcurrency,
+        queue: config.passwordHashQueue,
+        waitMs: config.passwordHashWaitMs,
+      }),
   })
   // The payment provider posts its notices as XML, outside the form operations.
   await app.register(paymentNoticeRoutes, { prefix: `${config.apiPrefix}pay`, db, config, payments })

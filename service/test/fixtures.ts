@@ -7,7 +7,7 @@ import pg from 'pg'
 import { afterAll, afterEach } from 'vitest'
 import type { Operation } from '../src/api/operation.js'
 import { buildApp } from '../src/app.js'
-import { hashPassword } from '../src/auth/passwords.js'
+import { hashPassword, type PasswordHasher } from '../src/auth/passwords.js'
 import { signature } from '../src/auth/signature.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Db } from '../src/db/index.js'
@@ -206,6 +206,7 @@ export async function startService(
     env?: Record<string, string>
     operations?: Operation[]
     payments?: (config: Config) => PaymentProvider
+    passwords?: PasswordHasher
   } = {},
 ): Promise<TestService> {
   const clock = new Clock()
@@ -216,7 +217,13 @@ export async function startService(
   const config = testConfig(clock, { ...database, ...options.env })
   const db = openDatabase(config)
   const sms = memoryGateway()
-  const app = await buildApp(config, { db, sms, operations: options.operations, payments: options.payments?.(config) })
+  const app = await buildApp(config, {
+    db,
+    sms,
+    operations: options.operations,
+    payments: options.payments?.(config),
+    passwords: options.passwords,
+  })
   const service: TestService = {
     app,
     db,

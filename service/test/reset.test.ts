@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest'
+import { BUSY } from '../src/auth/gate.js'
+import { passwordHasher } from '../src/auth/passwords.js'
 import { addDriver, DRIVER, startService, type TestService } from './fixtures.js'
 
 const NEW_PASSWORD = 'brand-new-9'
@@ -100,4 +102,21 @@ describe('apidiy6088_app/smsResetPassword', () => {
       expect((await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })).code).toBe(1000)
     },
   )
+
+  test('a reset answered busy keeps its code for the next try', async () => {
+    const hasher = passwordHasher({ concurrency: 1, queue: 0, waitMs: 1000 })
+    let busy = true
+    const s = await startService({
+      passwords: { ...hasher, hash: async (pwd) => (busy ? BUSY : hasher.hash(pwd)) },
+    })
+    await addDriver(s.db, DRIVER)
+    const code = await codeFor(s, DRIVER.phone)
+    expect(await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })).toMatchObject({
+      code: 1001,
+      msg: '服务繁忙，请稍后再试',
+    })
+    busy = false
+    expect((await reset(s, { phone: DRIVER.phone, pwd: NEW_PASSWORD, code })).code).toBe(1000)
+    expect((await login(s, NEW_PASSWORD)).code).toBe(1000)
+  })
 })

@@ -110,12 +110,13 @@ export const smsResetPassword = operation({
     if (input.pwd.length < PASSWORD_MIN || input.pwd.length > PASSWORD_MAX) {
       return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
     }
+    // Hashed before the code is checked, which spends it: a reset answered busy keeps its code for the next try.
+    const hash = await passwords.hash(input.pwd)
+    if (hash === BUSY) return fail(MSG_BUSY)
     const refusal = await verifyCode(db, config, input.phone, input.code)
     if (refusal) return fail(refusal)
     const user = await findUserByPhone(db, input.phone)
     if (!user) return fail(MSG_NOT_REGISTERED)
-    const hash = await passwords.hash(input.pwd)
-    if (hash === BUSY) return fail(MSG_BUSY)
     await setPasswordHash(db, user.id, hash)
     // A new password signs out every device that knew the old one.
     await endSessionsOfUser(db, user.id)
