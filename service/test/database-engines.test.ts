@@ -6,22 +6,18 @@ import { migrations } from '../src/db/migrations/index.js'
 import { addDriver, DRIVER, SHANGHAI, sharedDatabaseUrl, startService, testDialect, tokenFor } from './fixtures.js'
 
 describe('starting on a database', () => {
-  // Kysely's migrator takes PostgreSQL's advisory lock; on SQLite it takes none across processes.
-  test.skipIf(testDialect !== 'postgres')(
-    'services starting together on one new database migrate it once and all serve',
-    async () => {
-      const env = { DATABASE_URL: await sharedDatabaseUrl() }
-      const services = await Promise.all([startService({ env }), startService({ env }), startService({ env })])
-      const ran = await services[0]!.db
-        .selectFrom('kysely_migration' as never)
-        .select('name' as never)
-        .execute()
-      expect(ran).toHaveLength(Object.keys(migrations).length)
-      for (const s of services) {
-        expect((await s.post('list/content_list', { c_loc: '关于我们' })).data).toHaveLength(1)
-      }
-    },
-  )
+  test('services starting together on one new database migrate it once and all serve', async () => {
+    const env = { DATABASE_URL: await sharedDatabaseUrl() }
+    const services = await Promise.all([startService({ env }), startService({ env }), startService({ env })])
+    const ran = await services[0]!.db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute()
+    expect(ran).toHaveLength(Object.keys(migrations).length)
+    for (const s of services) {
+      expect((await s.post('list/content_list', { c_loc: '关于我们' })).data).toHaveLength(1)
+    }
+  })
 
   // A database made from template0 has no PostGIS, and the test role may not add it.
   test.skipIf(testDialect !== 'postgres')(

@@ -183,6 +183,52 @@ export async function migratorOf(db: Kysely<any>): Promise<Migrator> {
 
 /** Runs every pending migration; throws (after naming the failed one) when one fails. Returns the names it ran. */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const statements = sqliteConnections.get(db)
+  if (!statements) return runMigrations(db)
+  // Kysely runs SQLite's migrations outside any transaction and locks nothing across processes: in one
+  // write transaction, processes starting together on one file take turns (the later ones find nothing
+  // left to run), and a migration that fails halfway leaves nothing behind.
+  return db.connection().execute(async (conn) => {
+    await beginImmediate(conn)
+    try {
+      const ran = await runMigrations(conn)
+      await sql`COMMIT`.execute(conn)
+      return ran
+    } catch (err) {
+      if (statements.inTransaction) await sql`ROLLBACK`.execute(conn)
+      throw err
+    }
+  })
+}
+
+/** How long a starting process waits for another one's migrations on the same SQLite file. */
+const MIGRATION_WAIT_MS = 120_000
+const MIGRATION_POLL_MS = 20
+
+/**
+ * Takes SQLite's write lock, waiting while another connection migrates: by asking again after a pause
+ * rather than in the busy timeout, which would hold up the process's event loop (and, where both
+ * connections live in one process, the very migrations it waits for).
+ */
+async function beginImmediate(conn: Kysely<any>): Promise<void> {
+  const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(conn)
+  await sql`PRAGMA busy_timeout = 0`.execute(conn)
+  try {
+    for (const until = Date.now() + MIGRATION_WAIT_MS; ;) {
+      try {
+        await sql`BEGIN IMMEDIATE`.execute(conn)
+        return
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err
+      }
+      await new Promise((resolve) => setTimeout(resolve, MIGRATION_POLL_MS))
+    }
+  } finally {
+    await sql.raw(`PRAGMA busy_timeout = ${Number(rows[0]!.timeout)}`).execute(conn)
+  }
+}
+
+async function runMigrations(db: Kysely<any>): Promise<string[]> {
   const migrator = await migratorOf(db)
   const { error, results = [] } = await migrator.migrateToLatest()
   const failed = results.find((r) => r.status === 'Error')
