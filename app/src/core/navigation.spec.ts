@@ -26,6 +26,11 @@ describe('links from data', () => {
   test.each([
     ['a route with a query', '/pages/mine/pay/index?from=link', { from: 'link' }],
     ['a route written without its leading "/"', 'pages/mine/pay/index', {}],
+    [
+      'a query whose value holds a "?" of its own',
+      '/pages/mine/pay/index?back=/pages/home/home?tab=2&from=link',
+      { back: '/pages/home/home?tab=2', from: 'link' },
+    ],
   ])('%s opens it', async (_, link, query) => {
     const app = await startApp({ signedIn: DEMO_USER })
     standIn(ROUTE.pay)

@@ -99,7 +99,10 @@ export type Query = Record<string, string>
 
 /** "/pages/x?a=1&b=" -> path and query; values arrive as text */
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2)
+  // only the first "?" ends the path: a value may hold more of them
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  const search = at < 0 ? '' : url.slice(at + 1)
   const query: Query = {}
   for (const pair of search.split('&')) {
     if (!pair) continue
