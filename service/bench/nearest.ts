@@ -207,17 +207,21 @@ async function benchOne(engine: string, url: string, sqliteFile: string | undefi
       const search: number[] = []
       const tree: number[] = []
       const scan: number[] = []
+      const pages: number[][] = []
       for (const [i, from] of positions.entries()) {
         // the first of the two to read a page's rows finds them cold: each goes first at every other position
         const anchored = i % 2 === 1 ? await timed(() => anchor(from, page)) : undefined
         const found = await timed(() => findNearestOutlets(db, { ...from, page, pageSize: PAGE_SIZE }))
         search.push(found.ms)
         tree.push((anchored ?? (await timed(() => anchor(from, page)))).ms)
-        if (i < SCAN_POSITIONS) {
-          const scanned = await timed(() => fullScan(db, from, page))
-          scan.push(scanned.ms)
-          if (JSON.stringify(scanned.result) !== JSON.stringify(found.result.map((o) => o.id))) mismatches++
-        }
+        pages.push(found.result.map((o) => o.id))
+      }
+      // after the timed pass: a scan of every outlet leaves the next few searches after it slower, in
+      // the database and in this process, and would weigh on the first positions alone
+      for (const [i, from] of positions.slice(0, SCAN_POSITIONS).entries()) {
+        const scanned = await timed(() => fullScan(db, from, page))
+        scan.push(scanned.ms)
+        if (JSON.stringify(scanned.result) !== JSON.stringify(pages[i])) mismatches++
       }
       figures.set(page, p95(search))
       console.log(
