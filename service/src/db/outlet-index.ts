@@ -39,8 +39,7 @@ import type { NearestQuery } from './repos/outlets.js'
 //
 // Memory: 16 bytes an outlet for the tree, 2 bytes a character of the names and 4 bytes a posting (up to
 // three a character), 90 to 120 bytes an outlet with names of eight to twelve characters, and up to
-// RECORDS_KEPT records of some 250 bytes (those of the first outlets, read with the build, until outlets
-// listed later take their place); about four seconds to build at a million outlets. Building reads
+// RECORDS_KEPT records of some 250 bytes; about four seconds to build at a million outlets. Building reads
 // the outlets in chunks and lays out the postings in chunks, so that other requests go on between them;
 // sorting the tree holds the process once, for about 0.4 s at a million.
 
@@ -93,7 +92,7 @@ class OutletIndex {
   private failure: unknown
   /**
    * Records read at the snapshot's version, of outlets not stamped since: current while the database's
-   * version is the snapshot's, as every change of a listed field stamps a version. Replaced with a new build.
+   * version is the snapshot's, as every change of a listed field stamps a version. Emptied with a new build.
    */
   readonly records = new Map<number, OutletRecord>()
 
@@ -113,10 +112,9 @@ class OutletIndex {
   /** Builds the index unless a build is running; settles when that build has. */
   build(): Promise<void> {
     this.building ??= buildSnapshot(this.db).then(
-      ({ snapshot, records }) => {
+      (snapshot) => {
         this.snapshot = snapshot
         this.records.clear()
-        for (const r of records) this.records.set(r.id, r)
         this.building = undefined
       },
       (err: unknown) => {
@@ -334,17 +332,14 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
 /**
  * Reads the outlets in chunks of ids, each chunk a statement of its own, and takes the version read
  * before them: an outlet changed while the chunks were read has a later version, so the first search
- * finds the index behind and reads that outlet again (its record dropped). The first RECORDS_KEPT
- * outlets come with their records, so that the first lists of a process read none at all where
- * there are no more outlets than that.
+ * finds the index behind and reads that outlet again.
  */
-async function buildSnapshot(db: Db): Promise<{ snapshot: Snapshot; records: OutletRecord[] }> {
+async function buildSnapshot(db: Db): Promise<Snapshot> {
   const { version } = await changesSince(db, Number.MAX_SAFE_INTEGER, 1)
   const ids: number[] = []
   const lngs: number[] = []
   const lats: number[] = []
   const names: string[] = []
-  const records: OutletRecord[] = []
   for (let after = 0; ;) {
     const rows = await db
       .selectFrom('outlets')
@@ -354,7 +349,6 @@ async function buildSnapshot(db: Db): Promise<{ snapshot: Snapshot; records: Out
         sql<number>`round(f_latitude * 1000000)`.as('lat'),
         'f_name',
       ])
-      .$if(records.length < RECORDS_KEPT, (q) => q.select(['f_address', 'f_tel', 'f_pic', 'f_longitude', 'f_latitude']))
       .where('f_enabled', '=', 1)
       .where('id', '>', after)
       .orderBy('id')
@@ -365,30 +359,18 @@ async function buildSnapshot(db: Db): Promise<{ snapshot: Snapshot; records: Out
       lngs.push(r.lng)
       lats.push(r.lat)
       names.push(r.f_name)
-      if (r.f_address !== undefined && records.length < RECORDS_KEPT) {
-        records.push({
-          id: r.id,
-          f_name: r.f_name,
-          f_address: r.f_address,
-          f_tel: r.f_tel!,
-          f_pic: r.f_pic!,
-          f_longitude: r.f_longitude!,
-          f_latitude: r.f_latitude!,
-        })
-      }
     }
     if (rows.length < BUILD_CHUNK) break
     after = rows.at(-1)!.id
   }
   const tree = treeOf(ids, lngs, lats)
-  const snapshot = {
+  return {
     version,
     tree,
     names: await buildNameIndex(names, tree.kd.ids, pause),
     changed: new Map(),
     changedTree: null,
   }
-  return { snapshot, records }
 }
 
 function treeOf(ids: number[], lngs: number[], lats: number[]): Tree {
