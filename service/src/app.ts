@@ -16,6 +16,7 @@ import { numberBindingFromConfig, type NumberBindingProvider } from './calls/bin
 import type { Config } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { addPageHeaders } from './page-headers.js'
+import { startPurging, type Purging } from './db/retention.js'
 import { INITIAL_MIGRATION, seedDemo } from './db/seed.js'
 import { paymentNoticeRoutes } from './pay/notices.js'
 import { paymentProviderFromConfig, type PaymentProvider } from './pay/provider.js'
@@ -52,6 +53,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     genReqId: requestIds(),
   })
   app.addHook('onClose', async () => db.destroy())
+  // The purge runs beside the requests from the first ready on, and lets go of the database before it closes.
+  let purging: Purging | undefined
+  app.addHook('onReady', async () => {
+    purging = startPurging(db, config, app.log)
+  })
+  app.addHook('preClose', async () => purging?.stop())
 
   // Body parsing first so the API sees parsed forms; the API before static files so that no file can
   // shadow an operation; the app's pages last, as the fallback for every other GET. Security headers
@@ -113,7 +120,11 @@ async function registerFiles(app: FastifyInstance, config: Config): Promise<void
       // the build leaves a .br and a .gz beside each file; the one the browser accepts is sent
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', appFileCaching(path.relative(config.appDist, file))),
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', appFileCaching(path.relative(config.appDist, file)))
+        // the plugin picks the compressed copy by accept-encoding without saying so to caches
+        res.setHeader('vary', 'accept-encoding')
+      },
     })
   } else {
     app.log.warn(`no built app at ${config.appDist}: run "npm run build" to serve it`)
