@@ -1,5 +1,5 @@
 // @vitest-environment-options { "url": "https://app.example.com/" }
-import { describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { webAddress } from '@/controls/webPage'
 import type { WebAddress } from './types'
 import { webPlatform } from './web'
@@ -68,5 +68,40 @@ describe('dialogs of the web build', () => {
     )
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await expect(second).resolves.toEqual({ confirm: true })
+  })
+})
+
+describe('toasts of the web build', () => {
+  const toastText = () => document.querySelector('.van-toast__text')?.textContent
+
+  beforeAll(async () => {
+    // the overlays arrive with the first toast; later ones show without a fetch in between
+    webPlatform.ui.notice('')
+    await vi.waitFor(() => expect(document.querySelector('.van-toast')).not.toBeNull())
+  })
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => {
+    webPlatform.ui.hideLoading()
+    vi.useRealTimers()
+  })
+
+  test("a message stays for its duration when the next screen's loading indicator opens, which shows after it", async () => {
+    webPlatform.ui.toast({ message: '删除成功', icon: 'success', duration: 2000 })
+    webPlatform.ui.showLoading('请求中', true)
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(toastText()).toBe('删除成功')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(toastText()).toBe('请求中')
+  })
+
+  test('a load that ends while the message shows never opens its indicator and leaves the message alone', async () => {
+    webPlatform.ui.toast({ message: '删除成功', icon: 'success', duration: 2000 })
+    webPlatform.ui.showLoading('请求中', true)
+    await vi.advanceTimersByTimeAsync(300)
+    webPlatform.ui.hideLoading()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toastText()).toBe('删除成功')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(toastText()).not.toBe('请求中')
   })
 })

@@ -18,6 +18,17 @@ function withOverlays(use: (o: Overlays) => void): void {
 
 /** the loading indicator is the toast on screen */
 let loading = false
+// A message stays readable for its whole duration: a loading indicator asked for meanwhile (the next
+// screen's load, say) waits until it has run out instead of replacing it.
+let messageUntil = 0
+let loadingLater: ReturnType<typeof setTimeout> | undefined
+
+function showMessage(show: (o: Overlays) => void, duration: number): void {
+  clearTimeout(loadingLater)
+  loading = false
+  messageUntil = Date.now() + duration
+  withOverlays(show)
+}
 
 function statusBarHeight(): number {
   const probe = document.createElement('div')
@@ -92,9 +103,9 @@ export const webPlatform: Platform = {
   storage: webStorage,
   ui: {
     toast({ message, duration = 1500, mask = false, icon }) {
-      loading = false
-      withOverlays((o) =>
-        o.showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' }),
+      showMessage(
+        (o) => o.showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' }),
+        duration,
       )
     },
     modal({
@@ -125,17 +136,21 @@ export const webPlatform: Platform = {
       return shown
     },
     showLoading(title, mask = false) {
+      clearTimeout(loadingLater)
       loading = true
-      withOverlays((o) => o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
+      const show = () => withOverlays((o) => o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
+      const wait = messageUntil - Date.now()
+      if (wait > 0) loadingLater = setTimeout(show, wait)
+      else show()
     },
     hideLoading() {
+      clearTimeout(loadingLater)
       // a toast shown after the loading indicator replaced it; leave that one alone
-      if (loading) withOverlays((o) => o.closeToast())
+      if (loading && messageUntil <= Date.now()) withOverlays((o) => o.closeToast())
       loading = false
     },
     notice(text) {
-      loading = false
-      withOverlays((o) => o.showToast({ message: text, position: 'bottom', duration: 2000 }))
+      showMessage((o) => o.showToast({ message: text, position: 'bottom', duration: 2000 }), 2000)
     },
   },
   location: webLocation,
