@@ -32,7 +32,7 @@ export async function submit(app: RunningApp) {
   await app.tap(app.find('button[type="submit"]')!)
 }
 
-/** the dialog a `customPopup` shows */
+/** the dialog a `msg` shows */
 export const popup = (content: string) => ({ title: '温馨提示', content, showCancel: false, confirmText: '我知道了' })
 
 /** the dialog a `hint` shows */

@@ -1,3 +1,11 @@
+import { guid } from '@/core/ids'
+
+/** an object-store key under the month of the pick, as the driver's own pictures are kept */
+export function monthKey(now = new Date()): string {
+  const month = String(now.getMonth() + 1).padStart(2, '0')
+  return `p6088/t1/${now.getFullYear()}${month}/${guid()}.jpg`
+}
+
 /**
  * The pictures of one image grid: the screen owns this record and sends `urls`; its ImageGrid
  * adds and removes pictures in both lists at the same position.

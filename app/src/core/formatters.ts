@@ -6,6 +6,11 @@ function blank(value: unknown): boolean {
   return value == null || value === '' || value === 0
 }
 
+/** a service value as a form shows it: nothing for a missing value */
+export function textOf(value: unknown): string {
+  return value == null ? '' : String(value)
+}
+
 /** metres to "1.23km" above 1000, else whole metres "850m"; nothing known gives "1m" */
 export function toDistance(value: unknown): string {
   if (blank(value)) return '1m'

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import { usePaging } from './paging'
+import { replyGuard, usePaging } from './paging'
 import type { Envelope } from './state'
 import { fail, ok } from '@test/scriptedService'
 
@@ -59,5 +59,19 @@ describe('the paging rule', () => {
     await flush()
     expect(p.state.list).toEqual(['x', 'y'])
     expect(p.pages()).toEqual([1, 2, 1, 2])
+  })
+})
+
+describe('the reply guard', () => {
+  test('a test taken before a restart turns false with it; tests taken since hold until the next', () => {
+    const guard = replyGuard()
+    const first = guard.current()
+    const alsoFirst = guard.current()
+    expect([first(), alsoFirst()]).toEqual([true, true])
+    const second = guard.restart()
+    const alsoSecond = guard.current()
+    expect([first(), alsoFirst(), second(), alsoSecond()]).toEqual([false, false, true, true])
+    guard.restart()
+    expect([second(), alsoSecond()]).toEqual([false, false])
   })
 })

@@ -2,6 +2,25 @@ import { reactive, shallowRef } from 'vue'
 import { isOk, type Envelope } from './state'
 
 /**
+ * Drops the replies meant for a list that has since been restarted: a late page of an old keyword,
+ * or an old reading of a list reloaded after a change, would otherwise land on the new list.
+ */
+export function replyGuard() {
+  let generation = 0
+  /** for what is sent now: whether its reply, when it comes, still belongs to the latest restart */
+  function current(): () => boolean {
+    const sentIn = generation
+    return () => sentIn === generation
+  }
+  /** a restart: what was sent before it is stale from now on; returns the test for what follows */
+  function restart(): () => boolean {
+    generation += 1
+    return current()
+  }
+  return { current, restart }
+}
+
+/**
  * The paging rule of the outlet lists: page 1 replaces the list, later pages append, and an
  * empty page steps the page number back and marks the end ("到底了...").
  */

@@ -104,6 +104,11 @@ export async function withLoading<T>(options: { loading: string; mask?: boolean 
   }
 }
 
+/** the indicator for a fixed time, without a mask: what some screens show as they start */
+export function loadingFor(loading: string, ms: number): void {
+  void withLoading({ loading }, () => new Promise((done) => setTimeout(done, ms)))
+}
+
 // ---- the exchange
 
 function isMultipart(body: Fields | Multipart): body is Multipart {

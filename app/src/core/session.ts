@@ -30,6 +30,13 @@ export async function signedIn(user: UserRecord, token: string): Promise<void> {
   globalData.userInfoReadyCallback?.()
 }
 
+/** fields of the signed-in user changed by a save: into the held record and the stored one */
+export function updateUser(changes: Partial<UserRecord>): void {
+  if (!globalData.userInfo) return
+  Object.assign(globalData.userInfo, changes)
+  platform().storage.set('userInfo', JSON.stringify(globalData.userInfo))
+}
+
 /** the personal button's label: a driver who hasn't completed the registration is asked to */
 export function personalLabel(user: UserRecord | null): string {
   return user && user.u_realname == null ? '司机注册' : '个人资料'

@@ -3,7 +3,6 @@ import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { settle, startApp } from '@test/harness'
 import {
-  customPopup,
   doubleData,
   escape2Html,
   formValidation,
@@ -119,12 +118,9 @@ test('guid and getlongtime differ on every call and use key-safe characters', ()
 })
 
 describe('msg and the route-attribute navigation, on the launched app', () => {
-  test.each([
-    ['msg', msg],
-    ['customPopup', customPopup],
-  ])('%s with a route replaces the screen only after "我知道了"', async (_, notice) => {
+  test('msg with a route replaces the screen only after "我知道了"', async () => {
     const app = await startApp()
-    const done = notice('保存完成', '/pages/login/resetPassword')
+    const done = msg('保存完成', '/pages/login/resetPassword')
     await settle()
     expect(app.phone.modals).toMatchObject([
       { title: '温馨提示', content: '保存完成', showCancel: false, confirmText: '我知道了', confirmColor: '#0058b0' },

@@ -19,8 +19,6 @@ export async function msg(text: string, route?: RouteUrl): Promise<void> {
   if (route) await replace(route)
 }
 
-export const customPopup = msg
-
 /** a text-only toast, the app's way of saying an input is wrong */
 export function toast(message: string, duration = 1500): void {
   platform().ui.toast({ message, duration })

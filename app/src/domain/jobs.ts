@@ -1,4 +1,7 @@
 import { toSplit } from '@/core/formatters'
+import { POST1 } from '@/core/request'
+import { globalData } from '@/core/state'
+import { dictionary, type DictionaryEntry } from './dictionary'
 
 /** a job as the lists and the details show it; the service's fields begin with `jr` */
 export interface JobRecord {
@@ -19,11 +22,6 @@ export interface JobRecord {
   f_tel?: string
 }
 
-export interface DictionaryEntry {
-  value: string | number
-  name: string
-}
-
 /** the three dictionaries that come with every job reply, in the order of its `model` */
 export interface JobDictionaries {
   labelData: DictionaryEntry[]
@@ -35,19 +33,6 @@ export interface JobDictionaries {
 export const LABELS = 0
 export const SALARY_UNITS = 1
 export const TRADES = 2
-
-/** the entries of one dictionary of a reply's `model`: JSON text in its `ltext`; null when missing or unreadable */
-export function dictionary(model: unknown, index: number): DictionaryEntry[] | null {
-  const item: unknown = Array.isArray(model) ? model[index] : undefined
-  const ltext = item !== null && typeof item === 'object' ? (item as { ltext?: unknown }).ltext : undefined
-  if (typeof ltext !== 'string') return null
-  try {
-    const list: unknown = JSON.parse(ltext)
-    return Array.isArray(list) ? list.filter((e): e is DictionaryEntry => e !== null && typeof e === 'object') : null
-  } catch {
-    return null
-  }
-}
 
 /** all three dictionaries of a reply's `model`; null when any of them is missing or unreadable */
 export function readDictionaries(model: unknown): JobDictionaries | null {
@@ -73,4 +58,52 @@ export function tagNames(job: JobRecord, labels: DictionaryEntry[]): string[] {
   return (toSplit(job.jrLabel) ?? []).flatMap((piece) =>
     labels.filter((label) => same(label.value, piece)).map((label) => label.name),
   )
+}
+
+/** the job list's filters, sent with every page; the keyword stands apart in the search box */
+export interface JobFilters {
+  /** the chosen province's index in the city table, -1 for none */
+  provincesIndex: number
+  cityIndex: number
+  /** the chosen city's label: the region filter */
+  city: string
+  tradeIndex: number
+  /** the chosen industry's value: the industry filter */
+  trade: string
+  /** whole yuan, 0 for no bound */
+  minMoney: number
+  maxMoney: number
+  /** the salary boxes as typed */
+  minText: string
+  maxText: string
+}
+
+/** the filters as the job list starts, and as "重置" leaves them */
+export function noFilters(): JobFilters {
+  return {
+    provincesIndex: -1,
+    cityIndex: -1,
+    city: '',
+    tradeIndex: -1,
+    trade: '',
+    minMoney: 0,
+    maxMoney: 0,
+    minText: '',
+    maxText: '',
+  }
+}
+
+/** a salary box's text as whole yuan, halves up; empty or not a number: 0 */
+export function wholeYuan(text: string): number {
+  const value = Math.round(Number(text))
+  return Number.isFinite(value) ? value : 0
+}
+
+const PAGE_SIZE = 10
+
+/** a page of the job list for the keyword and filters, from the held position; the reply carries the dictionaries */
+export function askJobs(page: number, key: string, { city, trade, minMoney, maxMoney }: JobFilters) {
+  const { longitude, latitude } = globalData
+  const fields = { longitude, latitude, page, limit: PAGE_SIZE, city, trade, minMoney, maxMoney, key }
+  return POST1<JobRecord[]>('apidiy6088_app/getJobRecruitmentList', fields, 3)
 }

@@ -1,6 +1,7 @@
-import type { AppPayOrderInfo } from '@/platform'
-import { POST, REQUESTING, SUBMIT } from '@/core/request'
-import { isOk } from '@/core/state'
+import { platform, type AppPayOrderInfo } from '@/platform'
+import { POST, POST1, REQUESTING, SUBMIT, withLoading } from '@/core/request'
+import { isOk, type Envelope } from '@/core/state'
+import { sumLines } from './money'
 
 // The repair order as both sides see it: the driver's list and detail, and the outlet's screens.
 
@@ -134,6 +135,30 @@ export function appPayOrderInfo(payment: PreparedPayment): AppPayOrderInfo {
   }
 }
 
+/**
+ * The driver pays an order in the phone's payment app, behind one indicator from the look at the
+ * payment services until the payment ends. The service's reply to the prepared payment; null when
+ * the phone has no payment service to hand the order to.
+ */
+export function payOrder(
+  id: number | string,
+  uid: number | string | undefined,
+): Promise<Envelope<PreparedPayment> | null> {
+  const { payment } = platform()
+  return withLoading(REQUESTING, async () => {
+    try {
+      await payment.providers()
+    } catch {
+      return null
+    }
+    const fields = { id, o_uid: uid }
+    const prepared = await POST1<PreparedPayment>('apidiy6088_app/orderPay_UnifiedOrder', fields, 5, { guard: true })
+    // cancelled or failed in the payment app: nothing to show, the order stays awaiting payment
+    if (isOk(prepared)) await payment.appPay('wxpay', appPayOrderInfo(prepared.data)).catch(() => {})
+    return prepared
+  })
+}
+
 /** an item of an outlet's repair-item catalogue, as "list/maintenanceItems_list" and "model/maintenanceItems_detail" return it */
 export interface RepairItem {
   id: number | string
@@ -153,4 +178,41 @@ export interface RepairItem {
 /** enabled items are offered when pricing an order; disabled ones never are */
 export function itemEnabled(item: Pick<RepairItem, 'mi_isused'>): boolean {
   return /^(1|true)$/i.test(String(item.mi_isused ?? '').trim())
+}
+
+/** an enabled catalogue item offered for an order; count: 1 until its field was left, then the field's text */
+export type OfferedItem = RepairItem & { count: number | string }
+
+/** the outlet's enabled catalogue items, each offered once with the count 1; null when refused */
+export async function offeredItems(outletId: number | string | undefined): Promise<OfferedItem[] | null> {
+  const reply = await POST<RepairItem[]>('list/maintenanceItems_list', { mi_Franchisee: outletId }, 1, REQUESTING)
+  if (!isOk(reply) || !Array.isArray(reply.data)) return null
+  return reply.data.filter(itemEnabled).map((item) => ({ ...item, count: 1 }))
+}
+
+/** the chosen items' total in fen; null when a fee or count is no amount */
+export function itemsTotal(items: OfferedItem[]): bigint | null {
+  return sumLines(items.map((item) => ({ material: item.mi_material, labour: item.mi_workprice, count: item.count })))
+}
+
+/** the order's lines as "diy6088/setOrderDetail" takes them, from the chosen items */
+export function orderLines(items: OfferedItem[]) {
+  return items.map((item) => ({
+    id: item.id,
+    count: item.count,
+    od_name: item.mi_name,
+    od_price: item.mi_workprice,
+    od_material: item.mi_material,
+    od_brand: item.mi_brand,
+    od_specifications: item.mi_specifications,
+  }))
+}
+
+/** the fleet vehicle of a plate, the first record of "diy6088/getCarComany" */
+export interface Vehicle {
+  id: number | string
+  c_platenumber: string
+  cd_name?: string
+  c_brandmodel?: string
+  c_drivingnumber?: string
 }

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
-import { open } from '@/core/navigation'
-import type { RouteUrl } from '@/core/routes'
+import { open, replace } from '@/core/navigation'
+import { POST, SUBMIT } from '@/core/request'
+import { ROUTE, type RouteUrl } from '@/core/routes'
 import { globalData, isOk, type Envelope } from '@/core/state'
 import { msg } from '@/core/utils'
 
@@ -44,4 +45,26 @@ export async function outletSignedIn(
   // before the home opens, so its load already sees the link
   if (globalData.userInfo) globalData.userInfo.u_franchiseeid = outlet.id
   await open(home(outlet))
+}
+
+/** the stored outlet record's id; none when the outlet isn't signed in to the back office */
+export function storedOutletId(): number | string | undefined {
+  const stored = platform().storage.get('ranchiseeInfo')
+  if (!stored) return undefined
+  try {
+    return JSON.parse(stored)?.id ?? undefined
+  } catch {
+    // the app only ever stores JSON here; anything else counts as no outlet sign-in
+    return undefined
+  }
+}
+
+/** the back office's sign-out: the user is unlinked from the outlet, whose sign-in replaces the screen */
+export async function outletSignedOut(userId: number | string | undefined): Promise<void> {
+  const reply = await POST('update/users_update_info', { id: userId, u_franchiseeid: 0 }, 2, SUBMIT)
+  if (!isOk(reply)) return
+  await replace(ROUTE.outletSignIn)
+  // after the replace: the sign-in screen may have restored a fresh user record to unlink
+  if (globalData.userInfo) globalData.userInfo.u_franchiseeid = ''
+  platform().storage.remove('ranchiseeInfo')
 }

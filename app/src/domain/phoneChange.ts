@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { withLoading } from '@/core/request'
 import { useSmsCode } from '@/core/sms'
-import { customPopup, formValidation, hint, PHONE_PATTERN } from '@/core/utils'
+import { formValidation, hint, msg, PHONE_PATTERN } from '@/core/utils'
 
 // What the three phone-change screens share: their code button, their form check and the
 // check that a code is still good. Whether the typed code is the one sent is the service's to say.
@@ -24,7 +24,7 @@ export function usePhoneChangeCode(options: { checkPattern: boolean; clearAtEnd:
     labels: { before: '验证码', during: (count) => `${count}s`, after: '验证码' },
     accept(phone) {
       if (!phone) {
-        void customPopup('请先输入手机号')
+        void msg('请先输入手机号')
         return false
       }
       if (options.checkPattern && !PHONE_PATTERN.test(phone)) {
@@ -49,7 +49,7 @@ export function filled(form: { code: string; phone: string }): boolean {
 
 /** a code was sent and is still good (the countdown may have ended it), and one was typed */
 export function codeReady(sms: ReturnType<typeof usePhoneChangeCode>, typed: string): boolean {
-  return sms.ready(typed, (text) => void customPopup(text), MSG_CODE_EXPIRED, MSG_CODE_WRONG)
+  return sms.ready(typed, (text) => void msg(text), MSG_CODE_EXPIRED, MSG_CODE_WRONG)
 }
 
 /** the loading toast these screens show as they start, running out by itself */

@@ -1,6 +1,6 @@
 import { POST1, SUBMIT } from '@/core/request'
 import { globalData, isOk } from '@/core/state'
-import { customPopup, formValidation, PhoneRegExp } from '@/core/utils'
+import { formValidation, msg, PhoneRegExp } from '@/core/utils'
 
 /** an address as the service stores it */
 export interface AddressRecord {
@@ -72,6 +72,6 @@ export async function saveAddress(
   }
   const reply = await POST1(path, fields, 3, SUBMIT)
   if (isOk(reply)) return true
-  void customPopup(reply.msg)
+  void msg(reply.msg)
   return false
 }

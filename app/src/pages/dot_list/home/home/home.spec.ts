@@ -71,7 +71,7 @@ describe('outlet list', () => {
     app.service.on(BANNER, ok([{ c_pic: 'banner/1.png' }]))
     await open('/pages/dot_list/home/home')
     await settle()
-    expect(app.find('.banner-picture')!.getAttribute('src')).toBe('https://img.example.com/banner/1.png')
+    expect(app.find('.banner-media')!.getAttribute('src')).toBe('https://img.example.com/banner/1.png')
   })
 
   test.each([

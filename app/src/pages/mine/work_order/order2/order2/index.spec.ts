@@ -109,6 +109,27 @@ describe('driver order list', () => {
     expect(outlets(app)).toEqual(['网点0'])
   })
 
+  test('a slow list reading from before the latest cancel is dropped when it comes after the one that followed it', async () => {
+    const two = [order(0, { f_name: '甲' }), order(0, { id: 101, f_name: '乙' })]
+    const app = await openList(ok(two))
+    const [first, second] = two.map((o) => ({ ...o, oc_start: 4 }))
+    // the second reading still shows 乙 in progress; the third has both cancelled
+    app.service.on(LIST, (r) => ok(app.service.sent(LIST).indexOf(r) === 1 ? [first!, two[1]!] : [first!, second!]))
+    app.service.on(CANCEL, ok())
+    const releaseSecond = app.service.hold(LIST)
+    await app.tap(card(app, 100).querySelector<HTMLElement>('button')!)
+    const releaseThird = app.service.hold(LIST)
+    await app.tap(card(app, 101).querySelector<HTMLElement>('button')!)
+    expect(app.service.sent(LIST)).toHaveLength(3)
+    releaseThird()
+    await settle()
+    releaseSecond()
+    await settle()
+    expect(outlets(app)).toEqual([])
+    await app.tap('已取消')
+    expect(outlets(app)).toEqual(['甲', '乙'])
+  })
+
   test.each([
     ['cancel', CANCEL, '进行中', order(0), '取消订单'],
     ['delete', DELETE, '已取消', order(4), '删除订单'],

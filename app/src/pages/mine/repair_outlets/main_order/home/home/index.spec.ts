@@ -146,6 +146,25 @@ describe('outlet order list', () => {
     expect(app.top()).toBe(ROUTE.outletOrderList)
   })
 
+  test('a slow list reading from before the latest cancel is dropped when it comes after the one that followed it', async () => {
+    const two = [outletOrder(0), outletOrder(0, { id: 200 })]
+    const app = await openList('', ok(two))
+    const [first, second] = two.map((o) => ({ ...o, oc_start: 4 }))
+    // the second reading still has 200 waiting; the third has both cancelled
+    app.service.on(LIST, (r) => ok(app.service.sent(LIST).indexOf(r) === 1 ? [first!, two[1]!] : [first!, second!]))
+    app.service.on(CANCEL, ok())
+    const releaseSecond = app.service.hold(LIST)
+    await app.tap(card(app, 100).querySelector<HTMLElement>('.van-button--plain')!)
+    const releaseThird = app.service.hold(LIST)
+    await app.tap(card(app, 200).querySelector<HTMLElement>('.van-button--plain')!)
+    expect(app.service.sent(LIST)).toHaveLength(3)
+    releaseThird()
+    await settle()
+    releaseSecond()
+    await settle()
+    expect(cards(app)).toEqual([])
+  })
+
   test('a refused cancel shows nothing, fetches nothing and the order stays under 待维修', async () => {
     const app = await openList('', ok([outletOrder(0)]))
     app.service.on(CANCEL, fail('订单状态已变更'))
