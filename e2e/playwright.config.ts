@@ -52,8 +52,6 @@ export default defineConfig({
           PORT: String(port),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
-          // one number gets several codes within a minute across the tests
-          SMS_RESEND_SECONDS: '0',
           APP_DIST: fileURLToPath(new URL('../app/dist', import.meta.url)),
         },
         stdout: 'ignore',

@@ -17,6 +17,8 @@ const BENCHES = [
   // the storm measures the built app's page beside the checks
   { name: 'sign-in', cwd: service, argv: [tsx, 'bench/signin-storm.ts'], build: true },
   { name: 'job list', cwd: service, argv: [tsx, 'bench/jobs.ts'] },
+  { name: 'mixed load', cwd: service, argv: [tsx, 'bench/mix.ts'] },
+  { name: 'purge', cwd: service, argv: [tsx, 'bench/purge.ts'] },
   { name: 'app cold start', cwd: root, argv: ['scripts/bench-app.mjs'], build: true },
 ]
 const GOAL = /\b(meets|misses)\W*$/

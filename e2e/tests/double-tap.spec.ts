@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
 import { call } from './api'
-import { DEMO_DRIVER, signInByPassword, smsCode, snap, top } from './support'
+import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
 
 // A slow network: each reply of the write reaches the app 800 ms after the service gave it, and the
 // user taps the button again 250 ms after the first tap.
@@ -51,9 +51,11 @@ test('two taps on "确定下单" on a slow network make one order, and the drive
   await top(page).locator('.outlet').first().click()
   await top(page).getByText('前往维修').click()
   const form = top(page)
-  await form.getByPlaceholder('请输入手机号码').fill(DEMO_DRIVER.phone)
+  // the order's contact number gets the code: one of this test's own
+  const contact = freshNumber('188')
+  await form.getByPlaceholder('请输入手机号码').fill(contact)
   await form.getByText('获取验证码').click()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(DEMO_DRIVER.phone))
+  await form.getByPlaceholder('请输入验证码').fill(await smsCode(contact))
 
   const addorder = await slowReplies(page, 'diy6088/addorder')
   await doubleTap(page, '确定下单')

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { call } from './api'
-import { signInBySms, smsCode, snap, top } from './support'
+import { freshNumber, signInBySms, smsCode, snap, top, untilNextCode } from './support'
 
 const PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
 
@@ -13,7 +13,6 @@ test.use({
 })
 
 /** a number no account holds yet: the prefix keeps the tests' numbers apart */
-const freshNumber = (prefix: string) => `${prefix}${String(Date.now()).slice(-8)}`
 
 /** the service's reply to one operation, as the app received it; it must be a success */
 async function succeeded(page: Page, path: string, act: () => Promise<unknown>) {
@@ -62,6 +61,8 @@ test('a new driver registers with an avatar and changes the phone number with a 
   baseURL,
 }, info) => {
   test.setTimeout(120_000)
+  // it waits out one resend countdown
+  test.setTimeout(150_000)
   const oldPhone = freshNumber('137')
   const newPhone = freshNumber('136')
   await signInBySms(page, oldPhone)
@@ -150,6 +151,8 @@ test('a new driver registers with an avatar and changes the phone number with a 
   const check = top(page)
   await expect(check.getByText('修改手机号')).toBeVisible()
   await expect(check.getByPlaceholder('请输入原手机号')).toHaveValue(oldPhone)
+  // the number got its sign-in code moments ago: its next one comes after the countdown
+  await untilNextCode(oldPhone)
   await succeeded(page, 'diy6088/sendsms', () => check.getByRole('button', { name: '验证码' }).click())
   await expect(check.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
   await check.getByPlaceholder('请输入验证码').fill(await smsCode(oldPhone))

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { DEMO_DRIVER, signInByPassword, smsCode, snap, top } from './support'
+import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
 
 test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
 
@@ -19,10 +19,12 @@ test('a driver places an order at a demo outlet, finds it in progress, cancels i
   await details.getByText('前往维修').click()
   const order = top(page)
   await expect(order.getByText('下单中...')).toBeVisible()
-  await order.getByPlaceholder('请输入手机号码').fill(DEMO_DRIVER.phone)
+  // the order's contact number gets the code: one of this test's own
+  const contact = freshNumber('187')
+  await order.getByPlaceholder('请输入手机号码').fill(contact)
   await order.getByText('获取验证码').click()
   await expect(order.getByText(/^\d+s$/)).toBeVisible()
-  await order.getByPlaceholder('请输入验证码').fill(await smsCode(DEMO_DRIVER.phone))
+  await order.getByPlaceholder('请输入验证码').fill(await smsCode(contact))
   await snap(page, info, '2 place the order')
   await order.getByRole('button', { name: '确定下单' }).click()
   await expect(page.getByText('订单已生成，请尽快赶往维修点')).toBeVisible()

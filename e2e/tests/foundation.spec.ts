@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test'
 import gcoord from 'gcoord'
 import { call, signedToken } from './api'
-import { DEMO_DRIVER, pullDown, signInByPassword, smsCode, snap, top } from './support'
+import { DEMO_DRIVER, freshNumber, pullDown, signInByPassword, smsCode, snap, top, untilNextCode } from './support'
 
 // People's Square, as a phone's GPS reports it (WGS-84)
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
@@ -61,7 +61,9 @@ test('first start, password sign-in, the nearest outlets, paging to the end and 
 test('a new number signs in by SMS code and gets an account; a forgotten password is reset by SMS', async ({
   page,
 }, info) => {
-  const phone = `139${String(Date.now()).slice(-8)}`
+  // it waits out one resend countdown
+  test.setTimeout(150_000)
+  const phone = freshNumber('139')
   await page.goto('/')
   await top(page).getByPlaceholder('请输入手机号').fill(phone)
   await top(page).getByRole('button', { name: '获取短信验证码' }).click()
@@ -79,6 +81,8 @@ test('a new number signs in by SMS code and gets an account; a forgotten passwor
   await page.evaluate(() => localStorage.clear())
   await page.goto('/')
   await top(page).getByPlaceholder('请输入手机号').fill(phone)
+  // its sign-in code came moments ago: the reset's code comes after the countdown
+  await untilNextCode(phone)
   await top(page).getByText('忘记密码').click()
   await expect(top(page).getByText('短信重置密码')).toBeVisible()
   await expect(top(page).getByText(/已发送\(\d+s\)/)).toBeVisible()

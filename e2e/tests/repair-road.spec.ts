@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { DEMO_DRIVER, signInByPassword, smsCode, snap, top } from './support'
+import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
 
 const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
 const WORK_PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
@@ -55,9 +55,11 @@ test('the road of one repair order: placed by the driver, priced by the outlet w
   await top(driver).locator('.outlet', { hasText: outletName }).first().click()
   await top(driver).getByText('前往维修').click()
   const form = top(driver)
-  await form.getByPlaceholder('请输入手机号码').fill(DEMO_DRIVER.phone)
+  // the order's contact number gets the code: one of this test's own
+  const contact = freshNumber('186')
+  await form.getByPlaceholder('请输入手机号码').fill(contact)
   await form.getByText('获取验证码').click()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(DEMO_DRIVER.phone))
+  await form.getByPlaceholder('请输入验证码').fill(await smsCode(contact))
   await form.getByRole('button', { name: '确定下单' }).click()
   await expect(dialog(driver).getByText('订单已生成，请尽快赶往维修点')).toBeVisible()
   await snap(driver, info, '3 order placed')

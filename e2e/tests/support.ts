@@ -42,6 +42,25 @@ export async function smsCode(phone: string): Promise<string> {
   return code
 }
 
+/** the service's least time between two codes to one number (its default, which the suite keeps) */
+const RESEND_MS = 60_000
+
+/**
+ * Waits until the number may get its next code, as a person would wait out the countdown: a minute
+ * after the last code the outbox shows for it.
+ */
+export async function untilNextCode(phone: string): Promise<void> {
+  const last = outbox()
+    .filter((m) => m.phone === phone)
+    .at(-1)
+  if (!last) return
+  const wait = Date.parse(last.time) + RESEND_MS + 1000 - Date.now()
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+}
+
+/** a number of the test's own, so that no two tests ask codes for one number */
+export const freshNumber = (prefix: string) => `${prefix}${String(Date.now()).slice(-8)}`
+
 /** the screen on top of the page stack */
 export const top = (page: Page) => page.locator('.page:not(.inactive)')
 

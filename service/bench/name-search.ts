@@ -16,10 +16,13 @@ import pg from 'pg'
 import { loadConfig, type Config } from '../src/config.js'
 import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { searchSql } from '../src/db/dialects/search-sql.js'
-import { clusterOutletPositions } from '../src/db/dialects/postgres/outlet-geo.js'
-import { buildOutletIndex } from '../src/db/outlet-index.js'
-import { findOutletsByName } from '../src/db/repos/outlet-search.js'
-import { insertOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
+import {
+  buildOutletIndex,
+  clusterOutletPositions,
+  findOutletsByName,
+  insertOutlets,
+  toMicrodegreeGrid,
+} from '../src/db/outlet-search/index.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import { MICRO_PER_DEGREE, type Point } from '../src/geo.js'
 import { CITIES as ALL_CITIES, RANGE, gaussian, sequence, weighted } from './generate.js'

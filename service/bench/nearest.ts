@@ -14,10 +14,13 @@ import { around } from 'geokdbush'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { loadConfig } from '../src/config.js'
-import { clusterOutletPositions } from '../src/db/dialects/postgres/outlet-geo.js'
+import {
+  buildOutletIndex,
+  clusterOutletPositions,
+  findNearestOutlets,
+  toMicrodegreeGrid,
+} from '../src/db/outlet-search/index.js'
 import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
-import { buildOutletIndex } from '../src/db/outlet-index.js'
-import { findNearestOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
 import { EARTH_RADIUS_M, type Point } from '../src/geo.js'
 import { CITIES, RANGE, gaussian, sequence } from './generate.js'
 

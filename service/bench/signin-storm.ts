@@ -6,17 +6,22 @@
 // so that neither shares an event loop with the measuring one. Before anything is measured a storm
 // from another loopback address (127.0.0.2, so that it leaves 127.0.0.1's count alone) warms the
 // service up: a process that just started runs its code unoptimised for its first few thousand
-// requests, and would show that rather than its answer to a storm. Four set-ups side by side: the
+// requests, and would show that rather than its answer to a storm. Five set-ups side by side: the
 // defaults, the same as four processes (WORKERS=4), the per-client limit lifted (a storm from many
-// clients), and no bounds at all on checks at once or on clients. With the per-client limit lifted, a
-// third storm keeps 32 wrong sign-ins waiting, each replaced as soon as it is answered: the gate is
-// never idle, so its replies a second are the password checks one process does, printed beside the
-// checks a second of one core (scrypt of a stored hash, one after another, in this process).
+// clients) in one process and in four, and no bounds at all on checks at once or on clients. With the
+// per-client limit lifted in one process, a third storm keeps 32 wrong sign-ins waiting, each replaced
+// as soon as it is answered: the gate is never idle, so its replies a second are the password checks
+// one process does, printed beside the checks a second of one core (scrypt of a stored hash, one after
+// another, in this process). With the per-client limit lifted, in one process and in four, a last
+// storm sends 10 waves of 1000 from 100 addresses (10 each, in an order drawn afresh for each wave)
+// while the demo driver signs in with the right password from an address outside them, once in each
+// wave at a random place among its wrong ones: whether a burst from some clients shuts the others out
+// of sign-in.
 //   npm run bench:signin -w service   (after `npm run build`: GET / is the built app's page)
 // BENCH_STORM_MS (default 4000): how long each storm lasts; BENCH_SETUPS (say "defaults"): a comma
 // list of the set-ups to run, all by default.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { scryptSync } from 'node:crypto'
+import { randomInt, scryptSync } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
@@ -26,6 +31,7 @@ import { fileURLToPath } from 'node:url'
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js'
 import { signature } from '../src/auth/signature.js'
 import { loadConfig } from '../src/config.js'
+import { DEMO_DRIVERS, DEMO_PASSWORD } from '../src/db/seed.js'
 
 const STORM_MS = Number(process.env.BENCH_STORM_MS ?? 4000)
 const IDLE_MS = 2000
@@ -47,14 +53,30 @@ const CHECKS_GOAL = 60
 const WARM_UP = { parallel: 1000, ms: 3000, from: '127.0.0.2' }
 const STORM_FROM = '127.0.0.1'
 const PICTURE = '/files/demo/ad-franchisee.png'
+const FAIRNESS = {
+  waves: 10,
+  parallel: 1000,
+  from: Array.from({ length: 100 }, (_, i) => `127.0.2.${i + 1}`),
+  rightFrom: '127.0.3.1',
+}
 const here = fileURLToPath(import.meta.url)
 const serviceDir = path.resolve(path.dirname(here), '..')
 
-const ALL_SETUPS: { name: string; env: Record<string, string>; steady?: boolean }[] = [
+const ALL_SETUPS: { name: string; env: Record<string, string>; steady?: boolean; fairness?: string }[] = [
   { name: 'defaults', env: {} },
   // the same service as several processes on the one port, as a deployment on a multi-core machine runs it
   { name: 'four processes', env: { WORKERS: '4' } },
-  { name: 'per-client limit lifted', env: { CLIENT_SIGNINS_PER_MINUTE: '100000000' }, steady: true },
+  {
+    name: 'per-client limit lifted',
+    env: { CLIENT_SIGNINS_PER_MINUTE: '100000000' },
+    steady: true,
+    fairness: 'one process',
+  },
+  {
+    name: 'per-client limit lifted in four processes',
+    env: { CLIENT_SIGNINS_PER_MINUTE: '100000000', WORKERS: '4' },
+    fairness: 'WORKERS=4',
+  },
   {
     name: 'no bounds',
     env: { CLIENT_SIGNINS_PER_MINUTE: '100000000', PASSWORD_HASH_CONCURRENCY: '100000', PASSWORD_HASH_QUEUE: '100000' },
@@ -70,6 +92,28 @@ interface Tally {
   limited: number
   other: number
   elapsedMs: number
+}
+
+/** The right sign-ins sent during a storm: how many signed in, the others' replies, and each one's time. */
+interface RightSignIns {
+  signedIn: number
+  /** each refusal's reply and wave */
+  refused: string[]
+  ms: number[]
+}
+
+/** What the storm child is asked to send. */
+interface StormPlan {
+  base: string
+  parallel: number
+  durationMs: number
+  /** waves to send, in place of a duration */
+  waves?: number
+  /** the storm's addresses, each as often in a wave, in an order drawn afresh for each wave */
+  from: string[]
+  steady: boolean
+  /** a right sign-in in each wave, from an address of its own, sent at a random place among the wrong ones */
+  right?: { from: string; name: string; pwd: string }
 }
 
 const KINDS: Record<string, keyof Tally> = {
@@ -194,69 +238,108 @@ async function probe(base: string, done: () => boolean): Promise<Samples> {
   return samples
 }
 
+interface StormResult {
+  tally: Tally
+  right?: RightSignIns
+}
+
 async function measureStorm(
   base: string,
   parallel: number,
-  { durationMs = STORM_MS, from = STORM_FROM, steady = false } = {},
-): Promise<{ samples: Samples; tally: Tally }> {
-  const child = runTsx([here, '--storm', base, String(parallel), String(durationMs), from, String(steady)], {})
+  { durationMs = STORM_MS, from = [STORM_FROM], steady = false, waves, right }: Partial<StormPlan> = {},
+): Promise<StormResult & { samples: Samples }> {
+  const plan: StormPlan = { base, parallel, durationMs, waves, from, steady, right }
+  const child = runTsx([here, '--storm', JSON.stringify(plan)], {})
   let finished = false
   const result = lineFrom(child, (line) => line.startsWith('{')).then((line) => {
     finished = true
-    return JSON.parse(line) as Tally
+    return JSON.parse(line) as StormResult
   })
   await lineFrom(child, (line) => line === 'storming')
   const samples = await probe(base, () => finished)
-  return { samples, tally: await result }
+  return { samples, ...(await result) }
 }
 
 /**
- * The storm child: wrong sign-ins from the address `from` for fresh numbers, over kept-alive
+ * The storm child: wrong sign-ins from the plan's addresses for fresh numbers, over kept-alive
  * connections (as many as it needs): waves of `parallel` requests at once, or `parallel` kept waiting.
+ * A right sign-in goes on a connection of its own, as another phone's would.
  */
-async function storm(base: string, parallel: number, durationMs: number, from: string, steady: boolean): Promise<void> {
+async function storm({ base, parallel, durationMs, waves, from, steady, right }: StormPlan): Promise<void> {
   const config = loadConfig({})
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity })
   const url = new URL(`${base}/api/apidiy6088_app/login`)
   const tally: Tally = { checked: 0, busy: 0, limited: 0, other: 0, elapsedMs: 0 }
+  const rightSignIns: RightSignIns = { signedIn: 0, refused: [], ms: [] }
   const started = performance.now()
-  let next = 0
-  const signIn = async () => {
+  // numbers of this storm's own, apart from those of earlier storms, whose tries may be used up
+  let next = randomInt(0, 90_000_000)
+  const form = (name: string, pwd: string) => {
     const timestamp = String(Math.floor(Date.now() / 1000))
-    const body = new URLSearchParams({
+    return new URLSearchParams({
       appid: config.appId,
       timestamp,
       appkey: signature(config.appId, timestamp, config.appKey),
-      name: String(13700000000 + next++),
-      pwd: 'not-the-password',
+      name,
+      pwd,
       latitude: '0',
       longitude: '0',
-    })
+    }).toString()
+  }
+  const signIn = async (address: string) => {
     try {
-      const reply = JSON.parse(await post(url, body.toString(), agent, from)) as { msg: string }
+      const body = form(String(13700000000 + next++), 'not-the-password')
+      const reply = JSON.parse(await post(url, body, agent, address)) as { msg: string }
       tally[KINDS[reply.msg] ?? 'other']++
     } catch {
       tally.other++
     }
   }
-  const going = () => performance.now() - started < durationMs
+  // the phone that signs in keeps its connection, as the app's does
+  const rightAgent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const signInRight = async ({ from: address, name, pwd }: NonNullable<StormPlan['right']>) => {
+    const sentAt = performance.now()
+    let reply: { code: number; msg: string }
+    try {
+      reply = JSON.parse(await post(url, form(name, pwd), rightAgent, address)) as typeof reply
+    } catch (err) {
+      reply = { code: 0, msg: String(err) }
+    }
+    rightSignIns.ms.push(performance.now() - sentAt)
+    if (reply.code === 1000) rightSignIns.signedIn++
+    else rightSignIns.refused.push(`"${reply.msg}" in wave ${wavesSent}`)
+  }
+  let wavesSent = 0
+  const going = () => (waves === undefined ? performance.now() - started < durationMs : wavesSent < waves)
   if (steady) {
-    const lanes = Array.from({ length: parallel }, async () => {
-      while (going()) await signIn()
+    const lanes = Array.from({ length: parallel }, async (_, lane) => {
+      while (going()) await signIn(from[lane % from.length]!)
     })
     console.log('storming')
     await Promise.all(lanes)
   } else {
-    let first = true
     while (going()) {
-      const wave = Promise.all(Array.from({ length: parallel }, signIn))
-      if (first) console.log('storming')
-      first = false
-      await Promise.all([wave, new Promise((resolve) => setTimeout(resolve, WAVE_EVERY_MS))])
+      const addresses = shuffled(Array.from({ length: parallel }, (_, i) => from[i % from.length]!))
+      const rightAt = randomInt(0, parallel)
+      const wave: Promise<void>[] = []
+      addresses.forEach((address, i) => {
+        if (right && i === rightAt) wave.push(signInRight(right))
+        wave.push(signIn(address))
+      })
+      if (wavesSent++ === 0) console.log('storming')
+      await Promise.all([...wave, new Promise((resolve) => setTimeout(resolve, WAVE_EVERY_MS))])
     }
   }
   tally.elapsedMs = performance.now() - started
-  console.log(JSON.stringify(tally))
+  console.log(JSON.stringify({ tally, right: right && rightSignIns }))
+}
+
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = randomInt(0, i + 1)
+    ;[items[i], items[j]] = [items[j]!, items[i]!]
+  }
+  return items
 }
 
 function post(url: URL, form: string, agent: http.Agent, localAddress: string): Promise<string> {
@@ -330,10 +413,11 @@ async function main(): Promise<void> {
   console.log(`${cell('')}${cell('idle')}${STORMS.map((storm) => cell(storm.label)).join('')}`)
   const heavyStorms = new Map<string, { figures: string; meets: boolean }>()
   const checkGoals: string[] = []
+  const fairnessGoals: string[] = []
   for (const setup of SETUPS) {
     const service = await startService(setup.env)
     try {
-      await measureStorm(service.base, WARM_UP.parallel, { durationMs: WARM_UP.ms, from: WARM_UP.from })
+      await measureStorm(service.base, WARM_UP.parallel, { durationMs: WARM_UP.ms, from: [WARM_UP.from] })
       const idleUntil = performance.now() + IDLE_MS
       const idle = await probe(service.base, () => performance.now() > idleUntil)
       const storms = []
@@ -372,6 +456,7 @@ async function main(): Promise<void> {
           `goal (one process), during those checks page and picture p95 within 2× of idle or under 20 ms: ${during.figures}: ${verdict(during.meets)}`,
         )
       }
+      if (setup.fairness) fairnessGoals.push(await measureFairness(service.base, setup.fairness))
     } finally {
       await service.stop()
     }
@@ -389,11 +474,24 @@ async function main(): Promise<void> {
       )
   }
   for (const goal of checkGoals) console.log(goal)
+  for (const goal of fairnessGoals) console.log(goal)
+}
+
+/** The right sign-ins from outside a storm from many addresses, printed; answers its goal line. */
+async function measureFairness(base: string, label: string): Promise<string> {
+  const { tally, right } = await measureStorm(base, FAIRNESS.parallel, {
+    waves: FAIRNESS.waves,
+    from: FAIRNESS.from,
+    right: { from: FAIRNESS.rightFrom, name: DEMO_DRIVERS[0]!.phone, pwd: DEMO_PASSWORD },
+  })
+  console.log(
+    `  ${FAIRNESS.parallel} at once from ${FAIRNESS.from.length} addresses: wrong ones checked/busy/limited/other ${tally.checked}/${tally.busy}/${tally.limited}/${tally.other}; right ones ${right!.signedIn}/${FAIRNESS.waves} signed in${right!.refused.length ? `, refused ${right!.refused.join(', ')}` : ''}, answered in ${latency(right!.ms)} ms (p50 / p95)`,
+  )
+  return `goal (${label}), right password from an address outside ${FAIRNESS.parallel} parallel wrong sign-ins from ${FAIRNESS.from.length} addresses, per-client limit lifted: ${right!.signedIn}/${FAIRNESS.waves} signed in: ${verdict(right!.signedIn === FAIRNESS.waves)}`
 }
 
 if (process.argv[2] === '--storm') {
-  const [base, parallel, durationMs, from, steady] = process.argv.slice(3)
-  await storm(base!, Number(parallel), Number(durationMs), from!, steady === 'true')
+  await storm(JSON.parse(process.argv[3]!) as StormPlan)
 } else {
   await main()
 }

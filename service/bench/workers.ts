@@ -2,31 +2,38 @@
 // route answering a constant reply of the same size with the same body parser, in the same run: the
 // ratio says what the request path costs next to the framework alone. Then the nearest p99 while other
 // connections run name searches on the same process, and the throughput of 2 and 4 processes (WORKERS).
-// Load comes from wrk (Debian's `wrk`) in processes of its own, over loopback.
+// Load comes from autocannon in worker threads of this process, over loopback, each request a body drawn
+// afresh from its list; the constant reply takes the same load from the same generator.
 //   npm run bench:workers -w service [-- --quick] [-- --db postgres://…]
 // 1,000,000 outlets (--quick: 100,000) in a temporary SQLite file, then with --db in a database of its own
 // created from the one it names (which must hold PostGIS) and dropped after. BENCH_SECONDS (default 8) per
 // measurement; the service and the constant reply in three turns of half that each, side by side.
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import formbody from '@fastify/formbody'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { loadConfig } from '../src/config.js'
-import { clusterOutletPositions } from '../src/db/dialects/postgres/outlet-geo.js'
+import { clusterOutletPositions, toMicrodegreeGrid } from '../src/db/outlet-search/index.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
-import { toMicrodegreeGrid } from '../src/db/repos/outlets.js'
 import { createSession } from '../src/db/repos/sessions.js'
 import { insertUser } from '../src/db/repos/users.js'
 import { CITIES, gaussian, sequence, weighted } from './generate.js'
+import {
+  freePort,
+  load,
+  measured,
+  postgresDatabase,
+  serviceDir,
+  startProcess,
+  startService,
+  stopProcess,
+  tsx,
+  type Measured,
+} from './serve.js'
 
 const quick = process.argv.includes('--quick')
 const dbArg = process.argv.indexOf('--db')
@@ -38,6 +45,8 @@ const ROUNDS = 3
 const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2))
 const WARM_SECONDS = 2
 const CONNECTIONS = 50
+/** autocannon's threads at most: one cannot keep four processes of the constant reply busy */
+const LOAD_THREADS = 5
 const NAME_CONNECTIONS = 8
 const MULTI_PROCESS = [2, 4]
 const NEAREST = '/api/diy6088/get_franchisee_recommendlist'
@@ -47,9 +56,7 @@ const KEYWORDS = ['店', '轮胎', '鑫隆', '北京', '汽修理', '上海汽�
 const GOAL_SHARE = 0.5
 const GOAL_P99_MS = 20
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const tsx = path.join(serviceDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')
-const run = promisify(execFile)
+const RANDOM_BODY = path.join(serviceDir, 'bench', 'random-body.cjs')
 
 const BRANDS = Array.from('鑫顺宏永金华兴隆达安福盛祥瑞恒通利诚德佳')
 const TRADES: [string, number][] = [
@@ -147,101 +154,37 @@ async function prepare(databaseUrl: string, dataDir: string, sqliteFile: string 
   }
 }
 
-/** A database of its own on the server that --db names, copied from that database (which holds PostGIS). */
-async function postgresDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const maintenance = new URL(server)
-  maintenance.pathname = '/postgres'
-  const name = `ruvalto_bench_workers_${process.pid}`
-  const admin = new pg.Client({ connectionString: maintenance.toString() })
-  await admin.connect()
-  const template = pg.escapeIdentifier(decodeURIComponent(new URL(server).pathname.slice(1)))
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
-      await admin.end()
-    },
-  }
+/** Requests of one kind: a signed-in driver's bodies, kept in a file that the load's threads read. */
+interface Requests {
+  token: string
+  bodiesFile: string
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
+function requests(file: string, token: string, bodies: string[]): Requests {
+  writeFileSync(file, JSON.stringify(bodies))
+  return { token, bodiesFile: file }
+}
+
+/** The most threads up to LOAD_THREADS that share the connections evenly (autocannon splits them so). */
+function threadsFor(connections: number): number {
+  let threads = Math.min(LOAD_THREADS, connections)
+  while (connections % threads !== 0) threads--
+  return threads
+}
+
+/** Posts the requests to `url` for `seconds`, each with a body drawn at random. */
+async function post(url: string, r: Requests, seconds: number, connections = CONNECTIONS): Promise<Measured> {
+  const result = await load({
+    url,
+    connections,
+    duration: seconds,
+    workers: threadsFor(connections),
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: r.token },
+    initialContext: { bodies: r.bodiesFile },
+    requests: [{ setupRequest: RANDOM_BODY }],
   })
-}
-
-/** Starts a process and resolves once its output shows `readyText`; later output is read and dropped. */
-function startProcess(args: string[], env: Record<string, string>, readyText: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, {
-    cwd: serviceDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  return new Promise((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes(readyText)) {
-        output = ''
-        child.stdout!.off('data', collect).resume()
-        child.stderr!.off('data', collect).pipe(process.stderr)
-        resolve(child)
-      }
-    }
-    child.stdout!.on('data', collect)
-    child.stderr!.on('data', collect)
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} ended (${code}) before it was ready:\n${output}`)))
-  })
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
-
-interface Measured {
-  rps: number
-  p99Ms: number
-  errors: number
-}
-
-const UNIT_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 }
-
-async function wrk(url: string, script: string, seconds: number, connections = CONNECTIONS): Promise<Measured> {
-  const { stdout } = await run('wrk', ['-t2', `-c${connections}`, `-d${seconds}s`, '--latency', '-s', script, url], {
-    encoding: 'utf8',
-  })
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1])
-  const p99 = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(stdout)
-  const failed = /Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)
-  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout)
-  if (!rps || !p99) throw new Error(`wrk's output was not understood:\n${stdout}`)
-  const errors = Number(failed?.[1] ?? 0) + (socketErrors?.slice(1).reduce((sum, n) => sum + Number(n), 0) ?? 0)
-  return { rps, p99Ms: Number(p99[1]) * UNIT_MS[p99[2]!]!, errors }
-}
-
-/** A wrk script posting the given bodies in random order, signed in. */
-function loadScript(file: string, token: string, bodies: string[]): string {
-  writeFileSync(
-    file,
-    [
-      'wrk.method = "POST"',
-      'wrk.headers["Content-Type"] = "application/x-www-form-urlencoded"',
-      `wrk.headers["Authorization"] = "${token}"`,
-      `local bodies = { ${bodies.map((b) => `"${b}"`).join(', ')} }`,
-      'request = function() return wrk.format(nil, nil, nil, bodies[math.random(#bodies)]) end',
-    ].join('\n'),
-  )
-  return file
+  return measured(result)
 }
 
 /** Positions around the cities, as the app sends them. */
@@ -304,14 +247,14 @@ function median(values: number[]): number {
  * that others share, load that comes and goes then weighs on both alike, where one measurement of each
  * after the other would set a busy minute beside a quiet one. Each figure is the median of its rounds.
  */
-async function alternately(serviceUrl: string, constantUrl: string, script: string): Promise<Figures> {
-  await wrk(serviceUrl, script, WARM_SECONDS)
-  await wrk(constantUrl, script, WARM_SECONDS)
+async function alternately(serviceUrl: string, constantUrl: string, nearest: Requests): Promise<Figures> {
+  await post(serviceUrl, nearest, WARM_SECONDS)
+  await post(constantUrl, nearest, WARM_SECONDS)
   const service: Measured[] = []
   const constant: Measured[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    constant.push(await wrk(constantUrl, script, ROUND_SECONDS))
-    service.push(await wrk(serviceUrl, script, ROUND_SECONDS))
+    constant.push(await post(constantUrl, nearest, ROUND_SECONDS))
+    service.push(await post(serviceUrl, nearest, ROUND_SECONDS))
   }
   const middle = (ms: Measured[]): Measured => ({
     rps: median(ms.map((m) => m.rps)),
@@ -325,27 +268,17 @@ async function serviceRun(
   workers: number,
   databaseUrl: string,
   dataDir: string,
-  scripts: { nearest: string; names: string },
+  loads: { nearest: Requests; names: Requests },
   replyFile: string,
-  token: string,
   mixed: boolean,
 ): Promise<Figures & { beside?: { nearest: Measured; names: Measured } }> {
-  const port = await freePort()
-  const service = await startProcess(
-    [tsx, 'src/main.ts'],
-    {
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(workers),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: 'off',
-      LOG_LEVEL: 'warn',
-    },
-    'Ruvalto is running at',
-  )
+  const { port, process: service } = await startService({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    WORKERS: String(workers),
+  })
   try {
-    writeFileSync(replyFile, await sampleReply(port, token))
+    writeFileSync(replyFile, await sampleReply(port, loads.nearest.token))
     const constantPort = await freePort()
     const constant = await startProcess(
       [tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile],
@@ -357,7 +290,7 @@ async function serviceRun(
       figures = await alternately(
         `http://127.0.0.1:${port}${NEAREST}`,
         `http://127.0.0.1:${constantPort}${NEAREST}`,
-        scripts.nearest,
+        loads.nearest,
       )
     } finally {
       await stopProcess(constant)
@@ -365,10 +298,10 @@ async function serviceRun(
     if (!mixed) return figures
     const nearestUrl = `http://127.0.0.1:${port}${NEAREST}`
     const namesUrl = `http://127.0.0.1:${port}${BY_NAME}`
-    await wrk(namesUrl, scripts.names, WARM_SECONDS, NAME_CONNECTIONS)
+    await post(namesUrl, loads.names, WARM_SECONDS, NAME_CONNECTIONS)
     const [nearest, names] = await Promise.all([
-      wrk(nearestUrl, scripts.nearest, SECONDS),
-      wrk(namesUrl, scripts.names, SECONDS, NAME_CONNECTIONS),
+      post(nearestUrl, loads.nearest, SECONDS),
+      post(namesUrl, loads.names, SECONDS, NAME_CONNECTIONS),
     ])
     return { ...figures, beside: { nearest, names } }
   } finally {
@@ -381,23 +314,23 @@ async function benchEngine(server: string | undefined): Promise<void> {
   const started = Date.now()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvalto-bench-workers-'))
   const sqliteFile = server ? undefined : path.join(dataDir, 'bench.sqlite')
-  const postgres = server ? await postgresDatabase(server) : undefined
+  const postgres = server ? await postgresDatabase(server, 'workers') : undefined
   const databaseUrl = postgres?.url ?? `sqlite:${sqliteFile}`
   const engine = postgres ? 'PostgreSQL' : 'SQLite'
   try {
     console.log(
-      `${OUTLETS.toLocaleString('en')} outlets on ${engine}; wrk -t2 after ${WARM_SECONDS} s of warm-up; service and constant reply in ${ROUNDS} turns of ${ROUND_SECONDS} s each (medians), ${SECONDS} s beside name searches`,
+      `${OUTLETS.toLocaleString('en')} outlets on ${engine}; autocannon in ${LOAD_THREADS} threads after ${WARM_SECONDS} s of warm-up; service and constant reply in ${ROUNDS} turns of ${ROUND_SECONDS} s each (medians), ${SECONDS} s beside name searches`,
     )
     const token = await prepare(databaseUrl, dataDir, sqliteFile)
     const random = sequence(7)
-    const scripts = {
-      nearest: loadScript(
-        path.join(dataDir, 'nearest.lua'),
+    const loads = {
+      nearest: requests(
+        path.join(dataDir, 'nearest.json'),
         token,
         positions(random).map((p) => `${p}&page=1&pagesize=10`),
       ),
-      names: loadScript(
-        path.join(dataDir, 'names.lua'),
+      names: requests(
+        path.join(dataDir, 'names.json'),
         token,
         positions(random).map(
           (p, i) => `${p}&page=1&pagesize=10&select=${encodeURIComponent(KEYWORDS[i % KEYWORDS.length]!)}`,
@@ -406,7 +339,7 @@ async function benchEngine(server: string | undefined): Promise<void> {
     }
     const replyFile = path.join(dataDir, 'reply.json')
 
-    const one = await serviceRun(1, databaseUrl, dataDir, scripts, replyFile, token, true)
+    const one = await serviceRun(1, databaseUrl, dataDir, loads, replyFile, true)
     const share = one.service.rps / one.constant.rps
     console.log(`1 process, ${CONNECTIONS} connections, nearest page 1:`)
     console.log(`  constant reply  ${rate(one.constant).padStart(7)} req/s  p99 ${one.constant.p99Ms.toFixed(1)} ms`)
@@ -417,7 +350,7 @@ async function benchEngine(server: string | undefined): Promise<void> {
 
     const rows: string[][] = []
     for (const workers of MULTI_PROCESS) {
-      const many = await serviceRun(workers, databaseUrl, dataDir, scripts, replyFile, token, false)
+      const many = await serviceRun(workers, databaseUrl, dataDir, loads, replyFile, false)
       rows.push([
         String(workers),
         rate(many.service),

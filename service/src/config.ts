@@ -28,15 +28,22 @@ export interface Config {
   passwordHashConcurrency: number
   passwordHashQueue: number
   passwordHashWaitMs: number
-  /** Per client address and minute: sign-in requests (password, code and reset), and code sends. */
+  /**
+   * Per client address and minute: sign-in requests (password, code and reset), and code send requests.
+   * Sized for carrier NAT, where thousands of phones share one address.
+   */
   clientSignInsPerMinute: number
   clientSmsSendsPerMinute: number
+  /** Codes sent for one client address in a minute and in a China day past which a send asks for a picture code. */
+  smsPictureAfterPerMinute: number
+  smsPictureAfterPerDay: number
   smsGateway: string
   smsCodeSecret: string
   smsCodeTtlSeconds: number
   smsResendSeconds: number
   smsMaxWrongTries: number
   smsDailyPerPhone: number
+  /** Codes a day for one client address, with picture codes too: the ceiling for a script that reads pictures. */
   smsDailyPerClient: number
   /** Access and secret key of the object store's upload tokens, and the bucket they name. */
   storeAccessKey: string
@@ -79,6 +86,14 @@ export interface Config {
   virtualNumberPerCaller: number
   /** The lists that screens load whole answer at most this many of their newest rows. */
   listMaxRows: number
+  /** How often each process offers to purge what is past retention (0: never); one process at a time does. */
+  purgeIntervalSeconds: number
+  /** Most rows one purge statement deletes, and the pause after each such batch. */
+  purgeBatchRows: number
+  purgePauseMs: number
+  /** How long expired masked-call bindings and the outlet visit history are kept. */
+  purgeBindingsAfterDays: number
+  purgeVisitsAfterDays: number
   /** The payment provider: "sandbox" settles payments in this service (the app's web sheet pays them). */
   paymentProvider: string
   /** The app id and merchant id that the app's payment parameters carry. */
@@ -222,15 +237,17 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 32),
     passwordHashWaitMs: int(env, 'PASSWORD_HASH_WAIT_MS', 1000),
-    clientSignInsPerMinute: int(env, 'CLIENT_SIGNINS_PER_MINUTE', 30, 1),
-    clientSmsSendsPerMinute: int(env, 'CLIENT_SMS_SENDS_PER_MINUTE', 10, 1),
+    clientSignInsPerMinute: int(env, 'CLIENT_SIGNINS_PER_MINUTE', 600, 1),
+    clientSmsSendsPerMinute: int(env, 'CLIENT_SMS_SENDS_PER_MINUTE', 1000, 1),
+    smsPictureAfterPerMinute: int(env, 'SMS_PICTURE_AFTER_PER_MINUTE', 300),
+    smsPictureAfterPerDay: int(env, 'SMS_PICTURE_AFTER_PER_DAY', 3000),
     smsGateway: text(env, 'SMS_GATEWAY', 'outbox'),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', DEVELOPMENT_SECRETS.SMS_CODE_SECRET),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
     smsMaxWrongTries: int(env, 'SMS_MAX_WRONG_TRIES', 5, 1),
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
-    smsDailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 50, 1),
+    smsDailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 20000, 1),
     storeAccessKey: text(env, 'STORE_ACCESS_KEY', 'ruvalto-demo-store-access-key'),
     storeSecretKey: text(env, 'STORE_SECRET_KEY', DEVELOPMENT_SECRETS.STORE_SECRET_KEY),
     storeBucket: text(env, 'STORE_BUCKET', 'ruvalto-demo'),
@@ -255,6 +272,11 @@ export function loadConfig(env: Env = process.env): Config {
     virtualNumberMinutes: int(env, 'VIRTUAL_NUMBER_MINUTES', 3, 1),
     virtualNumberPerCaller: int(env, 'VIRTUAL_NUMBER_PER_CALLER', 2, 1),
     listMaxRows: int(env, 'LIST_MAX_ROWS', 500, 1),
+    purgeIntervalSeconds: int(env, 'PURGE_INTERVAL_SECONDS', 300),
+    purgeBatchRows: int(env, 'PURGE_BATCH_ROWS', 300, 1),
+    purgePauseMs: int(env, 'PURGE_PAUSE_MS', 100),
+    purgeBindingsAfterDays: int(env, 'PURGE_BINDINGS_AFTER_DAYS', 30),
+    purgeVisitsAfterDays: int(env, 'PURGE_VISITS_AFTER_DAYS', 365),
     paymentProvider: text(env, 'PAYMENT_PROVIDER', 'sandbox'),
     payAppId: text(env, 'PAY_APP_ID', 'wxruvalto2026demo01'),
     payMchId: text(env, 'PAY_MCH_ID', '1600000001'),

@@ -56,20 +56,64 @@ export function boxesAround(center: Point, radiusM: number): Box[] {
   return [{ minLng, maxLng, minLat, maxLat }]
 }
 
-/** Great-circle distance in metres (haversine), the same formula as the outlet searches rank by. */
+// Distances by the haversine formula, the one every distance of the service is measured by, here and in
+// the outlet searches' statements (which take their parameters from `centreOf`). A term is the square of
+// the sine of half the central angle: it orders points as their distances do, and `metresOfTerm` turns
+// it into metres.
+
+/** Radians in a microdegree. */
+export const RADIANS_PER_MICRODEGREE = Math.PI / 180 / MICRO_PER_DEGREE
+
+/** A point to measure from, in radians, with its latitude's cosine and sine. */
+export interface Centre {
+  lng: number
+  lat: number
+  cosLat: number
+  sinLat: number
+}
+
+export function centreOf(p: Point): Centre {
+  const lat = p.latitude * (Math.PI / 180)
+  return {
+    lng: p.longitude * (Math.PI / 180),
+    lat,
+    cosLat: Math.cos(lat),
+    sinLat: Math.sin(lat),
+  }
+}
+
+/** The haversine of an angle in radians: sin²(θ / 2). */
+export function hav(angle: number): number {
+  const s = Math.sin(angle / 2)
+  return s * s
+}
+
+/** The term at latitude `lat` (radians) of a point whose longitude, from the centre's, has the haversine `h`. */
+export function termAcross(c: Centre, lat: number, h: number): number {
+  return hav(lat - c.lat) + c.cosLat * Math.cos(lat) * h
+}
+
+/** The term of the position at microdegrees (x, y), as the statements compute it. */
+export function termAt(c: Centre, x: number, y: number): number {
+  return termAcross(c, y * RADIANS_PER_MICRODEGREE, hav(x * RADIANS_PER_MICRODEGREE - c.lng))
+}
+
+/** Metres of a term, as the statements compute them. */
+export function metresOfTerm(term: number): number {
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(term)))
+}
+
+/** Great-circle distance in metres. */
 export function distanceMetres(a: Point, b: Point): number {
-  const h =
-    Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
-    Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(rad(b.longitude - a.longitude) / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+  return metresOfTerm(termAt(centreOf(a), b.longitude * MICRO_PER_DEGREE, b.latitude * MICRO_PER_DEGREE))
 }
 
-/** The largest haversine term (the square of the sine of half the central angle) within `radiusM` metres. */
+/** The largest term within `radiusM` metres. */
 export function maxTermWithin(radiusM: number): number {
-  return Math.sin(Math.min(Math.PI, radiusM / EARTH_RADIUS_M) / 2) ** 2
+  return hav(Math.min(Math.PI, radiusM / EARTH_RADIUS_M))
 }
 
-/** A radius whose circle holds every point of haversine term `term` or less, with room for rounding. */
+/** A radius whose circle holds every point of term `term` or less, with room for rounding. */
 export function radiusOfTerm(term: number): number {
-  return Math.min(WORLD_RADIUS_M, 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(term))) * (1 + 1e-9) + 0.01)
+  return Math.min(WORLD_RADIUS_M, metresOfTerm(term) * (1 + 1e-9) + 0.01)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { addDriver, addOrder, DRIVER, orderLine, OTHER_DRIVER, startService, TOWN } from './fixtures.js'
 
 describe('apidiy6088_app/unsubscribe', () => {

@@ -2,7 +2,7 @@ import { hashPassword } from '../src/auth/passwords.js'
 import { createSession } from '../src/db/repos/sessions.js'
 import { insertCompany, insertVehicles, type NewVehicle } from '../src/db/repos/fleet.js'
 import { insertOutletAccount } from '../src/db/repos/outlet-accounts.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { insertRepairItem } from '../src/db/repos/repair-items.js'
 import type { Db } from '../src/db/index.js'
 import type { RepairItemRow } from '../src/db/schema.js'
@@ -139,9 +139,23 @@ export async function addFleetVehicle(
   return { companyId, vehicleId: row.id }
 }
 
+/** The outlet's balance as its row holds it; an outlet without a row has none. */
 export async function balanceFen(db: Db, outletId: number): Promise<number> {
-  const row = await db.selectFrom('outlets').select('balance_fen').where('id', '=', outletId).executeTakeFirstOrThrow()
-  return Number(row.balance_fen)
+  const row = await db
+    .selectFrom('outlet_balances')
+    .select('balance_fen')
+    .where('outlet_id', '=', outletId)
+    .executeTakeFirst()
+  return Number(row?.balance_fen ?? 0)
+}
+
+/** Gives the outlet a balance, as income credited before would have. */
+export async function setBalanceFen(db: Db, outletId: number, fen: number): Promise<void> {
+  await db
+    .insertInto('outlet_balances')
+    .values({ outlet_id: outletId, balance_fen: fen })
+    .onConflict((oc) => oc.column('outlet_id').doUpdateSet({ balance_fen: fen }))
+    .execute()
 }
 
 /** A multipart body as a browser's FormData sends it. */

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { expect, test } from 'vitest'
+import { balanceFen } from './back-office-fixtures.js'
 import { startService } from './fixtures.js'
 
 test("the demo driver's orders: one in every state, priced ones with lines and work photos, the paid one credited", async () => {
@@ -42,10 +43,10 @@ test("the demo driver's orders: one in every state, priced ones with lines and w
       c_ordernumber: paid.oc_ordernumber,
     })
   }
-  for (const outlet of await s.db.selectFrom('outlets').select(['id', 'balance_fen']).execute()) {
+  for (const outlet of await s.db.selectFrom('outlets').select('id').execute()) {
     const sum = records
       .filter((r) => r.c_fid === outlet.id)
       .reduce((total, r) => total + (r.c_start === 1 ? 1 : -1) * Number(r.c_price_fen), 0)
-    expect(Number(outlet.balance_fen)).toBe(sum)
+    expect(await balanceFen(s.db, outlet.id)).toBe(sum)
   }
 })

@@ -1,6 +1,4 @@
 import { describe, expect, test } from 'vitest'
-import { storeObject } from '../src/store/objects.js'
-import { PICTURES } from './back-office-fixtures.js'
 import {
   addDriver,
   DRIVER,
@@ -11,6 +9,7 @@ import {
   type Reply,
   type TestService,
 } from './fixtures.js'
+import { uploadedPicture } from './store-fixtures.js'
 
 async function startDriver() {
   const s = await startService()
@@ -24,14 +23,10 @@ async function startDriver() {
   }
 }
 
-/** Pictures held by the service's store, at their public addresses. */
-async function storedPictures(s: TestService, count: number): Promise<string[]> {
+/** Pictures that the session `token`'s account uploaded to the service's store, at their public addresses. */
+async function storedPictures(s: TestService, token: string, count: number): Promise<string[]> {
   const addresses: string[] = []
-  for (let i = 0; i < count; i++) {
-    const key = `p6088/t1/202603/picture-${i}.jpg`
-    await storeObject(s.config.uploadsDir, key, PICTURES.jpg)
-    addresses.push(`${s.config.filesPrefix}${key}`)
-  }
+  for (let i = 0; i < count; i++) addresses.push(await uploadedPicture(s, token, `p6088/t1/202603/picture-${i}.jpg`))
   return addresses
 }
 
@@ -54,7 +49,7 @@ describe('apidiy6088_app/getDictionary', () => {
 describe('apidiy6088_app/addFeedbackLog', () => {
   test('stores a report with its type, description and pictures', async () => {
     const d = await startDriver()
-    const pictures = await storedPictures(d.s, 2)
+    const pictures = await storedPictures(d.s, d.token, 2)
     const vtype = await firstType(d.post)
     const reply = await d.post('apidiy6088_app/addFeedbackLog', {
       uid: d.id,
@@ -77,7 +72,7 @@ describe('apidiy6088_app/addFeedbackLog', () => {
     ['a type outside the dictionary', 0, { vdescribe: '问题', vtype: 99 }, 1001, '请选择要反馈的问题类型'],
   ])('%s', async (_case, pictureCount, fields, code, msg) => {
     const d = await startDriver()
-    const vpicture = (await storedPictures(d.s, pictureCount)).join(',')
+    const vpicture = (await storedPictures(d.s, d.token, pictureCount)).join(',')
     const reply = await d.post('apidiy6088_app/addFeedbackLog', {
       uid: d.id,
       vtype: await firstType(d.post),
@@ -97,7 +92,7 @@ describe('apidiy6088_app/addFeedbackLog', () => {
     ['a script address', 'javascript:alert(1)'],
   ])('refuses %s among stored ones', async (_case, foreign) => {
     const d = await startDriver()
-    const [stored] = await storedPictures(d.s, 1)
+    const [stored] = await storedPictures(d.s, d.token, 1)
     const reply = await d.post('apidiy6088_app/addFeedbackLog', {
       uid: d.id,
       vtype: await firstType(d.post),

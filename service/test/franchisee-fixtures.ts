@@ -1,16 +1,13 @@
-import { storeObject } from '../src/store/objects.js'
 import type { OperatorServices } from '../src/operator/actions.js'
-import { PICTURES } from './back-office-fixtures.js'
 import { addDriver, startService, tokenFor, type Reply, type TestService } from './fixtures.js'
+import { uploadedPicture } from './store-fixtures.js'
 
 export const APPLICANT = { phone: '13700137000', password: 'applicant-1', realname: '陈志强' }
 export const OTHER_APPLICANT = { phone: '13600136000', password: 'applicant-2', realname: '赵海涛' }
 
-/** A licence photo held by the service's store, at its public address. */
-export async function storedLicence(s: TestService, name = 'licence'): Promise<string> {
-  const key = `p6088/${name}/static/pages/mine/set/franchisee/.jpg`
-  await storeObject(s.config.uploadsDir, key, PICTURES.jpg)
-  return `${s.config.filesPrefix}${key}`
+/** A licence photo that the session `token`'s account uploaded to the service's store, at its public address. */
+export function storedLicence(s: TestService, token: string, name = 'licence'): Promise<string> {
+  return uploadedPicture(s, token, `p6088/${name}/static/pages/mine/set/franchisee/.jpg`)
 }
 
 export interface Applicant {
@@ -48,7 +45,7 @@ export function applicationForm(
 export async function withApplication() {
   const s = await startService()
   const a = await applicant(s)
-  const licence = await storedLicence(s)
+  const licence = await storedLicence(s, a.token)
   const added = await a.post('add/franchisee_register_add', applicationForm(a.id, licence))
   if (added.code !== 1000) throw new Error(`application refused: ${added.msg}`)
   const services: OperatorServices = { db: s.db, sms: s.sms, now: s.clock.now }

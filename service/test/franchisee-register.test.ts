@@ -20,7 +20,7 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
   test('a submitted application waits at status 1 and is answered as the first entry of data', async () => {
     const s = await startService()
     const a = await applicant(s)
-    const licence = await storedLicence(s)
+    const licence = await storedLicence(s, a.token)
     expect(await a.post(MODEL, { fr_uid: a.id })).toMatchObject({ code: 1001, msg: MSG_NO_APPLICATION })
 
     const added = await a.post(ADD, applicationForm(a.id, licence, { fr_name: '  顺风汽修  ', fr_legal_person: '' }))
@@ -65,7 +65,7 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
   ])('refuses %s and stores nothing', async (_case, changes, msg) => {
     const s = await startService()
     const a = await applicant(s)
-    const licence = await storedLicence(s)
+    const licence = await storedLicence(s, a.token)
     expect(await a.post(ADD, applicationForm(a.id, licence, changes))).toMatchObject({ code: 1001, msg })
     expect(await a.post(MODEL, { fr_uid: a.id })).toMatchObject({ code: 1001 })
   })
@@ -75,7 +75,7 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
     async (fr_status) => {
       const s = await startService()
       const a = await applicant(s)
-      const licence = await storedLicence(s)
+      const licence = await storedLicence(s, a.token)
       const statusNow = async () => (await a.post(MODEL, { fr_uid: a.id })).data[0].fr_status
       const added = await a.post(ADD, applicationForm(a.id, licence, { fr_status }))
       expect(await statusNow()).toBe(1)
@@ -96,7 +96,7 @@ describe('add/franchisee_register_add and model/franchisee_register_model', () =
 
     const s = await startService()
     const b = await applicant(s)
-    const picture = await storedLicence(s)
+    const picture = await storedLicence(s, b.token)
     const replies = await Promise.all(
       ['aaaaaaaaaaaaaaaa1', 'bbbbbbbbbbbbbbbb2', 'cccccccccccccccc3'].map((idemkey) =>
         b.post(ADD, { ...applicationForm(b.id, picture), idemkey }),

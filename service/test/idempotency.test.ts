@@ -3,8 +3,8 @@ import { ok } from '../src/api/envelope.js'
 import { text } from '../src/api/fields.js'
 import { operation } from '../src/api/operation.js'
 import { operations } from '../src/api/operations.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
-import { balanceFen, startBackOffice } from './back-office-fixtures.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
+import { balanceFen, setBalanceFen, startBackOffice } from './back-office-fixtures.js'
 import { addDriver, addOrder, DAY, DRIVER, orderLine, startService, tokenFor, TOWN } from './fixtures.js'
 
 const KEY = 'tap-2026-0001-aaaa'
@@ -33,7 +33,7 @@ async function driverAtOutlet() {
 
 async function outletWithBalance(fen: number) {
   const b = await startBackOffice()
-  await b.s.db.updateTable('outlets').set({ balance_fen: fen }).where('id', '=', b.outletId).execute()
+  await setBalanceFen(b.s.db, b.outletId, fen)
   await b.s.db.updateTable('users').set({ u_openid: 'openid-of-staff' }).where('id', '=', b.staff.id).execute()
   const withdraw = (price: string, extra: Record<string, string> = {}) =>
     b.post('diy6088/Withdrawal', { price, uc_uid: b.staff.id, uc_fid: b.outletId, ...extra })
@@ -137,7 +137,7 @@ describe('what is not a repeat', () => {
 
   test("one user's key does not answer another user's submit", async () => {
     const b = await outletWithBalance(10000)
-    await b.s.db.updateTable('outlets').set({ balance_fen: 10000 }).where('id', '=', b.otherOutletId).execute()
+    await setBalanceFen(b.s.db, b.otherOutletId, 10000)
     await b.s.db.updateTable('users').set({ u_openid: 'openid-2' }).where('id', '=', b.otherStaff.id).execute()
     expect((await b.withdraw('1', { idemkey: KEY })).code).toBe(1000)
     const theirs = await b.postAs(b.otherStaff.token, 'diy6088/Withdrawal', {

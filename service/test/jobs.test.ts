@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { findJobs, insertJobs, listJobs, setJobPublished, type JobFilter } from '../src/db/repos/jobs.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import type { NewJob } from '../src/db/schema.js'
 import { addDriver, DRIVER, HOUR, outlet, randomSequence, START, startService, tokenFor } from './fixtures.js'
 
@@ -354,5 +354,30 @@ describe('the demo jobs', () => {
     }
     const detail = await s.post('apidiy6088_app/getJobRecruitmentModel', { vid: ids[0]! }, { authorization: token })
     expect(detail.data[0].jrRecruitmentDetails).toMatch(/^&lt;p&gt;&lt;strong&gt;岗位职责/)
+  })
+
+  test('every demo job, listed or opened, shows an address in its own city, so that a city filter finds it', async () => {
+    const s = await startService({ env: { SEED_DEMO: 'on' } })
+    const user = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('u_phone', '=', '13800138000')
+      .executeTakeFirstOrThrow()
+    const token = await tokenFor(s, user.id)
+    const listed: { id: number; jrCity: string; f_address: string }[] = []
+    await allPages(async (page) => {
+      const { data } = await s.post(
+        'apidiy6088_app/getJobRecruitmentList',
+        { page, limit: 10 },
+        { authorization: token },
+      )
+      listed.push(...data)
+      return data
+    }, 10)
+    expect(listed.length).toBeGreaterThan(0)
+    for (const job of listed) expect(job.f_address.startsWith(job.jrCity)).toBe(true)
+    const away = listed.find((j) => j.jrCity !== '上海')!
+    const detail = await s.post('apidiy6088_app/getJobRecruitmentModel', { vid: away.id }, { authorization: token })
+    expect(detail.data[0].f_address).toBe(away.f_address)
   })
 })

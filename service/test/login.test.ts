@@ -1,5 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
+import { passwordHasher, type Derive } from '../src/auth/passwords.js'
 import { signature } from '../src/auth/signature.js'
 import { addDriver, DRIVER, MINUTE, OTHER_DRIVER, startService, type TestService } from './fixtures.js'
 
@@ -241,4 +242,85 @@ describe('password hashing under load', () => {
     for (let i = 0; i < 2; i++) expect(await login(s, DRIVER.phone, 'wrong-again')).toMatchObject(BAD_CREDENTIALS)
     expect((await login(s, DRIVER.phone, DRIVER.password)).code).toBe(1000)
   })
+})
+
+describe('a burst from some addresses beside a sign-in from another', () => {
+  /** Hashing that runs only when the test lets each check go, in the order the gate gave the turns. */
+  function heldHashing() {
+    const checks: { password: string; go(): void }[] = []
+    const derive: Derive = async (password, salt, keyLength, options) => {
+      await new Promise<void>((go) => checks.push({ password, go }))
+      return scryptSync(password, salt, keyLength, options)
+    }
+    return { derive, checks }
+  }
+
+  const from = (address: string) => ({ 'x-forwarded-for': address })
+  const burstNumber = (i: number) => `1370000${String(i).padStart(4, '0')}`
+  const bursts: [string, (s: TestService, i: number, address: string) => Promise<{ code: number; msg: string }>][] = [
+    [
+      'wrong passwords',
+      (s, i, address) =>
+        s.post(
+          'apidiy6088_app/login',
+          { ...s.signed(), name: burstNumber(i), pwd: 'guess', latitude: 0, longitude: 0 },
+          from(address),
+        ),
+    ],
+    [
+      'password resets with made-up codes',
+      (s, i, address) =>
+        s.post(
+          'apidiy6088_app/smsResetPassword',
+          { phone: burstNumber(i), pwd: 'new-pass-1', code: '123456' },
+          from(address),
+        ),
+    ],
+  ]
+
+  test.each(bursts)(
+    '30 %s from three addresses: the right password from a fourth takes a waiting place and is checked next',
+    async (_burst, send) => {
+      const hashing = heldHashing()
+      const s = await startService({
+        env: { CLIENT_SIGNINS_PER_MINUTE: '10000', TRUST_PROXY: 'on' },
+        passwords: passwordHasher({ concurrency: 1, queue: 4, waitMs: 60_000 }, hashing.derive),
+      })
+      await addDriver(s.db, DRIVER)
+      let answered = 0
+      const burst = Array.from({ length: 30 }, (_, i) =>
+        send(s, i, `10.0.0.${(i % 3) + 1}`).then((reply) => (answered++, reply)),
+      )
+      // one check running, four waiting, the other 25 refused
+      await vi.waitFor(
+        () => {
+          expect(answered).toBe(25)
+          expect(hashing.checks).toHaveLength(1)
+        },
+        { timeout: 10_000 },
+      )
+      let rightReply: { code: number; msg: string } | undefined
+      const right = s
+        .post(
+          'apidiy6088_app/login',
+          { ...s.signed(), name: DRIVER.phone, pwd: DRIVER.password, latitude: 0, longitude: 0 },
+          from('10.0.0.9'),
+        )
+        .then((reply) => (rightReply = reply))
+      // the burst's newest waiting check gives its place
+      await vi.waitFor(() => expect(answered + (rightReply ? 1 : 0)).toBe(26), { timeout: 10_000 })
+      expect(rightReply).toBeUndefined()
+      hashing.checks[0]!.go()
+      await vi.waitFor(() => expect(hashing.checks).toHaveLength(2), { timeout: 10_000 })
+      expect(hashing.checks[1]!.password).toBe(DRIVER.password)
+      hashing.checks[1]!.go()
+      expect((await right).code).toBe(1000)
+      for (let i = 2; i < 5; i++) {
+        await vi.waitFor(() => expect(hashing.checks).toHaveLength(i + 1), { timeout: 10_000 })
+        hashing.checks[i]!.go()
+      }
+      const replies = await Promise.all(burst)
+      expect(replies.filter((r) => r.msg === BUSY.msg)).toHaveLength(26)
+    },
+  )
 })

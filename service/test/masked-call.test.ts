@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { addDriver, DRIVER, MINUTE, outlet, startService, tokenFor } from './fixtures.js'
 
 const POOL = ['17000000001', '17000000002', '17000000003']

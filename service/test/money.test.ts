@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { creditOrderIncome, debitWithdrawal } from '../src/db/repos/money.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { fenToYuan, yuanToFen } from '../src/money.js'
+import { balanceFen as balanceOf, setBalanceFen } from './back-office-fixtures.js'
 import { addDriver, addOrder, DRIVER, outlet, startService } from './fixtures.js'
 
 describe('yuan and fen', () => {
@@ -42,12 +43,8 @@ async function walletOf(balanceFen: number) {
   const s = await startService()
   await insertOutlets(s.db, [outlet('钱包店', 121.47, 31.23)])
   const { id } = await s.db.selectFrom('outlets').select('id').executeTakeFirstOrThrow()
-  await s.db.updateTable('outlets').set({ balance_fen: balanceFen }).where('id', '=', id).execute()
-  const balance = async () =>
-    Number(
-      (await s.db.selectFrom('outlets').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow())
-        .balance_fen,
-    )
+  await setBalanceFen(s.db, id, balanceFen)
+  const balance = () => balanceOf(s.db, id)
   return { s, id, balance }
 }
 

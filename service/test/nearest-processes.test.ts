@@ -1,7 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { buildOutletIndex, namedFromIndex, nearestFromIndex } from '../src/db/outlet-index.js'
-import { insertOutlets, toMicrodegreeGrid } from '../src/db/repos/outlets.js'
+import {
+  buildOutletIndex,
+  insertOutlets,
+  namedFromIndex,
+  nearestFromIndex,
+  toMicrodegreeGrid,
+} from '../src/db/outlet-search/index.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import {
   addDriver,

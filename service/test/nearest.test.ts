@@ -1,7 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { buildOutletIndex, nearestFromIndex } from '../src/db/outlet-index.js'
-import { insertOutlets, rankNearestInDatabase, type NearestQuery } from '../src/db/repos/outlets.js'
+import {
+  buildOutletIndex,
+  insertOutlets,
+  nearestFromIndex,
+  type NearestQuery,
+  rankNearestInDatabase,
+} from '../src/db/outlet-search/index.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import { boxesAround, type Box } from '../src/geo.js'
 import {

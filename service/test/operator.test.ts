@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,11 +10,12 @@ import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { insertJobs, listJobs } from '../src/db/repos/jobs.js'
 import { debitWithdrawal } from '../src/db/repos/money.js'
 import { withdrawalNumber } from '../src/db/repos/money-records.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { listRequestedWithdrawals } from '../src/db/repos/withdrawals.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { approveApplication, publishJob, rejectApplication, settleWithdrawal } from '../src/operator/actions.js'
 import { runOperatorCommand } from '../src/operator/commands.js'
-import { addOutletAccount } from './back-office-fixtures.js'
-import { APPLICANT, applicationForm, withApplication } from './franchisee-fixtures.js'
+import { addOutletAccount, balanceFen, setBalanceFen } from './back-office-fixtures.js'
+import { APPLICANT, withApplication } from './franchisee-fixtures.js'
 import {
   addDriver,
   outlet,
@@ -189,15 +191,14 @@ describe('withdrawals', () => {
     const s = await startService()
     await insertOutlets(s.db, [outlet('提现网点', 121.4, 31.2)])
     const { id: outletId } = await s.db.selectFrom('outlets').select('id').executeTakeFirstOrThrow()
-    await s.db.updateTable('outlets').set({ balance_fen: 10000 }).execute()
+    await setBalanceFen(s.db, outletId, 10000)
     await s.db
       .transaction()
       .execute((trx) =>
         debitWithdrawal(trx, { outletId, amountFen: 2550, drawNumber: () => withdrawalNumber(START), at: START }),
       )
     const { id } = await s.db.selectFrom('money_records').select('id').executeTakeFirstOrThrow()
-    const balance = async () =>
-      Number((await s.db.selectFrom('outlets').select('balance_fen').executeTakeFirstOrThrow()).balance_fen)
+    const balance = () => balanceFen(s.db, outletId)
     const status = async () =>
       (await s.db.selectFrom('money_records').select('status').executeTakeFirstOrThrow()).status
     return { s, id, balance, status, services: { db: s.db, sms: s.sms, now: s.clock.now } }
@@ -242,6 +243,25 @@ describe('withdrawals', () => {
     expect(await settleWithdrawal(w.services, income.id, 'refused')).toMatchObject({ ok: false })
     expect(await w.balance()).toBe(7450)
   })
+
+  test("the waiting list names each withdrawal's outlet, oldest first, until it is decided", async () => {
+    const w = await withWithdrawal()
+    await insertOutlets(w.s.db, [outlet('第二网点', 121.5, 31.3)])
+    const [first, second] = await w.s.db.selectFrom('outlets').select(['id', 'f_name']).orderBy('id').execute()
+    await setBalanceFen(w.s.db, second!.id, 1000)
+    await w.s.db
+      .transaction()
+      .execute((trx) =>
+        debitWithdrawal(trx, { outletId: second!.id, amountFen: 300, drawNumber: () => 'TX2', at: START + 1 }),
+      )
+    const waiting = async () => (await listRequestedWithdrawals(w.s.db)).map((r) => [r.c_fid, r.f_name, r.c_price_fen])
+    expect(await waiting()).toEqual([
+      [first!.id, '提现网点', 2550],
+      [second!.id, '第二网点', 300],
+    ])
+    expect(await settleWithdrawal(w.services, w.id, 'paid')).toMatchObject({ ok: true })
+    expect(await waiting()).toEqual([[second!.id, '第二网点', 300]])
+  })
 })
 
 describe('the command line', () => {
@@ -274,18 +294,65 @@ describe('the command line', () => {
     expect(await runOperatorCommand(['approve', String(applicationId)], services, () => {})).toBe(1)
   })
 
-  test('terminal escape sequences typed into an application reach the operator as plain text', async () => {
-    const { a, licence, services } = await withApplication()
-    const corrected = await a.post(
-      'update/franchisee_register_update',
-      applicationForm(a.id, licence, { id: 1, fr_linkman: '陈\u001b[2J\u001b]0;owned\u0007强' }),
-    )
-    expect(corrected.code).toBe(1000)
+  test('terminal escapes and bidi overrides stored before the service refused them reach the operator as visible escapes', async () => {
+    const { s, services } = await withApplication()
+    // as a database from before the fields' character rule may hold them
+    await s.db
+      .updateTable('franchisee_applications')
+      .set({
+        fr_linkman: '陈\u001b[2J\u001b]0;owned\u0007强',
+        fr_name: '\u202e司公限有\u202c',
+        fr_detailed_address: '上海市\n闵行区\u2067\u0085',
+      })
+      .execute()
     const printed: string[] = []
     await runOperatorCommand(['applications'], services, (l) => printed.push(l))
-    expect(printed.join('\n')).toContain('陈\ufffd[2J\ufffd]0;owned\ufffd强')
-    for (const line of printed) expect(line).not.toMatch(/\p{Cc}/u)
+    const shown = printed.join('\n')
+    expect(shown).toContain('陈\\u001b[2J\\u001b]0;owned\\u0007强')
+    expect(shown).toContain('\\u202e司公限有\\u202c')
+    expect(shown).toContain('上海市\\u000a闵行区\\u2067\\u0085')
+    for (const line of printed) expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u)
   })
+
+  test('a reader that closes the pipe early (`| head`) ends the command quietly', async () => {
+    const dataDir = (await startService()).config.dataDir
+    const databaseUrl = testDialect === 'sqlite' ? '' : await sharedDatabaseUrl()
+    const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'off', DATABASE_URL: databaseUrl })
+    const db = openDatabase(config)
+    await migrateToLatest(db)
+    await insertOutlets(db, [outlet('招聘网点', 121.47, 31.23)])
+    const employer = await db.selectFrom('outlets').select('id').executeTakeFirstOrThrow()
+    await insertJobs(
+      db,
+      Array.from({ length: 100 }, (_, i) => ({
+        outlet_id: employer.id,
+        jr_position: `重卡司机${i}`,
+        jr_min_salary_fen: 800000,
+        jr_max_salary_fen: 1200000,
+        jr_salary_unit: 1,
+        jr_label: '',
+        jr_city: '上海市',
+        jr_trade: 1,
+        jr_details: '',
+        contact_tel: '13911112222',
+        published: 1,
+        created_at: START,
+      })),
+    )
+    await db.destroy()
+
+    const child = spawn('npm', ['run', '--silent', 'operator', '--', 'jobs'], {
+      cwd: serviceDir,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    const [code] = (await once(child, 'close')) as [number | null]
+    expect(stderr).toBe('')
+    expect(code).toBe(0)
+  }, 60_000)
 
   test('npm run operator works on the service’s database and sends the password to the SMS outbox', async () => {
     const dataDir = (await startService()).config.dataDir

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { insertOrder } from '../src/db/repos/orders.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import {
   addDriver,
   addOrder,
@@ -292,6 +292,7 @@ describe('list/order_car_userCarllst', () => {
     const reply = await w.s.post('list/order_car_userCarllst', { oc_uid: w.driver.id }, as(w.driver.token))
     expect(reply.code).toBe(1000)
     expect(reply.data.map((o: { id: number }) => o.id)).toEqual([fresh.id, old.id])
+    expect(reply.data[0]).toMatchObject({ f_name: w.away.f_name, u_name: DRIVER.phone })
     expect(reply.data[1]).toMatchObject({
       id: old.id,
       oc_start: 3,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { addFleetVehicle, addItem, addOrder, startBackOffice, type BackOffice } from './back-office-fixtures.js'
+import { addFleetVehicle, addItem, addOrder, STAFF, startBackOffice, type BackOffice } from './back-office-fixtures.js'
+import { uploadedPicture } from './store-fixtures.js'
 
 const PHOTOS =
   '/files/1767000000001/static/pages/mine/repair_outlets/main_order/option/.jpg,/files/1767000000002/static/pages/mine/repair_outlets/main_order/option/.jpg'
@@ -27,8 +28,14 @@ function phoneTotal(items: { mi_material: string; mi_workprice: string }[], coun
   )
 }
 
+/** The work photos, uploaded by the outlet's staff as its repair-items screen does. */
+async function uploadPhotos(b: BackOffice) {
+  for (const photo of PHOTOS.split(',')) await uploadedPicture(b.s, b.staff.token, photo.slice('/files/'.length))
+}
+
 /** The 330 example: material 100 + labour 50, twice, and material 30, once. */
 async function pricing(b: BackOffice) {
+  await uploadPhotos(b)
   await addItem(b.s.db, b.outletId, { name: '甲', materialFen: 10000, labourFen: 5000 })
   await addItem(b.s.db, b.outletId, { name: '乙', materialFen: 3000, labourFen: 0 })
   const orderId = await addOrder(b.s.db, b.driver.id, b.outletId)
@@ -75,6 +82,35 @@ describe('list/order_car_fdatalist', () => {
       code: 1001,
       msg: '无权操作其他网点的数据',
     })
+  })
+
+  test("names each order's outlet and driver, and narrows by order number, phone or driver's name", async () => {
+    const b = await startBackOffice()
+    await b.s.db.updateTable('users').set({ u_name: '老王' }).where('id', '=', b.driver.id).execute()
+    const first = await addOrder(b.s.db, b.driver.id, b.outletId)
+    const second = await addOrder(b.s.db, b.driver.id, b.outletId, 3)
+    const staffs = await addOrder(b.s.db, b.staff.id, b.outletId)
+    await addOrder(b.s.db, b.driver.id, b.otherOutletId)
+    await b.s.db.updateTable('repair_orders').set({ oc_phone: '13700000000' }).where('id', '=', staffs).execute()
+    const { oc_ordernumber } = await orderRow(b, second)
+    const list = async (filter: Record<string, string>) => {
+      const reply = await b.post('list/order_car_fdatalist', { oc_suid: b.outletId, ...filter })
+      return (reply.data as { id: number; f_name: string; u_name: string }[])
+        .map((o) => [o.id, o.f_name, o.u_name])
+        .sort((x, y) => Number(x[0]) - Number(y[0]))
+    }
+    expect(await list({})).toEqual([
+      [first, '本网点', '老王'],
+      [second, '本网点', '老王'],
+      [staffs, '本网点', STAFF.phone],
+    ])
+    expect(await list({ u_name: '老王' })).toEqual([
+      [first, '本网点', '老王'],
+      [second, '本网点', '老王'],
+    ])
+    expect(await list({ u_name: '老李' })).toEqual([])
+    expect(await list({ oc_phone: '13700000000' })).toEqual([[staffs, '本网点', STAFF.phone]])
+    expect(await list({ oc_ordernumber, u_name: '老王' })).toEqual([[second, '本网点', '老王']])
   })
 })
 
@@ -146,6 +182,7 @@ describe('diy6088/setOrderDetail', () => {
 
   test('a double-precision total of the phone is the same amount', async () => {
     const b = await startBackOffice()
+    await uploadPhotos(b)
     await addItem(b.s.db, b.outletId, { materialFen: 10, labourFen: 20 })
     const orderId = await addOrder(b.s.db, b.driver.id, b.outletId)
     const items = (await b.post('list/maintenanceItems_list', {})).data

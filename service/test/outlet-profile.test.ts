@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { startBackOffice } from './back-office-fixtures.js'
+import { startBackOffice, type BackOffice } from './back-office-fixtures.js'
+import { uploadedPicture } from './store-fixtures.js'
 
 const PHOTOS = [
   '/files/1767000000001/static/pages/mine/repair_outlets/basic_information/.jpg',
@@ -12,9 +13,16 @@ const FORM = {
   f_pic: PHOTOS.join(','),
 }
 
+/** The photos of the form as a demo outlet has them: a new one its staff uploaded, and one it held already. */
+async function storefrontPhotos(b: BackOffice) {
+  await uploadedPicture(b.s, b.staff.token, PHOTOS[0]!.slice(b.s.config.filesPrefix.length))
+  await b.s.db.updateTable('outlets').set({ f_pic: PHOTOS[1] }).where('id', '=', b.outletId).execute()
+}
+
 describe('model/franchisee_detail and update/franchisee_savedetail', () => {
   test('saves the phone, bank and storefront photos, and the profile shows them', async () => {
     const b = await startBackOffice()
+    await storefrontPhotos(b)
     expect(await b.post('update/franchisee_savedetail', { id: b.outletId, ...FORM })).toMatchObject({
       code: 1000,
       msg: '保存完成',

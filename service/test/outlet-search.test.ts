@@ -1,8 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { buildOutletIndex, namedFromIndex } from '../src/db/outlet-index.js'
-import { rankByNameInDatabase, type NameQuery } from '../src/db/repos/outlet-search.js'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import {
+  buildOutletIndex,
+  insertOutlets,
+  namedFromIndex,
+  type NameQuery,
+  rankByNameInDatabase,
+} from '../src/db/outlet-search/index.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import {
   addDriver,

@@ -7,6 +7,7 @@ import { BUSY } from '../src/auth/gate.js'
 import { hashPassword, passwordHasher, verifyPassword } from '../src/auth/passwords.js'
 
 const roomy = (concurrency: number) => passwordHasher({ concurrency, queue: 100, waitMs: 60_000 })
+const ASKER = { address: '10.0.0.1', number: '13800138000' }
 
 /** A hash as an earlier release may have stored it, at a lower cost than today's. */
 function storedWith(password: string, N: number): string {
@@ -18,34 +19,34 @@ function storedWith(password: string, N: number): string {
 describe('password checks on hashing threads', () => {
   test('a hash made for a request has today’s cost and checks alike on both paths', async () => {
     const hasher = roomy(2)
-    const hashed = await hasher.hash('secret-1')
+    const hashed = await hasher.hash('secret-1', ASKER)
     expect(hashed).toMatch(/^scrypt\$16384\$8\$1\$/)
     expect(await verifyPassword('secret-1', hashed as string)).toBe(true)
     const seeded = await hashPassword('secret-2')
-    expect(await hasher.verify('secret-2', seeded)).toBe(true)
-    expect(await hasher.verify('secret-3', seeded)).toBe(false)
+    expect(await hasher.verify('secret-2', seeded, ASKER)).toBe(true)
+    expect(await hasher.verify('secret-3', seeded, ASKER)).toBe(false)
   })
 
   test('a hash stored at another cost still checks, right and wrong', async () => {
     const hasher = roomy(2)
     const stored = storedWith('older-secret', 1024)
-    expect(await hasher.verify('older-secret', stored)).toBe(true)
-    expect(await hasher.verify('older-secre', stored)).toBe(false)
+    expect(await hasher.verify('older-secret', stored, ASKER)).toBe(true)
+    expect(await hasher.verify('older-secre', stored, ASKER)).toBe(false)
   })
 
   test('a check that fails on its thread fails alone, and the next check is answered', async () => {
     const hasher = roomy(1)
     // N must be a power of two: scrypt refuses the stored parameters
     const broken = storedWith('x', 1024).replace('$1024$', '$1000$')
-    await expect(hasher.verify('x', broken)).rejects.toThrow()
-    expect(await hasher.verify('x', storedWith('x', 1024))).toBe(true)
+    await expect(hasher.verify('x', broken, ASKER)).rejects.toThrow()
+    expect(await hasher.verify('x', storedWith('x', 1024), ASKER)).toBe(true)
   })
 
   test('more checks at once than the process has threads wait for one, and every one is answered', async () => {
     const hasher = roomy(40)
     const stored = storedWith('many', 1024)
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => hasher.verify(i % 2 ? 'many' : 'few', stored)),
+      Array.from({ length: 40 }, (_, i) => hasher.verify(i % 2 ? 'many' : 'few', stored, ASKER)),
     )
     expect(answers).toEqual(Array.from({ length: 40 }, (_, i) => i % 2 === 1))
   })
@@ -54,7 +55,9 @@ describe('password checks on hashing threads', () => {
     const hasher = roomy(4)
     const stored = await hashPassword('busy')
     const finished: string[] = []
-    const checks = Array.from({ length: 4 }, () => hasher.verify('busy', stored).then(() => finished.push('check')))
+    const checks = Array.from({ length: 4 }, () =>
+      hasher.verify('busy', stored, ASKER).then(() => finished.push('check')),
+    )
     const file = readFile(fileURLToPath(import.meta.url)).then(() => finished.push('file'))
     await Promise.all([...checks, file])
     expect(finished[0]).toBe('file')
@@ -63,7 +66,7 @@ describe('password checks on hashing threads', () => {
   test('the gate still answers busy beyond its queue', async () => {
     const hasher = passwordHasher({ concurrency: 1, queue: 1, waitMs: 60_000 })
     const stored = storedWith('q', 1024)
-    const answers = await Promise.all([1, 2, 3].map(() => hasher.verify('q', stored)))
+    const answers = await Promise.all([1, 2, 3].map(() => hasher.verify('q', stored, ASKER)))
     expect(answers).toEqual([true, true, BUSY])
   })
 })

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, test } from 'vitest'
-import { insertOutlets } from '../src/db/repos/outlets.js'
+import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { insertPayment } from '../src/db/repos/payments.js'
 import { sandboxPayments } from '../src/pay/sandbox.js'
 import { signFields } from '../src/pay/sign.js'
 import { fromXml, toXml } from '../src/pay/xml.js'
+import { balanceFen } from './back-office-fixtures.js'
 import {
   addDriver,
   addOrder,
@@ -51,11 +52,6 @@ function prepare(
 }
 
 async function books(s: TestService, outletId: number, orderId: number) {
-  const outlet = await s.db
-    .selectFrom('outlets')
-    .select('balance_fen')
-    .where('id', '=', outletId)
-    .executeTakeFirstOrThrow()
   const order = await s.db
     .selectFrom('repair_orders')
     .select('oc_start')
@@ -65,7 +61,7 @@ async function books(s: TestService, outletId: number, orderId: number) {
     .selectFrom('money_records')
     .select(['c_fid', 'c_start', 'c_ordernumber', 'c_price_fen', 'order_id'])
     .execute()
-  return { balance: Number(outlet.balance_fen), state: order.oc_start, records }
+  return { balance: await balanceFen(s.db, outletId), state: order.oc_start, records }
 }
 
 function postNotice(s: TestService, body: string) {

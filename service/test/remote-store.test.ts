@@ -1,72 +1,12 @@
 import { existsSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
-import { loadConfig, type Config } from '../src/config.js'
+import { describe, expect, test } from 'vitest'
+import { loadConfig } from '../src/config.js'
 import { pageHeaders } from '../src/page-headers.js'
 import { contentHash } from '../src/store/objects.js'
-import { checkUploadToken } from '../src/store/token.js'
 import { multipart, PICTURES } from './back-office-fixtures.js'
 import { addDriver, DRIVER, startService, tokenFor, type TestService } from './fixtures.js'
-
-/**
- * A small object store: the form upload at /upload (checked with the service's keys, never
- * overwriting) and the objects public under /pub/. `down` makes every upload fail.
- */
-async function fakeStore() {
-  const objects = new Map<string, Buffer>()
-  const uploads: string[] = []
-  let config: Config | undefined
-  const store = {
-    objects,
-    uploads,
-    down: false,
-    uploadUrl: '',
-    publicUrl: '',
-    /** the service's config, whose keys sign the tokens */
-    trust(c: Config) {
-      config = c
-    },
-  }
-  const server: Server = createServer(async (req, res) => {
-    const chunks: Buffer[] = []
-    for await (const chunk of req) chunks.push(chunk as Buffer)
-    const answer = (status: number, body: object) =>
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
-    const url = new URL(req.url!, 'http://store')
-    if (req.method === 'POST' && url.pathname === '/upload') {
-      if (store.down) return answer(503, { error: 'unavailable' })
-      const form = await new Response(Buffer.concat(chunks), {
-        headers: { 'content-type': req.headers['content-type'] ?? '' },
-      }).formData()
-      const key = String(form.get('key'))
-      const check = checkUploadToken(config!, String(form.get('token')), key)
-      if (!check.ok) return answer(check.status, { error: check.error })
-      if (objects.has(key)) return answer(409, { error: 'file exists' })
-      const data = Buffer.from(await (form.get('file') as Blob).arrayBuffer())
-      objects.set(key, data)
-      uploads.push(key)
-      return answer(200, { key, hash: contentHash(data) })
-    }
-    const key = decodeURIComponent(url.pathname.replace(/^\/pub\//, ''))
-    const data = url.pathname.startsWith('/pub/') ? objects.get(key) : undefined
-    if ((req.method === 'GET' || req.method === 'HEAD') && data)
-      return res.writeHead(200, { 'content-type': 'image/png' }).end(data)
-    res.writeHead(404).end()
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  store.uploadUrl = `${base}/upload`
-  store.publicUrl = `${base}/pub/`
-  servers.push(server)
-  return store
-}
-
-const servers: Server[] = []
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))))
-})
+import { fakeStore } from './store-fixtures.js'
 
 async function remoteService() {
   const store = await fakeStore()

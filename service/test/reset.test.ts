@@ -107,7 +107,7 @@ describe('apidiy6088_app/smsResetPassword', () => {
     const hasher = passwordHasher({ concurrency: 1, queue: 0, waitMs: 1000 })
     let busy = true
     const s = await startService({
-      passwords: { ...hasher, hash: async (pwd) => (busy ? BUSY : hasher.hash(pwd)) },
+      passwords: { ...hasher, hash: async (pwd, asker) => (busy ? BUSY : hasher.hash(pwd, asker)) },
     })
     await addDriver(s.db, DRIVER)
     const code = await codeFor(s, DRIVER.phone)

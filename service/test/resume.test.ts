@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { storeObject } from '../src/store/objects.js'
-import { PICTURES } from './back-office-fixtures.js'
 import { addDriver, DRIVER, OTHER_DRIVER, startService, tokenFor, type TestService } from './fixtures.js'
+import { uploadedPicture } from './store-fixtures.js'
 
 async function twoDrivers() {
   const s = await startService()
@@ -10,20 +9,17 @@ async function twoDrivers() {
     const token = await tokenFor(s, user.id)
     return {
       id: user.id,
+      token,
       post: (path: string, fields: Record<string, string | number>) => s.post(path, fields, { authorization: token }),
     }
   }
   return { s, driver: await as(DRIVER), other: await as(OTHER_DRIVER) }
 }
 
-/** Pictures held by the service's store, at their public addresses. */
-async function storedPhotos(s: TestService, count: number): Promise<string[]> {
+/** Licence photos that the session `token`'s account uploaded to the service's store, at their public addresses. */
+async function storedPhotos(s: TestService, token: string, count: number): Promise<string[]> {
   const addresses: string[] = []
-  for (let i = 0; i < count; i++) {
-    const key = `p6088/t1/202603/licence-${i}.jpg`
-    await storeObject(s.config.uploadsDir, key, PICTURES.jpg)
-    addresses.push(`${s.config.filesPrefix}${key}`)
-  }
+  for (let i = 0; i < count; i++) addresses.push(await uploadedPicture(s, token, `p6088/t1/202603/licence-${i}.jpg`))
   return addresses
 }
 
@@ -56,7 +52,7 @@ describe('model/getDerverDetail and apidiy6088_app/saveDriver', () => {
       code: 1001,
       msg: '暂无简历',
     })
-    const photos = await storedPhotos(s, 2)
+    const photos = await storedPhotos(s, driver.token, 2)
     const saved = await driver.post(
       'apidiy6088_app/saveDriver',
       form(driver.id, { dgBirthday: '1990-05-06', dgDriverImg: photos.join(','), u_realname: ' 王建军 ', u_sex: '女' }),
@@ -77,6 +73,7 @@ describe('model/getDerverDetail and apidiy6088_app/saveDriver', () => {
         dgWork: '2016年起在物流公司开重卡，跑沪宁线',
         dgSelfEvaluation: '安全驾驶，无事故',
         dgHopeAddress: '北京市>北京市>东城区',
+        dgPhone: DRIVER.phone,
       },
     ])
     const user = await s.db
@@ -133,14 +130,18 @@ describe('model/getDerverDetail and apidiy6088_app/saveDriver', () => {
 
   test('up to three licence photos of this store are kept in their order', async () => {
     const { s, driver } = await twoDrivers()
-    const photos = await storedPhotos(s, 3)
+    const photos = await storedPhotos(s, driver.token, 3)
     const ordered = [photos[2], photos[0], photos[1]].join(',')
     expect((await driver.post('apidiy6088_app/saveDriver', form(driver.id, { dgDriverImg: ordered }))).code).toBe(1000)
     expect((await driver.post('model/getDerverDetail', { uid: driver.id })).data[0].dgDriverImg).toBe(ordered)
   })
 
   test.each([
-    ['four photos', async (s: TestService) => (await storedPhotos(s, 4)).join(','), '驾驶照最多上传3张'],
+    [
+      'four photos',
+      async (s: TestService, token: string) => (await storedPhotos(s, token, 4)).join(','),
+      '驾驶照最多上传3张',
+    ],
     [
       'a picture from another site',
       async () => 'https://pictures.example.com/licence.jpg',
@@ -158,13 +159,13 @@ describe('model/getDerverDetail and apidiy6088_app/saveDriver', () => {
     ],
     [
       'an empty piece between photos',
-      async (s: TestService) => `${(await storedPhotos(s, 1))[0]},`,
+      async (s: TestService, token: string) => `${(await storedPhotos(s, token, 1))[0]},`,
       '驾驶照地址不正确，请重新上传',
     ],
   ])('%s: refused, nothing saved', async (_case, photos, msg) => {
     const { s, driver } = await twoDrivers()
     expect(
-      await driver.post('apidiy6088_app/saveDriver', form(driver.id, { dgDriverImg: await photos(s) })),
+      await driver.post('apidiy6088_app/saveDriver', form(driver.id, { dgDriverImg: await photos(s, driver.token) })),
     ).toMatchObject({ code: 1001, msg })
     expect(await rows(s)).toEqual([])
   })
@@ -216,5 +217,47 @@ describe('model/getDerverDetail and apidiy6088_app/saveDriver', () => {
     const { s, driver } = await twoDrivers()
     expect(await s.post('model/getDerverDetail', { uid: driver.id })).toMatchObject({ code: 1009 })
     expect(await s.post('apidiy6088_app/saveDriver', form(driver.id))).toMatchObject({ code: 1009 })
+  })
+})
+
+describe("the résumé's phone change: update/users_update_info with scene resume", () => {
+  const NEW_PHONE = '13512345678'
+
+  async function changeResumePhone(s: TestService, driver: { id: number; post: typeof s.post }, phone: string) {
+    expect((await s.post('diy6088/sendsms', { phone })).code).toBe(1000)
+    const code = s.sms.lastCode(phone)
+    return driver.post('update/users_update_info', { id: driver.id, u_phone: phone, code, scene: 'resume' })
+  }
+
+  const accountPhone = async (s: TestService, id: number) =>
+    (await s.db.selectFrom('users').select('u_phone').where('id', '=', id).executeTakeFirstOrThrow()).u_phone
+
+  test("sets the number the résumé gives employers, before or after the résumé is saved; the account's number stays", async () => {
+    const { s, driver } = await twoDrivers()
+    expect((await changeResumePhone(s, driver, NEW_PHONE)).code).toBe(1000)
+    await driver.post('apidiy6088_app/saveDriver', form(driver.id))
+    expect((await driver.post('model/getDerverDetail', { uid: driver.id })).data[0].dgPhone).toBe(NEW_PHONE)
+
+    expect((await changeResumePhone(s, driver, '13512340000')).code).toBe(1000)
+    expect((await driver.post('model/getDerverDetail', { uid: driver.id })).data[0].dgPhone).toBe('13512340000')
+    expect(await accountPhone(s, driver.id)).toBe(DRIVER.phone)
+  })
+
+  test.each([
+    ['the number the résumé gives already', DRIVER.phone, {}, '新手机号不能与当前手机号相同'],
+    ['no code', NEW_PHONE, { code: '' }, '请输入验证码'],
+    ['a code sent to no number', NEW_PHONE, { code: '123456' }, '验证码已过期，请重新获取'],
+  ])('refuses %s and keeps the number', async (_case, phone, change, msg) => {
+    const { driver } = await twoDrivers()
+    await driver.post('apidiy6088_app/saveDriver', form(driver.id))
+    const reply = await driver.post('update/users_update_info', {
+      id: driver.id,
+      u_phone: phone,
+      code: '',
+      scene: 'resume',
+      ...change,
+    })
+    expect(reply).toMatchObject({ code: 1001, msg })
+    expect((await driver.post('model/getDerverDetail', { uid: driver.id })).data[0].dgPhone).toBe(DRIVER.phone)
   })
 })

@@ -10,6 +10,7 @@ import {
   DRIVER,
   HOUR,
   MINUTE,
+  sharedDatabaseUrl,
   START,
   startService,
   testConfig,
@@ -82,7 +83,7 @@ describe('daily caps', () => {
   })
 
   test('50 sends per client address per day', async () => {
-    const s = await startService({ env: { CLIENT_SMS_SENDS_PER_MINUTE: '1000' } })
+    const s = await startService({ env: { CLIENT_SMS_SENDS_PER_MINUTE: '1000', SMS_DAILY_PER_CLIENT: '50' } })
     for (let i = 0; i < 50; i++) {
       expect((await send(s, `1390000${String(i).padStart(4, '0')}`, 'diy6088/sendsms', '10.0.0.7')).code).toBe(1000)
     }
@@ -242,7 +243,7 @@ describe('codes under parallel requests', () => {
     ],
     [
       'one client, many numbers',
-      {},
+      { SMS_DAILY_PER_CLIENT: '50' },
       (i: number) => [`1390000${String(i).padStart(4, '0')}`, '10.0.0.1'] as const,
       { ok: 50, '今日获取验证码次数已达上限，请明天再试': 10 },
     ],
@@ -301,5 +302,72 @@ describe('the outbox gateway', () => {
       { time: new Date(START + 1000).toISOString(), phone: '13812345679', code: '999999' },
     ])
     expect(printed[0]).toContain('012345')
+  })
+})
+
+/** Each read hands out an earlier time: as sends whose clocks were read before another send committed. */
+function runBackwards(s: TestService): void {
+  let ms = s.clock.ms
+  s.config.now = () => (ms -= 1)
+}
+
+describe('clocks read out of order', () => {
+  test('parallel sends from one address to many numbers, on a clock that runs backwards: none refused', async () => {
+    const s = await startService()
+    runBackwards(s)
+    const replies = await burst(20, (i) =>
+      send(s, `1390000${String(i).padStart(4, '0')}`, 'diy6088/sendsms', '10.0.0.1'),
+    )
+    expect(tally(replies)).toEqual({ ok: 20 })
+    expect(s.sms.sent).toHaveLength(20)
+  })
+
+  test('two service processes over one database, one clock behind the other: none refused', async () => {
+    const env = { DATABASE_URL: await sharedDatabaseUrl() }
+    const ahead = await startService({ env })
+    const behind = await startService({ env })
+    behind.clock.ms = ahead.clock.ms - 5000
+    const replies = await burst(20, (i) =>
+      send(i % 2 ? behind : ahead, `1390000${String(i).padStart(4, '0')}`, 'diy6088/sendsms', '10.0.0.1'),
+    )
+    expect(tally(replies)).toEqual({ ok: 20 })
+    const sequential = []
+    for (let i = 0; i < 6; i++)
+      sequential.push(
+        await send(i % 2 ? behind : ahead, `1370000${String(i).padStart(4, '0')}`, 'diy6088/sendsms', '10.0.0.1'),
+      )
+    expect(codesOf(sequential)).toEqual(Array(6).fill('ok'))
+  })
+
+  test.each([
+    [
+      'the address',
+      { SMS_DAILY_PER_CLIENT: '3' },
+      (i: number) => `1390000${String(i).padStart(4, '0')}`,
+      '今日获取验证码次数已达上限，请明天再试',
+    ],
+    [
+      'the number, without a resend interval',
+      { SMS_RESEND_SECONDS: '0', SMS_DAILY_PER_PHONE: '3' },
+      () => PHONE,
+      '该手机号今日获取验证码次数已达上限，请明天再试',
+    ],
+  ])('the refusal names the cap that was reached: %s', async (_case, env, phone, refusal) => {
+    const s = await startService({ env })
+    runBackwards(s)
+    const replies = []
+    for (let i = 0; i < 5; i++) replies.push(await send(s, phone(i), 'diy6088/sendsms', '10.0.0.1'))
+    expect(codesOf(replies)).toEqual(['ok', 'ok', 'ok', refusal, refusal])
+  })
+
+  test("a send on a clock still on yesterday does not start the number's day again", async () => {
+    const env = { DATABASE_URL: await sharedDatabaseUrl(), SMS_RESEND_SECONDS: '0', SMS_DAILY_PER_PHONE: '2' }
+    const ahead = await startService({ env })
+    const behind = await startService({ env })
+    ahead.clock.ms = chinaDayStart(START) + DAY + 10_000
+    behind.clock.ms = chinaDayStart(START) + DAY - 1000
+    const replies = []
+    for (const s of [ahead, behind, ahead]) replies.push(await send(s, PHONE))
+    expect(codesOf(replies)).toEqual(['ok', 'ok', '该手机号今日获取验证码次数已达上限，请明天再试'])
   })
 })

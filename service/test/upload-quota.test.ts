@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
 import { reserveUpload } from '../src/db/repos/upload-quota.js'
+import { uploadToken } from '../src/store/token.js'
 import { multipart, PICTURES, startBackOffice, type BackOffice } from './back-office-fixtures.js'
 import { HOUR } from './fixtures.js'
 
@@ -90,7 +91,12 @@ describe('the daily upload quota of an account', () => {
     const b = await startBackOffice({ env: { UPLOAD_DAILY_COUNT: '1' } })
     const key = 'p6088/t1/202603/taken.jpg'
     expect((await storeUpload(b, b.driver.token, PICTURES.jpg, key)).status).toBe(200)
-    expect((await storeUpload(b, b.staff.token, PICTURES.jpg, key)).status).toBe(409)
+    // the service gives no other account a token for the key: one signed for it all the same
+    const again = await multipart(
+      { token: uploadToken(b.s.config, key, b.staff.id), key },
+      { field: 'file', data: PICTURES.jpg },
+    )
+    expect((await b.s.app.inject({ method: 'POST', url: '/store/upload', ...again })).statusCode).toBe(409)
     expect((await storeUpload(b, b.staff.token, Buffer.from('not a picture'))).status).toBe(403)
     expect((await storeUpload(b, b.staff.token)).status).toBe(200)
   })

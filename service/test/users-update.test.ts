@@ -289,11 +289,21 @@ describe('update/users_update_info: the phone change', () => {
     expect(['13512340001', '13512340002']).toContain(await phoneOf(b))
   })
 
-  test('the résumé path proves the new number only', async () => {
+  test("regression: the résumé's phone change moved the number the account signs in with on the new number's code alone", async () => {
     const b = await startBackOffice()
     const code = await sendAndRead(b, NEW_PHONE)
-    expect(await change(b, { u_phone: NEW_PHONE, code, scene: 'resume' })).toMatchObject({ code: 1000 })
-    expect(await phoneOf(b)).toBe(NEW_PHONE)
+    expect(await change(b, { u_phone: NEW_PHONE, code, scene: 'resume' })).toMatchObject({
+      code: 1000,
+      data: [expect.objectContaining({ u_phone: DRIVER_PHONE })],
+    })
+    expect(await phoneOf(b)).toBe(DRIVER_PHONE)
+    expect(await b.s.db.selectFrom('users').select('id').where('u_phone', '=', NEW_PHONE).execute()).toEqual([])
+    // the next change from personal information still needs the current number's proof
+    const next = await sendAndRead(b, '13512340000')
+    expect(await change(b, { u_phone: '13512340000', code: next })).toMatchObject({
+      code: 1001,
+      msg: '请先验证原手机号，验证后10分钟内有效',
+    })
   })
 })
 

@@ -1,11 +1,27 @@
+import { sql } from 'kysely'
 import { describe, expect, test } from 'vitest'
-import { debitWithdrawal } from '../src/db/repos/money.js'
-import { balanceFen, startBackOffice, type BackOffice } from './back-office-fixtures.js'
-import { HOUR, START } from './fixtures.js'
+import { migratorOf, openDatabase } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations/index.js'
+import { creditOrderIncome, debitWithdrawal } from '../src/db/repos/money.js'
+import { createSession } from '../src/db/repos/sessions.js'
+import { settleWithdrawal } from '../src/operator/actions.js'
+import { addOrder, balanceFen, setBalanceFen, startBackOffice, type BackOffice } from './back-office-fixtures.js'
+import {
+  addDriver,
+  Clock,
+  DAY,
+  HOUR,
+  outlet,
+  sharedDatabaseUrl,
+  START,
+  startService,
+  testConfig,
+  testDialect,
+} from './fixtures.js'
 
 async function wallet(balance: number, openid = 'openid-of-staff') {
   const b = await startBackOffice()
-  await b.s.db.updateTable('outlets').set({ balance_fen: balance }).where('id', '=', b.outletId).execute()
+  await setBalanceFen(b.s.db, b.outletId, balance)
   await b.s.db.updateTable('users').set({ u_openid: openid }).where('id', '=', b.staff.id).execute()
   return b
 }
@@ -94,7 +110,7 @@ describe('diy6088/Withdrawal', () => {
 
   test("another outlet's wallet and another user's id are refused", async () => {
     const b = await wallet(10000)
-    await b.s.db.updateTable('outlets').set({ balance_fen: 10000 }).where('id', '=', b.otherOutletId).execute()
+    await setBalanceFen(b.s.db, b.otherOutletId, 10000)
     expect(await withdraw(b, '50', b.otherOutletId)).toMatchObject({ code: 1001, msg: '无权操作其他网点的数据' })
     expect(
       await b.post('diy6088/Withdrawal', { price: '50', uc_uid: b.otherStaff.id, uc_fid: b.outletId }),
@@ -174,5 +190,86 @@ describe('apidiy6088_app/franchisee_detail', () => {
       code: 1001,
       msg: '无权操作其他网点的数据',
     })
+  })
+})
+
+describe("the outlet's balance", () => {
+  // the outlet's row is the one that each of its orders and records locks through its foreign key:
+  // rewritten by every withdrawal, it would pile up versions that every read of its name then walks
+  test("withdrawals, refusals and income leave the outlet's row as it was", async () => {
+    const b = await wallet(10000)
+    const outletRow = async () => ({
+      row: await b.s.db.selectFrom('outlets').selectAll().where('id', '=', b.outletId).executeTakeFirstOrThrow(),
+      // the row's version: PostgreSQL writes a new one on every update, whatever it changes
+      version:
+        testDialect === 'postgres'
+          ? (await sql<{ v: string }>`SELECT xmin::text AS v FROM outlets WHERE id = ${b.outletId}`.execute(b.s.db))
+              .rows[0]!.v
+          : undefined,
+    })
+    const before = await outletRow()
+    expect(before.row).not.toHaveProperty('balance_fen')
+
+    expect(await withdraw(b, '30')).toMatchObject({ code: 1000 })
+    expect(await withdraw(b, '20')).toMatchObject({ code: 1000 })
+    const first = (await withdrawals(b)).find((w) => w.c_price_fen === 3000)
+    const services = { db: b.s.db, sms: b.s.sms, now: b.s.clock.now }
+    expect(await settleWithdrawal(services, first!.id, 'refused')).toMatchObject({ ok: true })
+    const order = await addOrder(b.s.db, b.driver.id, b.outletId, 3)
+    await b.s.db.transaction().execute((trx) =>
+      creditOrderIncome(trx, {
+        outletId: b.outletId,
+        orderId: order,
+        orderNumber: `RV${order}`,
+        amountFen: 555,
+        at: START,
+      }),
+    )
+
+    expect(await outletRow()).toEqual(before)
+    expect(await balanceFen(b.s.db, b.outletId)).toBe(10000 - 2000 + 555)
+    const profile = await b.post('apidiy6088_app/franchisee_detail', { vid: b.outletId })
+    expect(profile.data[0]).toMatchObject({ money: '85.55' })
+  })
+
+  test('a database migrated from before keeps every balance, and withdrawals go on from it', async () => {
+    const url = await sharedDatabaseUrl()
+    const db = openDatabase(testConfig(new Clock(), { DATABASE_URL: url }))
+    const names = Object.keys(migrations).sort()
+    const previous = names[names.indexOf('20270103T000300_outlet_balances') - 1]!
+    const migrator = await migratorOf(db)
+    expect((await migrator.migrateTo(previous)).error).toBeUndefined()
+    // written as the service wrote them then, the balance on the outlet's row
+    await db
+      .insertInto('outlets')
+      .values([outlet('有余额店', 121.47, 31.23), outlet('无余额店', 121.48, 31.24)])
+      .execute()
+    const ids = (await db.selectFrom('outlets').select('id').orderBy('id').execute()).map((o) => o.id)
+    await sql`UPDATE outlets SET balance_fen = 12345 WHERE id = ${ids[0]}`.execute(db)
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    await db.destroy()
+
+    const s = await startService({ env: { DATABASE_URL: url } })
+    const staff = await addDriver(s.db, { phone: '13912340001', password: null, realname: null })
+    await s.db.updateTable('users').set({ u_openid: 'openid-of-staff' }).where('id', '=', staff.id).execute()
+    const token = await createSession(s.db, staff.id, { now: s.clock.now(), ttlMs: DAY, renewWindowMs: DAY })
+    /** The staff member, linked to the outlet, reads its balance and withdraws from it. */
+    const staffOf = async (outletId: number) => {
+      await s.db.updateTable('users').set({ u_franchiseeid: outletId }).where('id', '=', staff.id).execute()
+      const post = (path: string, fields: Record<string, string | number>) =>
+        s.post(path, fields, { authorization: token })
+      return {
+        money: async () => (await post('apidiy6088_app/franchisee_detail', { vid: outletId })).data[0].money,
+        withdraw: (price: string) => post('diy6088/Withdrawal', { price, uc_uid: staff.id, uc_fid: outletId }),
+      }
+    }
+    const none = await staffOf(ids[1]!)
+    expect(await none.money()).toBe('0.00')
+    expect(await none.withdraw('1')).toMatchObject({ code: 1001, msg: '提现金额不能大于拥有金额' })
+    const some = await staffOf(ids[0]!)
+    expect(await some.money()).toBe('123.45')
+    expect(await some.withdraw('123.46')).toMatchObject({ code: 1001, msg: '提现金额不能大于拥有金额' })
+    expect(await some.withdraw('100')).toMatchObject({ code: 1000 })
+    expect(await some.money()).toBe('23.45')
   })
 })

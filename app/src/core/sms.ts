@@ -1,4 +1,5 @@
 import { computed, onUnmounted, reactive } from 'vue'
+import { askPicture, challengeOf, closePicture } from './pictureCode'
 import { isOk, type Envelope } from './state'
 import { POST, POST1, SUBMIT } from './request'
 
@@ -50,11 +51,26 @@ export function useSmsCode(options: SmsCodeOptions) {
     if (options.clearAtEnd) state.sent = false
   }
 
+  /**
+   * While the service asks for a picture code (its address sends many codes), shows the picture and
+   * sends again with the answer, or for another picture; null when the user closed the picture.
+   */
+  async function throughPictures(phone: string, reply: Envelope): Promise<Envelope | null> {
+    for (let challenge = challengeOf(reply); challenge; challenge = challengeOf(reply)) {
+      const action = await askPicture(challenge, reply.msg)
+      if (action === 'cancel') return null
+      const answer = action === 'refresh' ? {} : { picturecode: action.answer }
+      reply = await send(options.path, { phone, pictureid: challenge.id, ...answer }, options.slot, SUBMIT)
+    }
+    closePicture()
+    return reply
+  }
+
   async function request(phone: string): Promise<void> {
     if (!state.canSend || !options.accept(phone)) return
     // a tap while the send is on its way is dropped
-    const reply = await send(options.path, { phone }, options.slot, SUBMIT)
-    if (isOk(reply)) {
+    const reply = await throughPictures(phone, await send(options.path, { phone }, options.slot, SUBMIT))
+    if (reply && isOk(reply)) {
       state.sent = true
       state.canSend = false
       state.count = options.start
@@ -69,7 +85,8 @@ export function useSmsCode(options: SmsCodeOptions) {
       state.phase = 'ended'
       state.sent = false
     }
-    options.refused(reply)
+    // no reply: the user closed the picture, and knows why nothing was sent
+    if (reply) options.refused(reply)
   }
 
   /** at submit: a code must have been sent and typed; `say` shows the screen's message */

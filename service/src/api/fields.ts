@@ -1,12 +1,17 @@
+import { hasHiddenCharacters } from '../plain-text.js'
 import { fail, type Envelope } from './envelope.js'
 
 /**
  * One form field: its Chinese label (used in the messages) and how its text becomes a value.
- * `parse` answers undefined for a text of the wrong form.
+ * `parse` answers undefined for a text of the wrong form. No field takes control characters or bidi
+ * overrides; a `multiline` one takes line breaks.
  */
 export interface Field<T> {
   label: string
   optional: boolean
+  multiline?: boolean
+  /** a secret compared and never shown (a password): every character counts as typed */
+  verbatim?: boolean
   invalidMsg?: string
   parse(raw: string): T | undefined
 }
@@ -59,6 +64,19 @@ export function phone(label = '手机号', invalidMsg?: string): Field<string> {
   }
 }
 
+/**
+ * A password: compared through its hash, never shown or printed, so no character of it can mislead a
+ * reader; passwords set before the hidden-character rule may hold any of them.
+ */
+export function password(label = '密码', { max = 200 } = {}): Field<string> {
+  return { ...text(label, { max }), verbatim: true }
+}
+
+/** A field of a multi-line box: it may hold line breaks. */
+export function multiline<T>(field: Field<T>): Field<T> {
+  return { ...field, multiline: true }
+}
+
 /** A field that may be missing or empty; it then reads as undefined. */
 export function optional<T>(field: Field<T>): Field<T | undefined> {
   return { ...field, optional: true }
@@ -81,8 +99,9 @@ export function idempotencyKey(
 export type Parsed<S extends Fields> = { ok: true; input: InputOf<S> } | { ok: false; reply: Envelope }
 
 /**
- * The reader of one operation's form bodies: it takes the declared fields (each checked by its `parse`) and
- * drops the rest. Made once per operation, so that a request pays for its fields only.
+ * The reader of one operation's form bodies: it takes the declared fields (each checked for hidden
+ * characters, then by its `parse`) and drops the rest. Made once per operation, so that a request pays
+ * for its fields only.
  */
 export function fieldReader<S extends Fields>(fields: S): (body: Record<string, unknown>) => Parsed<S> {
   const declared = Object.entries(fields)
@@ -97,7 +116,10 @@ export function fieldReader<S extends Fields>(fields: S): (body: Record<string, 
         }
         return { ok: false, reply: fail(field.invalidMsg ?? `缺少参数：${field.label}`) }
       }
-      const value = typeof raw === 'string' ? field.parse(raw) : undefined
+      const value =
+        typeof raw === 'string' && (field.verbatim || !hasHiddenCharacters(raw, { multiline: field.multiline }))
+          ? field.parse(raw)
+          : undefined
       if (value === undefined) {
         return { ok: false, reply: fail(field.invalidMsg ?? `参数格式不正确：${field.label}`) }
       }

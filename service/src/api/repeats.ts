@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import { claimWrite, forgetExpiredReplies, releaseClaim, storeReply, type WriteKey } from '../db/repos/write-replies.js'
+import { claimWrite, releaseClaim, storeReply, type WriteKey } from '../db/repos/write-replies.js'
 import { CODE_OK, fail, type Envelope } from './envelope.js'
 import type { Operation } from './operation.js'
 
@@ -77,6 +77,5 @@ async function runClaimed(db: Db, submit: Submit, at: number, run: () => Promise
   } else {
     await releaseClaim(db, submit.key, at)
   }
-  await forgetExpiredReplies(db, submit.key.userId, at)
   return reply
 }

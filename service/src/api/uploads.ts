@@ -6,13 +6,14 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { userIdOfToken } from '../db/repos/sessions.js'
+import { holdKey } from '../db/repos/store-owners.js'
 import { contentHash, hasPictureExtension, imageKind, isReservedKey, isSafeKey } from '../store/objects.js'
 import { AVATARS_PATH, pictureStores } from '../store/object-store.js'
 import { MSG_UPLOAD_QUOTA, writeWithinQuota } from '../store/quota.js'
 import { checkUploadToken } from '../store/token.js'
 import { CODE_TOKEN_EXPIRED, fail, ok } from './envelope.js'
 import { servedAsPictures } from './files.js'
-import { AVATAR_NAME } from './own-pictures.js'
+import { AVATAR_NAME, avatarKey } from './own-pictures.js'
 import { MSG_BUSY, MSG_SESSION_EXPIRED } from './routes.js'
 
 export const STORE_UPLOAD_PATH = '/store/upload'
@@ -122,7 +123,11 @@ async function avatarRoutes(app: FastifyInstance, { db, config }: UploadOptions)
     const kind = imageKind(file)
     if (!kind) return fail(MSG_NOT_AN_IMAGE)
     const name = `${randomBytes(16).toString('hex')}.${kind.extension}`
-    const stored = await writeWithinQuota(db, config, userId, file.length, () => avatars.put(name, file, userId))
+    const stored = await writeWithinQuota(db, config, userId, file.length, async () => {
+      // held before it is stored, so that no stored avatar is without its account
+      const held = await holdKey(db, avatarKey(name), userId, config.now())
+      return held && avatars.put(name, file, userId)
+    })
     if (stored === undefined) return fail(MSG_UPLOAD_QUOTA)
     // a random name of 128 bits is never taken but by a fault
     if (!stored) throw new Error(`avatar name ${name} is taken`)

@@ -5,7 +5,7 @@ import { scryptOnThread } from './hash-threads.js'
 const PARAMS = { N: 16384, r: 8, p: 1 }
 const KEY_LENGTH = 32
 
-type Derive = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Buffer>
+export type Derive = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Buffer>
 
 /** On libuv's pool, as any crypto call: for hashing outside requests (seeding, the operator's tool). */
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
@@ -36,31 +36,41 @@ export async function verifyPassword(password: string, stored: string, derive: D
 let decoy: Promise<string> | undefined
 
 /** Spends the time of a real check, so an unknown number answers as slowly as a wrong password. */
-async function spendPasswordCheck(password: string): Promise<void> {
+async function spendPasswordCheck(password: string, derive: Derive): Promise<void> {
   decoy ??= hashPassword('ruvalto-decoy', scryptOnThread)
-  await verifyPassword(password, await decoy, scryptOnThread)
+  await verifyPassword(password, await decoy, derive)
 }
+
+/** Who a request's hashing is for: the client's address and the number signed in to or reset. */
+export interface Asker {
+  address: string
+  number: string
+}
+
+const keysOf = ({ address, number }: Asker) => [`address:${address}`, `number:${number}`]
 
 /**
  * Password hashing for requests: at most a few at once, each on a thread of its own, so that neither
- * the event loop nor the thread pool that files need waits behind it.
+ * the event loop nor the thread pool that files need waits behind it; turns are shared fairly between
+ * addresses and numbers, so that a burst from some clients or against some numbers keeps no one else
+ * out (see gate).
  */
 export interface PasswordHasher {
-  hash(password: string): Promise<string | typeof BUSY>
+  hash(password: string, asker: Asker): Promise<string | typeof BUSY>
   /** A missing hash spends the time of a check and answers false. */
-  verify(password: string, stored: string | null | undefined): Promise<boolean | typeof BUSY>
-  /** Whether a check asked for now would be answered BUSY at once. */
-  full(): boolean
+  verify(password: string, stored: string | null | undefined, asker: Asker): Promise<boolean | typeof BUSY>
+  /** Whether a check asked for now would be answered BUSY at once; such a refusal counts as the asker's. */
+  refuses(asker: Asker): boolean
 }
 
-export function passwordHasher(limits: GateLimits): PasswordHasher {
+export function passwordHasher(limits: GateLimits, derive: Derive = scryptOnThread): PasswordHasher {
   const turns = gate(limits)
   return {
-    full: turns.full,
-    hash: (password) => turns.run(() => hashPassword(password, scryptOnThread)),
-    verify: (password, stored) =>
-      turns.run(async () =>
-        stored ? verifyPassword(password, stored, scryptOnThread) : (await spendPasswordCheck(password), false),
+    refuses: (asker) => turns.refuses(keysOf(asker)),
+    hash: (password, asker) => turns.run(keysOf(asker), () => hashPassword(password, derive)),
+    verify: (password, stored, asker) =>
+      turns.run(keysOf(asker), async () =>
+        stored ? verifyPassword(password, stored, derive) : (await spendPasswordCheck(password, derive), false),
       ),
   }
 }

@@ -184,7 +184,11 @@ export async function migratorOf(db: Kysely<any>): Promise<Migrator> {
 /** Runs every pending migration; throws (after naming the failed one) when one fails. Returns the names it ran. */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   const statements = sqliteConnections.get(db)
-  if (!statements) return runMigrations(db)
+  if (!statements) {
+    const ran = await runMigrations(db)
+    if (ran.length > 0) await analyzeTables(db)
+    return ran
+  }
   // Kysely runs SQLite's migrations outside any transaction and locks nothing across processes: in one
   // write transaction, processes starting together on one file take turns (the later ones find nothing
   // left to run), and a migration that fails halfway leaves nothing behind.
@@ -199,6 +203,18 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
       throw err
     }
   })
+}
+
+/**
+ * Refreshes PostgreSQL's planner statistics of the service's tables (those of its schema). Without them,
+ * until autovacuum first gets to a table, the planner guesses its size and may pick a plan that reads the
+ * same rows once per row of a list. Run after migrations and after bulk loads; SQLite plans without them.
+ */
+export async function analyzeTables(db: Kysely<any>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  const { rows } = await sql<{ schema: string; name: string }>`
+    SELECT schemaname AS schema, tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(db)
+  if (rows.length > 0) await sql`ANALYZE ${sql.join(rows.map((r) => sql.id(r.schema, r.name)))}`.execute(db)
 }
 
 /** How long a starting process waits for another one's migrations on the same SQLite file. */

@@ -62,6 +62,13 @@ export interface SmsSendCountsTable {
   last_sent_at: number
 }
 
+/** A picture code shown to one code send: the keyed hash of its answer, until it is answered or expires. */
+export interface PictureCodesTable {
+  id: string
+  answer_hash: string
+  expires_at: number
+}
+
 /** Requests of one client to one group of operations in the window that began at `window_start`. */
 export interface ClientHitsTable {
   key: string
@@ -102,11 +109,16 @@ export interface OutletsTable {
   f_latitude: number
   f_enabled: number
   created_at: number
-  balance_fen: Generated<number>
   f_brankName: Generated<string>
   f_brankNumber: Generated<string>
   /** the contact person of the application that made the outlet */
   f_linkman: Generated<string>
+}
+
+/** The outlet's withdrawable balance, fen; an outlet without a row has none. */
+export interface OutletBalancesTable {
+  outlet_id: number
+  balance_fen: number
 }
 
 /** The version of an outlet's last change of position, name or being enabled; the largest is the version of all outlets. */
@@ -330,6 +342,8 @@ export interface JobsTable {
   jr_city: string
   jr_trade: number
   jr_details: string
+  /** where the work is; empty: the posting outlet's address */
+  jr_address: Generated<string>
   contact_tel: string
   published: Generated<number>
   created_at: number
@@ -352,12 +366,33 @@ export interface ResumesTable {
   updated_at: number
 }
 
+/** The number a driver's résumé gives employers, when it is not the account's own. */
+export interface ResumePhonesTable {
+  user_id: number
+  phone: string
+  updated_at: number
+}
+
+/** The account whose upload an object of the store is (`key` "avatars/<name>" for an avatar). */
+export interface StoreObjectOwnersTable {
+  key: string
+  user_id: number
+  created_at: number
+}
+
 /** What one account uploaded on one China date (`day` "20260302"). */
 export interface UploadQuotaTable {
   user_id: number
   day: string
   bytes: number
   count: number
+}
+
+/** Who purges now; a finished purge keeps it until its next turn. */
+export interface PurgeLeaseTable {
+  name: string
+  holder: string
+  expires_at: number
 }
 
 export interface Schema {
@@ -368,9 +403,11 @@ export interface Schema {
   sms_codes: SmsCodesTable
   sms_send_counts: SmsSendCountsTable
   client_hits: ClientHitsTable
+  picture_codes: PictureCodesTable
   contents: ContentsTable
   shortcuts: ShortcutsTable
   outlets: OutletsTable
+  outlet_balances: OutletBalancesTable
   outlet_position_versions: OutletPositionVersionsTable
   repair_orders: RepairOrdersTable
   order_lines: OrderLinesTable
@@ -394,6 +431,9 @@ export interface Schema {
   operator_actions: OperatorActionsTable
   jobs: JobsTable
   resumes: ResumesTable
+  resume_phones: ResumePhonesTable
+  store_object_owners: StoreObjectOwnersTable
+  purge_lease: PurgeLeaseTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -3,7 +3,7 @@ import { humanNumber } from '../numbers.js'
 import type { Db } from './index.js'
 import { insertCompany, insertVehicles } from './repos/fleet.js'
 import { withdrawalNumber } from './repos/money-records.js'
-import { INCOME, WITHDRAWAL } from './repos/money.js'
+import { addToBalance, INCOME, WITHDRAWAL } from './repos/money.js'
 import { insertOutletAccount } from './repos/outlet-accounts.js'
 import { insertRepairItems } from './repos/repair-items.js'
 import type { NewRepairItem } from './schema.js'
@@ -323,10 +323,6 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
         .execute()
       balanceFen -= w.fen
     }
-    await trx
-      .updateTable('outlets')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', balanceFen) }))
-      .where('id', '=', staffOutlet.id)
-      .execute()
+    await addToBalance(trx, staffOutlet.id, balanceFen)
   })
 }

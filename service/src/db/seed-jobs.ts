@@ -10,21 +10,22 @@ export const DEMO_JOB_COUNT = 64
 /** Every this many jobs one is withdrawn: the list must not show it. */
 const WITHDRAWN_EVERY = 16
 
+// Each city with a district and a real road of it, for the jobs' work places; house numbers are invented.
 const CITIES = [
-  '上海',
-  '苏州',
-  '杭州',
-  '南京',
-  '无锡',
-  '宁波',
-  '合肥',
-  '北京',
-  '天津',
-  '广州',
-  '深圳',
-  '成都',
-  '武汉',
-  '郑州',
+  { city: '上海', address: '上海市浦东新区张杨路' },
+  { city: '苏州', address: '苏州市吴中区东吴北路' },
+  { city: '杭州', address: '杭州市西湖区文三路' },
+  { city: '南京', address: '南京市江宁区双龙大道' },
+  { city: '无锡', address: '无锡市新吴区长江路' },
+  { city: '宁波', address: '宁波市鄞州区天童南路' },
+  { city: '合肥', address: '合肥市蜀山区长江西路' },
+  { city: '北京', address: '北京市朝阳区京顺路' },
+  { city: '天津', address: '天津市东丽区津塘路' },
+  { city: '广州', address: '广州市白云区机场路' },
+  { city: '深圳', address: '深圳市宝安区宝安大道' },
+  { city: '成都', address: '成都市武侯区武侯大道' },
+  { city: '武汉', address: '武汉市东西湖区金银湖路' },
+  { city: '郑州', address: '郑州市管城回族区航海东路' },
 ]
 
 interface JobTemplate {
@@ -209,7 +210,7 @@ export function demoJobs(outletIds: number[], now: number): NewJob[] {
   if (outletIds.length === 0) throw new Error('demo jobs need the demo outlets')
   return Array.from({ length: DEMO_JOB_COUNT }, (_, i) => {
     const t = TEMPLATES[i % TEMPLATES.length]!
-    const city = CITIES[(i * 5) % CITIES.length]!
+    const { city, address } = CITIES[(i * 5) % CITIES.length]!
     // the same job in another city pays a little differently
     const step = t.unit === 1 ? 500 : t.unit === 4 ? 5 : 50
     const raise = (i % 3) * step
@@ -223,6 +224,8 @@ export function demoJobs(outletIds: number[], now: number): NewJob[] {
       jr_city: city,
       jr_trade: t.trade,
       jr_details: description(t, city),
+      // the work is in the job's own city, wherever the posting outlet is
+      jr_address: `${address}${100 + ((i * 37) % 900)}号`,
       contact_tel: `152${String(10_000_000 + i * 7919)}`,
       published: i % WITHDRAWN_EVERY === WITHDRAWN_EVERY - 1 ? 0 : 1,
       // posted one after another, the newest last

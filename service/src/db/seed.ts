@@ -1,9 +1,8 @@
 import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
-import { clusterOutletPositions } from './dialects/postgres/outlet-geo.js'
-import { dialectOf, type Db } from './index.js'
+import { analyzeTables, dialectOf, type Db } from './index.js'
+import { clusterOutletPositions, insertOutlets } from './outlet-search/index.js'
 import { insertContent, insertShortcuts } from './repos/content.js'
-import { insertOutlets } from './repos/outlets.js'
 import { insertUser } from './repos/users.js'
 import { seedDemoOrders } from './seed-orders.js'
 import { seedBackOffice } from './seed-back-office.js'
@@ -154,4 +153,5 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   await seedDemoJobs(db, now)
   await seedPartners(db, now)
   if (dialectOf(db) === 'postgres') await clusterOutletPositions(db)
+  await analyzeTables(db)
 }

@@ -4,6 +4,7 @@ import { listJobs } from '../db/repos/jobs.js'
 import { listOperatorActions } from '../db/repos/operator-actions.js'
 import { listRequestedWithdrawals } from '../db/repos/withdrawals.js'
 import { fenToYuan } from '../money.js'
+import { visibleEscapes } from '../plain-text.js'
 import { chinaDateTime } from '../time.js'
 import {
   approveApplication,
@@ -55,11 +56,12 @@ function columns(text: string): number {
 }
 
 /**
- * Rows as aligned columns under a header. Control characters are shown as "�": the cells hold what
- * app users typed, which must not move the operator's cursor or recolour the terminal.
+ * Rows as aligned columns under a header. Control characters, line breaks and bidi overrides are shown
+ * as their escapes (`\u202e`): the cells hold what app users typed, which must not move the operator's
+ * cursor, recolour the terminal or turn a text around.
  */
 function table(header: string[], rows: (string | number)[][]): string[] {
-  const cells = [header, ...rows.map((r) => r.map((cell) => String(cell).replace(/\p{Cc}/gu, '\ufffd')))]
+  const cells = [header, ...rows.map((r) => r.map((cell) => visibleEscapes(String(cell))))]
   const widths = header.map((_, i) => Math.max(...cells.map((r) => columns(r[i]!))))
   return cells.map((r) =>
     r

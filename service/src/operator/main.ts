@@ -4,12 +4,24 @@ import { databaseTarget, migratorOf, openDatabase } from '../db/index.js'
 import { gatewayFromConfig } from '../sms/gateway.js'
 import { parseCommandLine, runOperatorCommand, USAGE } from './commands.js'
 
+// A reader that stops early (`| head`) closes the pipe under the command: what is left to print is
+// dropped, and the command ends as it would have, without a write error.
+let readerGone = false
+process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code !== 'EPIPE' && !readerGone) throw err
+  readerGone = true
+})
+
+function print(line: string): void {
+  if (!readerGone) process.stdout.write(`${line}\n`)
+}
+
 // The operator's command line, over the service's own settings (DATABASE_URL, DATA_DIR, SMS_GATEWAY).
 // It never creates or migrates the database: that is the service's, which seeds a new one as it does.
 async function main(): Promise<number> {
   const args = process.argv.slice(2)
   if (!parseCommandLine(args)) {
-    console.log(USAGE)
+    print(USAGE)
     return 2
   }
   const config = loadConfig()
@@ -28,7 +40,7 @@ async function main(): Promise<number> {
     }
     // the outbox's console copy is dropped: a password is printed once, by the command
     const sms = gatewayFromConfig(config, () => {})
-    return await runOperatorCommand(args, { db, sms, now: config.now }, (line) => console.log(line))
+    return await runOperatorCommand(args, { db, sms, now: config.now }, print)
   } finally {
     await db.destroy()
   }

@@ -1,6 +1,3 @@
-import type { Config } from '../config.js'
-import { sandboxPayments } from './sandbox.js'
-
 // The payment service as this service uses it, shaped after WeChat Pay's app payment: a unified order
 // answers a prepay id; the phone pays with parameters signed here; the provider then posts a signed
 // payment notice, and only that notice marks a payment paid.
@@ -55,9 +52,4 @@ export interface PaymentProvider {
   readNotice(body: string): PaymentNotice | undefined
   /** the answer the provider expects to its post */
   noticeAnswer(accepted: boolean, message: string): { contentType: string; body: string }
-}
-
-export function paymentProviderFromConfig(config: Config): PaymentProvider {
-  if (config.paymentProvider === 'sandbox') return sandboxPayments(config)
-  throw new Error(`PAYMENT_PROVIDER "${config.paymentProvider}" is not known; the available provider is "sandbox"`)
 }

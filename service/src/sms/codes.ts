@@ -1,35 +1,59 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
+import { countHit } from '../db/repos/client-hits.js'
 import { countSend, hasLiveCode, putCode, refusedBy, spendCode, takeCodeTry, type SendCap } from '../db/repos/sms.js'
 import { chinaDayStart } from '../time.js'
 import type { SmsGateway } from './gateway.js'
+import { checkPicture, newPicture, type Picture } from './picture-codes.js'
 
 export const MSG_CODE_WRONG = '验证码不正确'
 export const MSG_CODE_EXPIRED = '验证码过期，请重新获取'
 export const MSG_TOO_FREQUENT = '发送过于频繁，请稍后再试'
 export const MSG_PHONE_DAILY_CAP = '该手机号今日获取验证码次数已达上限，请明天再试'
 export const MSG_CLIENT_DAILY_CAP = '今日获取验证码次数已达上限，请明天再试'
+export const MSG_PICTURE_NEEDED = '请输入图形验证码'
+export const MSG_PICTURE_WRONG = '图形验证码不正确，请重新输入'
 
 function codeHash(config: Config, phone: string, code: string): string {
   return createHmac('sha256', config.smsCodeSecret).update(`${phone}:${code}`).digest('hex')
 }
 
-/** Thrown inside the send transaction so that a refused cap rolls back the counts already taken. */
-class SendRefused extends Error {
-  constructor(readonly refusal: string) {
-    super(refusal)
+const MINUTE_MS = 60_000
+
+/** What a send did: sent the code, was refused, or asks for the answer to a picture code first. */
+export type SendOutcome =
+  { kind: 'sent' } | { kind: 'refused'; msg: string } | { kind: 'picture'; msg: string; picture: Picture }
+
+export interface SendRequest {
+  phone: string
+  clientIp: string
+  /** the picture code that an earlier send showed, with the answer typed to it (none: a fresh picture) */
+  picture?: { id: string; answer: string | undefined }
+}
+
+/** Thrown inside the send transaction so that a stopped send rolls back the counts already taken. */
+class SendStopped extends Error {
+  constructor(readonly refusal: string | undefined) {
+    super(refusal ?? 'picture code needed')
   }
 }
 
-/** Creates and sends a code for the number, within the send limits; answers a refusal message or undefined. */
+/**
+ * Creates and sends a code for the number, within the send limits. A number's limits refuse, and so does
+ * its address's daily ceiling. Once its address has had its codes of the minute or of the day without a
+ * picture (carrier NAT puts thousands of phones behind one address), a send asks for a picture code
+ * instead, whose right answer lets that one send through.
+ */
 export async function sendCode(
   db: Db,
   config: Config,
   gateway: SmsGateway,
-  phone: string,
-  clientIp: string,
-): Promise<string | undefined> {
+  request: SendRequest,
+): Promise<SendOutcome> {
+  const { phone, clientIp, picture } = request
+  // the picture's one try is spent in a statement of its own, so that a send stopped later keeps it spent
+  const pictureAnswered = picture !== undefined && (await checkPicture(db, config, picture.id, picture.answer))
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const now = config.now()
   const dayStart = chinaDayStart(now)
@@ -42,20 +66,26 @@ export async function sendCode(
   try {
     await db.transaction().execute(async (trx) => {
       // Each cap is checked and counted in one statement; the number's counter first, always in this order.
-      if (!(await countSend(trx, byPhone, now, dayStart))) {
-        throw new SendRefused(
+      if ((await countSend(trx, byPhone, now, dayStart)) === undefined) {
+        throw new SendStopped(
           (await refusedBy(trx, byPhone, now)) === 'resend' ? MSG_TOO_FREQUENT : MSG_PHONE_DAILY_CAP,
         )
       }
-      if (!(await countSend(trx, byClient, now, dayStart))) throw new SendRefused(MSG_CLIENT_DAILY_CAP)
+      const today = await countSend(trx, byClient, now, dayStart)
+      if (today === undefined) throw new SendStopped(MSG_CLIENT_DAILY_CAP)
+      const { hits: thisMinute } = await countHit(trx, `sms:${clientIp}`, now, MINUTE_MS)
+      const busy = today > config.smsPictureAfterPerDay || thisMinute > config.smsPictureAfterPerMinute
+      if (busy && !pictureAnswered) throw new SendStopped(undefined)
       await putCode(trx, phone, codeHash(config, phone, code), now + config.smsCodeTtlSeconds * 1000)
     })
   } catch (err) {
-    if (err instanceof SendRefused) return err.refusal
-    throw err
+    if (!(err instanceof SendStopped)) throw err
+    if (err.refusal !== undefined) return { kind: 'refused', msg: err.refusal }
+    const msg = picture?.answer === undefined ? MSG_PICTURE_NEEDED : MSG_PICTURE_WRONG
+    return { kind: 'picture', msg, picture: await newPicture(db, config) }
   }
   await gateway.send(phone, code)
-  return undefined
+  return { kind: 'sent' }
 }
 
 /**

@@ -2,18 +2,18 @@ import { createHash } from 'node:crypto'
 import type { ReadStream } from 'node:fs'
 import { mkdir, open, writeFile, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
+import { hasHiddenCharacters } from '../plain-text.js'
 import { urlSafeBase64 } from './base64.js'
 
 export const MAX_KEY_LENGTH = 500
 
 /**
  * Whether a key names a file inside the store's folder: relative, "/"-separated, with no empty,
- * "." or ".." segment, no backslash and no control character.
+ * "." or ".." segment, no backslash, no control character and no bidi override.
  */
 export function isSafeKey(key: string): boolean {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false
-  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-  if (key.includes('\\') || /[\u0000-\u001f\u007f]/.test(key)) return false
+  if (key.includes('\\') || hasHiddenCharacters(key)) return false
   if (key.startsWith('/') || /^[A-Za-z]:/.test(key)) return false
   return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
 }

@@ -10,7 +10,7 @@ import {
 } from '../../db/repos/addresses.js'
 import { filled, flag } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
-import { int, optional, phone, type InputOf } from '../fields.js'
+import { int, multiline, optional, phone, type InputOf } from '../fields.js'
 import { operation } from '../operation.js'
 
 export const MSG_NO_ADDRESS = '地址不存在'
@@ -20,7 +20,7 @@ const addressFields = {
   ua_name: { ...filled('姓名', { max: 20 }), invalidMsg: '请输入不超过20个字的姓名' },
   ua_phone: phone('联系方式', '手机号格式不正确'),
   ua_province: { ...filled('地址选择', { max: 100 }), invalidMsg: '请选择所在地区' },
-  ua_address: { ...filled('详细地址', { max: 200 }), invalidMsg: '请输入不超过200个字的详细地址' },
+  ua_address: multiline({ ...filled('详细地址', { max: 200 }), invalidMsg: '请输入不超过200个字的详细地址' }),
   ua_default: optional(flag('设为默认地址')),
 }
 

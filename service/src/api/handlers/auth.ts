@@ -14,7 +14,7 @@ import {
 } from '../../db/repos/users.js'
 import { verifyCode } from '../../sms/codes.js'
 import { fail, ok, type Envelope } from '../envelope.js'
-import { optional, phone, text } from '../fields.js'
+import { optional, password, phone, text } from '../fields.js'
 import { operation } from '../operation.js'
 import { MSG_BUSY } from '../routes.js'
 
@@ -35,7 +35,7 @@ const signed = {
   timestamp: text('时间戳', { max: 16 }),
 }
 
-const newPassword = text('密码', { max: 200 })
+const newPassword = password()
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
 
@@ -55,7 +55,7 @@ async function signedIn(db: Db, config: Config, user: UserRecord): Promise<Envel
 export const login = operation({
   path: 'apidiy6088_app/login',
   access: 'public',
-  input: { ...signed, name: text('手机号', { max: 32 }), pwd: text('密码', { max: 200 }) },
+  input: { ...signed, name: text('手机号', { max: 32 }), pwd: password() },
   clientLimit: 'signIn',
   async handler(input, ctx) {
     const { db, config } = ctx
@@ -106,12 +106,12 @@ export const smsResetPassword = operation({
   access: 'public',
   input: { phone: phone(), pwd: newPassword, code: optional(text('验证码', { max: 16 })) },
   clientLimit: 'signIn',
-  async handler(input, { db, config, passwords }) {
+  async handler(input, { db, config, passwords, clientIp }) {
     if (input.pwd.length < PASSWORD_MIN || input.pwd.length > PASSWORD_MAX) {
       return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
     }
     // Hashed before the code is checked, which spends it: a reset answered busy keeps its code for the next try.
-    const hash = await passwords.hash(input.pwd)
+    const hash = await passwords.hash(input.pwd, { address: clientIp, number: input.phone })
     if (hash === BUSY) return fail(MSG_BUSY)
     const refusal = await verifyCode(db, config, input.phone, input.code)
     if (refusal) return fail(refusal)

@@ -1,17 +1,16 @@
 import { passwordTry } from '../../auth/sign-in-tries.js'
 import type { Db } from '../../db/index.js'
 import { findOutletAccountByPhone } from '../../db/repos/outlet-accounts.js'
-import { findOutlet } from '../../db/repos/outlet-details.js'
-import { saveOutletProfile, toOutletProfile } from '../../db/repos/outlet-profile.js'
+import { findOutletProfile, saveOutletProfile } from '../../db/repos/outlet-profile.js'
 import { updateOwnUser, type OwnUserChanges } from '../../db/repos/user-profile.js'
 import { findUserById, toUserRecord } from '../../db/repos/users.js'
 import { MSG_CODE_WRONG, verifyCode } from '../../sms/codes.js'
 import { MAX_PICTURES, pictureAddresses } from '../backoffice-fields.js'
 import { fail, ok, type Envelope } from '../envelope.js'
-import { int, optional, phone, text } from '../fields.js'
+import { int, optional, password, phone, text } from '../fields.js'
 import { operation } from '../operation.js'
 import { actingOutlet } from '../outlet-access.js'
-import { isAvatarAddress } from '../own-pictures.js'
+import { areOwnPictures, isOwnAvatar } from '../own-pictures.js'
 import { tryRefusal } from './auth.js'
 import { changeOwnPhone, profileChanges, profileFields } from './profile.js'
 
@@ -25,16 +24,16 @@ const tryKey = (phone: string) => `outlet:${phone}`
 
 /** Links the session's user to the outlet and answers the outlet record the app keeps as its sign-in. */
 async function signedInToOutlet(db: Db, userId: number, outletId: number): Promise<Envelope> {
-  const outlet = await findOutlet(db, outletId)
+  const outlet = await findOutletProfile(db, outletId)
   if (!outlet) throw new Error(`outlet account names a missing outlet ${outletId}`)
   await updateOwnUser(db, userId, { u_franchiseeid: outletId })
-  return ok([toOutletProfile(outlet)], { msg: '登录成功' })
+  return ok([outlet], { msg: '登录成功' })
 }
 
 export const outletPasswordLogin = operation({
   path: 'diy6088/franchiseeLogin',
   access: 'user',
-  input: { uid: int('用户'), uname: text('手机号', { max: 32 }), upw: text('密码', { max: 200 }) },
+  input: { uid: int('用户'), uname: text('手机号', { max: 32 }), upw: password() },
   actingUser: ['uid'],
   clientLimit: 'signIn',
   async handler(input, ctx) {
@@ -73,9 +72,9 @@ function outletProfile(path: string, idField: string) {
     async handler(input, ctx) {
       const access = await actingOutlet(ctx, input[idField] as number | undefined)
       if (!access.ok) return access.reply
-      const outlet = await findOutlet(ctx.db, access.outletId)
+      const outlet = await findOutletProfile(ctx.db, access.outletId)
       if (!outlet) throw new Error(`user ${ctx.userId} is linked to a missing outlet ${access.outletId}`)
-      return ok([toOutletProfile(outlet)])
+      return ok([outlet])
     },
   })
 }
@@ -110,14 +109,17 @@ export const saveOutletDetail = operation({
     const pictures = pictureAddresses(input.f_pic)
     if (!pictures) return fail('门面图地址不正确')
     if (pictures.length > MAX_PICTURES) return fail(`门面图最多${MAX_PICTURES}张`)
+    // the storefront's present pictures may stay; new ones must be the caller's own uploads
+    const held = (await findOutletProfile(ctx.db, access.outletId))?.f_pic.split(',') ?? []
+    if (!(await areOwnPictures(ctx, pictures, held))) return fail('门面图地址不正确')
     await saveOutletProfile(ctx.db, access.outletId, {
       f_tel: tel,
       f_brankName: input.f_brankName?.trim() ?? '',
       f_brankNumber: cardNumber,
       f_pic: pictures.join(','),
     })
-    const outlet = await findOutlet(ctx.db, access.outletId)
-    return ok(outlet ? [toOutletProfile(outlet)] : [], { msg: '保存完成' })
+    const outlet = await findOutletProfile(ctx.db, access.outletId)
+    return ok(outlet ? [outlet] : [], { msg: '保存完成' })
   },
 })
 
@@ -139,10 +141,9 @@ export const updateUserInfo = operation({
   },
   actingUser: ['id'],
   async handler(input, ctx) {
-    const { db, config, userId } = ctx
+    const { db, userId } = ctx
     if (input.u_franchiseeid !== undefined && input.u_franchiseeid !== 0) return fail(MSG_LINK_REFUSED)
-    if (input.u_faceurl !== undefined && !(await isAvatarAddress(config, input.u_faceurl)))
-      return fail('头像地址不正确')
+    if (input.u_faceurl !== undefined && !(await isOwnAvatar(ctx, input.u_faceurl))) return fail('头像地址不正确')
     const profile = profileChanges(input)
     if ('refusal' in profile) return fail(profile.refusal)
     const changes: OwnUserChanges = profile.changes

@@ -1,9 +1,9 @@
 import { addFeedback, dictionaryEntries, isDictionaryValue } from '../../db/repos/feedback.js'
 import { MAX_PICTURES } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
-import { int, optional, text } from '../fields.js'
+import { int, multiline, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
-import { isStoredPicture } from '../own-pictures.js'
+import { areOwnPictures } from '../own-pictures.js'
 
 export const FEEDBACK_TYPES = '反馈问题类型'
 export const MAX_DESCRIPTION = 500
@@ -34,23 +34,24 @@ export const addFeedbackLog = operation({
   input: {
     uid: int('用户'),
     vtype: optional(int('问题类型', { min: 1 })),
-    vdescribe: optional({
-      ...text('问题描述', { max: MAX_DESCRIPTION }),
-      invalidMsg: `问题描述不能超过${MAX_DESCRIPTION}个字`,
-    }),
+    vdescribe: optional(
+      multiline({
+        ...text('问题描述', { max: MAX_DESCRIPTION }),
+        invalidMsg: `问题描述不能超过${MAX_DESCRIPTION}个字`,
+      }),
+    ),
     vpicture: optional(text('图片', { max: 8000 })),
   },
   actingUser: ['uid'],
-  async handler(input, { db, config, userId }) {
+  async handler(input, ctx) {
+    const { db, config, userId } = ctx
     if (input.vtype === undefined || !(await isDictionaryValue(db, FEEDBACK_TYPES, input.vtype)))
       return fail(MSG_NO_TYPE)
     const describe = input.vdescribe?.trim() ?? ''
     const pictures = input.vpicture ? input.vpicture.split(',') : []
     if (!describe && pictures.length === 0) return fail(MSG_EMPTY_REPORT)
     if (pictures.length > MAX_PICTURES) return fail(MSG_TOO_MANY_PICTURES)
-    for (const picture of pictures) {
-      if (!(await isStoredPicture(config, picture))) return fail(MSG_BAD_PICTURE)
-    }
+    if (!(await areOwnPictures(ctx, pictures))) return fail(MSG_BAD_PICTURE)
     const report = { uid: userId!, vtype: input.vtype, vdescribe: describe, vpicture: pictures.join(',') }
     const taken = await addFeedback(db, report, config.now(), 60_000, FEEDBACK_PER_MINUTE)
     return taken ? ok('', { msg: '提交成功，感谢您的反馈' }) : fail(MSG_FEEDBACK_TOO_FREQUENT)

@@ -1,6 +1,7 @@
 import {
   addApplication,
   correctApplication,
+  findApplication,
   findLatestApplication,
   toApplicationRecord,
   type ApplicationFields,
@@ -8,7 +9,7 @@ import {
 import { fail, ok } from '../envelope.js'
 import { int, optional, PHONE_PATTERN, text, type InputOf } from '../fields.js'
 import { operation, type Context } from '../operation.js'
-import { isStoredPicture } from '../own-pictures.js'
+import { areOwnPictures } from '../own-pictures.js'
 
 export const MSG_NO_APPLICATION = '暂无加盟申请'
 export const MSG_NO_LICENCE = '请上传营业执照'
@@ -40,10 +41,14 @@ const REQUIRED: [keyof ApplicationFields, string][] = [
   ['fr_phone', '请输入联系电话'],
 ]
 
-/** The application's fields, or the first refusal in the order the form checks them. */
+/**
+ * The application's fields, or the first refusal in the order the form checks them. The licence photo
+ * must be the user's own upload, or the one that the corrected application holds.
+ */
 async function checkedFields(
   input: InputOf<typeof applicationFields>,
   ctx: Context,
+  heldLicence?: string,
 ): Promise<ApplicationFields | string> {
   const fields: ApplicationFields = {
     fr_name: input.fr_name?.trim() ?? '',
@@ -57,7 +62,8 @@ async function checkedFields(
   if (missing) return missing[1]
   if (!fields.fr_business_pic) return MSG_NO_LICENCE
   if (!PHONE_PATTERN.test(fields.fr_phone)) return MSG_BAD_PHONE
-  if (!(await isStoredPicture(ctx.config, fields.fr_business_pic))) return MSG_BAD_LICENCE
+  const kept = heldLicence === undefined ? [] : [heldLicence]
+  if (!(await areOwnPictures(ctx, [fields.fr_business_pic], kept))) return MSG_BAD_LICENCE
   return fields
 }
 
@@ -97,7 +103,10 @@ export const franchiseeRegisterUpdate = operation({
   input: { id: int('加盟申请', { min: 1 }), ...applicationFields },
   actingUser: ['fr_uid'],
   async handler(input, ctx) {
-    const fields = await checkedFields(input, ctx)
+    // another user's application reads as missing, as one that does not exist
+    const held = await findApplication(ctx.db, input.id)
+    if (held?.fr_uid !== ctx.userId) return fail(MSG_NO_APPLICATION)
+    const fields = await checkedFields(input, ctx, held.fr_business_pic)
     if (typeof fields === 'string') return fail(fields)
     const corrected = await correctApplication(ctx.db, ctx.userId!, input.id, fields, ctx.config.now())
     if (corrected === 'missing') return fail(MSG_NO_APPLICATION)

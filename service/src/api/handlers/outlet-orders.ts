@@ -9,6 +9,7 @@ import { fail, ok, type Envelope } from '../envelope.js'
 import { int, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
 import { actingOutlet } from '../outlet-access.js'
+import { areOwnPictures } from '../own-pictures.js'
 
 export const MSG_NO_ORDER = '订单不存在'
 export const MSG_OTHER_OUTLETS_ORDER = '无权操作其他网点的订单'
@@ -167,6 +168,7 @@ export const priceOrderItems = operation({
     if (!photos) return fail('维修图片地址不正确')
     if (photos.length === 0) return fail(MSG_NO_PHOTOS)
     if (photos.length > MAX_PICTURES) return fail(`维修图片最多${MAX_PICTURES}张`)
+    if (!(await areOwnPictures(ctx, photos))) return fail('维修图片地址不正确')
     const lines = readLines(input.detailList)
     if (typeof lines === 'string') return fail(lines)
     if (lines.length === 0) return fail(MSG_NO_ITEMS)

@@ -1,4 +1,4 @@
-import { findNearestOutlets } from '../../db/repos/outlets.js'
+import { findNearestOutlets } from '../../db/outlet-search/index.js'
 import { ok } from '../envelope.js'
 import { int, number } from '../fields.js'
 import { operation } from '../operation.js'

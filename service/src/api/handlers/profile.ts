@@ -1,8 +1,9 @@
+import { resumePhone, saveResumePhone } from '../../db/repos/resume.js'
 import { changePhone, hasPhoneProof, putPhoneProof, type OwnUserChanges } from '../../db/repos/user-profile.js'
 import { findUserById } from '../../db/repos/users.js'
 import { MSG_CODE_EXPIRED, verifyCode } from '../../sms/codes.js'
 import { fail, ok, type Envelope } from '../envelope.js'
-import { int, optional, phone, text, type Field, type InputOf } from '../fields.js'
+import { int, multiline, optional, phone, text, type Field, type InputOf } from '../fields.js'
 import { operation, type Context } from '../operation.js'
 
 export const MSG_PHONE_MISMATCH = '手机号输入与当前手机号不一致'
@@ -70,10 +71,10 @@ export const profileFields = {
   u_cartype: optional(trimmed('准驾车型', 10)),
   // the region picker's three names joined by ">", kept as they come ("请选择" while none was picked)
   u_provincecity: optional(text('所在地区', { max: 100 })),
-  u_address: optional(trimmed('详细地址', 200)),
+  u_address: optional(multiline(trimmed('详细地址', 200))),
   u_phone: optional(phone('手机号', MSG_NEW_PHONE_FORMAT)),
   code: optional(text('验证码', { max: 16 })),
-  // the résumé's phone change proves the new number only
+  // the résumé's phone change: it sets the number the résumé gives employers, not the account's
   scene: optional(oneOf('场景', ['resume'], '参数格式不正确：场景')),
 }
 
@@ -113,21 +114,26 @@ export function profileChanges(input: ProfileInput): { changes: OwnUserChanges }
 }
 
 /**
- * Moves the session's user to the number `u_phone` once a code sent to it is verified. From
- * personal information the current number must also have been proven ("diy6088/verify_old_phone")
- * within the last 10 minutes; that proof is spent by the change.
+ * The phone change of "update/users_update_info". From the résumé it sets the number the résumé gives
+ * employers, once a code sent to that number is verified. Otherwise it moves the session's user to the
+ * number `u_phone`, which signs in and resets the password: a code sent to it is not enough, since
+ * whoever holds a session could send one to a phone of their own. The current number must also have
+ * been proven ("diy6088/verify_old_phone") within the last 10 minutes, and that proof is spent by the
+ * change.
  */
 export async function changeOwnPhone(
   input: ProfileInput & { u_phone: string },
-  { db, config, userId }: Context,
+  ctx: Context,
 ): Promise<Envelope | undefined> {
+  if (input.scene === 'resume') return changeResumePhone(input, ctx)
+  const { db, config, userId } = ctx
   const user = await findUserById(db, userId!)
   if (!user) throw new Error(`signed-in user ${userId} is missing`)
   if (input.u_phone === user.u_phone) return fail(MSG_SAME_PHONE)
   if (!input.code) return fail(MSG_CODE_NEEDED)
-  const since = input.scene === 'resume' ? null : config.now() - OLD_PHONE_PROOF_MS
+  const since = config.now() - OLD_PHONE_PROOF_MS
   // checked before the new number's code is spent, so that a missing proof costs no code
-  if (since !== null && !(await hasPhoneProof(db, user.id, since))) return fail(MSG_OLD_PHONE_UNPROVEN)
+  if (!(await hasPhoneProof(db, user.id, since))) return fail(MSG_OLD_PHONE_UNPROVEN)
   const refusal = await verifyCode(db, config, input.u_phone, input.code)
   if (refusal) return fail(codeRefusal(refusal))
   switch (await changePhone(db, user.id, input.u_phone, since)) {
@@ -140,6 +146,18 @@ export async function changeOwnPhone(
     case 'stale':
       return fail(MSG_PHONE_MISMATCH)
   }
+}
+
+async function changeResumePhone(
+  input: ProfileInput & { u_phone: string },
+  { db, config, userId }: Context,
+): Promise<Envelope | undefined> {
+  if (input.u_phone === (await resumePhone(db, userId!))) return fail(MSG_SAME_PHONE)
+  if (!input.code) return fail(MSG_CODE_NEEDED)
+  const refusal = await verifyCode(db, config, input.u_phone, input.code)
+  if (refusal) return fail(codeRefusal(refusal))
+  await saveResumePhone(db, userId!, input.u_phone, config.now())
+  return undefined
 }
 
 /**

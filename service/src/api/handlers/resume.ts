@@ -1,9 +1,9 @@
 import { findResume, saveResume } from '../../db/repos/resume.js'
 import { filled } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
-import { int, optional, text, type Field } from '../fields.js'
+import { int, multiline, optional, text, type Field } from '../fields.js'
 import { operation } from '../operation.js'
-import { isStoredPicture } from '../own-pictures.js'
+import { areOwnPictures } from '../own-pictures.js'
 
 export const MARITAL_STATUSES = ['已婚', '未婚', '其他'] as const
 export const EDUCATIONS = ['小学', '初中', '中专', '高中', '大专', '本科', '硕士研究生', '博士研究生'] as const
@@ -46,10 +46,8 @@ function drivingYears(): Field<string> {
   }
 }
 
-const longText = (label: string) => ({
-  ...filled(label, { max: MAX_RESUME_TEXT }),
-  invalidMsg: `请输入不超过${MAX_RESUME_TEXT}个字的${label}`,
-})
+const longText = (label: string) =>
+  multiline({ ...filled(label, { max: MAX_RESUME_TEXT }), invalidMsg: `请输入不超过${MAX_RESUME_TEXT}个字的${label}` })
 
 export const resumeDetail = operation({
   path: 'model/getDerverDetail',
@@ -82,12 +80,13 @@ export const saveDriver = operation({
     u_sex: oneOf('性别', ['男', '女']),
   },
   actingUser: ['uid'],
-  async handler(input, { db, config, userId }) {
+  async handler(input, ctx) {
+    const { db, config, userId } = ctx
     const photos = input.dgDriverImg ? input.dgDriverImg.split(',') : []
     if (photos.length > MAX_LICENCE_PHOTOS) return fail(MSG_TOO_MANY_PHOTOS)
-    for (const photo of photos) {
-      if (!(await isStoredPicture(config, photo))) return fail(MSG_BAD_PHOTO)
-    }
+    // the photos of the stored résumé may stay; new ones must be the driver's own uploads
+    const held = (await findResume(db, userId!))?.dgDriverImg.split(',') ?? []
+    if (!(await areOwnPictures(ctx, photos, held))) return fail(MSG_BAD_PHOTO)
     const saved = await saveResume(
       db,
       userId!,

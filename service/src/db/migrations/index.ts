@@ -14,6 +14,12 @@ import * as postgresSearchTables from './20260105T000200_postgres_search_tables.
 import * as outletPositionVersions from './20260106T000000_outlet_position_versions.js'
 import * as outletNameVersions from './20260107T000100_outlet_name_versions.js'
 import * as outletRecordVersions from './20260108T000000_outlet_record_versions.js'
+import * as pictureCodes from './20270103T000000_picture_codes.js'
+import * as storeObjectOwners from './20270103T000100_store_object_owners.js'
+import * as resumePhones from './20270103T000110_resume_phones.js'
+import * as retentionIndexes from './20270103T000200_retention_indexes.js'
+import * as outletBalances from './20270103T000300_outlet_balances.js'
+import * as jobAddresses from './20270103T000400_job_addresses.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +38,10 @@ export const migrations: Record<string, Migration> = {
   '20260106T000000_outlet_position_versions': outletPositionVersions,
   '20260107T000100_outlet_name_versions': outletNameVersions,
   '20260108T000000_outlet_record_versions': outletRecordVersions,
+  '20270103T000000_picture_codes': pictureCodes,
+  '20270103T000100_store_object_owners': storeObjectOwners,
+  '20270103T000110_resume_phones': resumePhones,
+  '20270103T000200_retention_indexes': retentionIndexes,
+  '20270103T000300_outlet_balances': outletBalances,
+  '20270103T000400_job_addresses': jobAddresses,
 }

@@ -1,29 +1,55 @@
 import { sql } from 'kysely'
 import { WORLD_RADIUS_M, maxTermWithin, radiusOfTerm } from '../../geo.js'
-import { outletGeo, type OutletGeo, type RankedOutlet } from '../dialects/outlet-geo.js'
 import type { Db } from '../index.js'
-import {
-  findNearestOutlets,
-  ladderTarget,
-  toOutletListItem,
-  type NearestQuery,
-  type OutletListItem,
-} from './outlets.js'
 import { lowerAscii, piecesOf } from '../name-pieces.js'
-import { namedFromIndex } from '../outlet-index.js'
+import { outletGeo } from './dialect.js'
+import type { NameQuery, NameSearchOptions, NearestQuery, RankedOutlet } from './types.js'
 
-export interface NameQuery extends NearestQuery {
-  /** a piece of the outlet's name; Latin letters match whatever their case */
-  keyword: string
+// The pages as the database ranks them, with no index of this process: by the statements of its dialect,
+// outward from the point (`pageOutward`), or for a name by the outlets that hold its rarest piece, or by
+// a scan of every outlet, whichever reads the fewest.
+
+/** The nearest page as the database ranks it. */
+export async function rankNearestInDatabase(db: Db, q: NearestQuery): Promise<RankedOutlet[]> {
+  return pageOutward(db, q, '', await outletGeo(db).ladderRadius(db, q, ladderTarget(q)))
 }
 
-export interface NameSearchOptions {
-  /**
-   * A keyword whose rarest piece is in at most this many names ranks those names (name first); a more
-   * common one first walks outward from the point, keeping the matching outlets (distance first). Chosen
-   * from the page and the number of outlets when not given.
-   */
-  nameFirstLimit?: number
+/** Somewhat more outlets than the page needs, so that closed or unmatched ones seldom leave it short. */
+function ladderTarget(q: NearestQuery): number {
+  return Math.ceil(q.page * q.pageSize * 1.4) + 2
+}
+
+/**
+ * Ranks the outlets in the boxes around a circle (those whose name holds `keyword`, if not empty) until
+ * the page is exact. Its k-th outlet (k = page × pageSize) bounds the k-th nearest: when it lies within
+ * the circle, every outlet outside the boxes is farther and the page is exact; otherwise the circle
+ * through it holds k outlets, and ranking that circle's boxes is exact. A short page doubles the circle,
+ * up to the globe; `instead` sees each doubled radius and the short page first, and may answer the page
+ * another way.
+ */
+async function pageOutward(
+  db: Db,
+  q: NearestQuery,
+  keyword: string,
+  radiusM: number,
+  instead: (radiusM: number, short: RankedOutlet[]) => Promise<RankedOutlet[] | undefined> = async () => undefined,
+): Promise<RankedOutlet[]> {
+  const geo = outletGeo(db)
+  let radius = radiusM
+  for (;;) {
+    const rows = await geo.rankInBoxes(db, q, radius, keyword)
+    const last = rows.at(-1)
+    const full = rows.length === q.pageSize
+    if (radius >= WORLD_RADIUS_M || (full && (last === undefined || last.term <= maxTermWithin(radius)))) return rows
+    if (full && last) {
+      radius = radiusOfTerm(last.term)
+      continue
+    }
+    // Short: too few names match, or another process closed outlets since the count.
+    radius = Math.min(WORLD_RADIUS_M, radius * 2)
+    const other = await instead(radius, rows)
+    if (other) return other
+  }
 }
 
 // Costs of the three ways to a page per row read, in units of one outlet of a circle ranked distance
@@ -32,22 +58,7 @@ export interface NameSearchOptions {
 const NAMED_COST = 0.6
 const SCAN_COST = 0.085
 
-/**
- * One page of the enabled outlets whose name holds the keyword, by distance then id, with the same
- * distances as the nearest search: ranked in this process's index, or by the database while that is
- * being built (`options` then choose how). A blank keyword is the nearest search itself.
- */
-export async function findOutletsByName(
-  db: Db,
-  q: NameQuery,
-  options: NameSearchOptions = {},
-): Promise<OutletListItem[]> {
-  if (q.keyword.trim() === '') return findNearestOutlets(db, q)
-  const page = (await namedFromIndex(db, q)) ?? (await rankByNameInDatabase(db, q, options))
-  return page.map(toOutletListItem)
-}
-
-/** The page as the database ranks it, with no index; the keyword not blank. */
+/** The page of a name search as the database ranks it; the keyword not blank. */
 export async function rankByNameInDatabase(
   db: Db,
   q: NameQuery,
@@ -66,7 +77,7 @@ export async function rankByNameInDatabase(
   if (rarest.count === 0) return []
   return rarest.count <= limit
     ? geo.rankNamed(db, q, keyword, rarest.piece)
-    : nearestNamed(db, geo, q, keyword, rarest.piece, limit, outlets)
+    : nearestNamed(db, q, keyword, rarest.piece, limit, outlets)
 }
 
 /** About how many outlets there are, read off the largest id: exact enough to weigh costs, and one index step. */
@@ -114,32 +125,22 @@ async function countNames(db: Db, piece: string, cap: number): Promise<number> {
  */
 async function nearestNamed(
   db: Db,
-  geo: OutletGeo,
   q: NameQuery,
   keyword: string,
   piece: string,
   limit: number,
   outlets: number,
 ): Promise<RankedOutlet[]> {
+  const geo = outletGeo(db)
   const wanted = q.page * q.pageSize
   const scanCost = outlets * SCAN_COST
   let held = ladderTarget(q)
-  let radius = await geo.ladderRadius(db, q, held)
   // counted only once the walk looks dearer than the cut-off: a common keyword seldom gets there
   let namedCost: number | undefined
-  for (;;) {
-    const rows = await geo.rankInBoxes(db, q, radius, keyword)
-    const last = rows.at(-1)
-    const full = rows.length === q.pageSize
-    if (radius >= WORLD_RADIUS_M || (full && (last === undefined || last.term <= maxTermWithin(radius)))) return rows
-    if (full && last) {
-      radius = radiusOfTerm(last.term)
-      continue
-    }
+  return pageOutward(db, q, keyword, await geo.ladderRadius(db, q, held), async (next, short) => {
     // about `held` outlets gave `found` matches: the page needs some `wanted ÷ found` times as many
-    const found = rows.length > 0 ? wanted - q.pageSize + rows.length : Math.max(0.5, wanted - q.pageSize)
+    const found = short.length > 0 ? wanted - q.pageSize + short.length : Math.max(0.5, wanted - q.pageSize)
     const ahead = (held * wanted) / found
-    const next = Math.min(WORLD_RADIUS_M, radius * 2)
     // the next circle may hold far more than four times this one, as where the point nears a city
     const dearer = async (budget: number) => ahead > budget || (await geo.boxesHold(db, q, next, Math.ceil(budget)))
     if (await dearer(Math.min(scanCost, namedCost ?? (limit + 1) * NAMED_COST))) {
@@ -151,7 +152,7 @@ async function nearestNamed(
       if (await dearer(Math.min(scanCost, namedCost)))
         return namedCost < scanCost ? geo.rankNamed(db, q, keyword, piece) : geo.rankScanned(db, q, keyword)
     }
-    radius = next
     held *= 4
-  }
+    return undefined
+  })
 }

@@ -1,13 +1,8 @@
 import type { Point } from '../../geo.js'
 import { dialectOf, type Dialect, type Db } from '../index.js'
-import type { NearestQuery, OutletListItem } from '../repos/outlets.js'
-import * as postgres from './postgres/outlet-geo.js'
-import * as sqlite from './sqlite/outlet-geo.js'
-
-/** An outlet of a ranked page, with the haversine term that placed it (the exact distance, unrounded). */
-export interface RankedOutlet extends OutletListItem {
-  term: number
-}
+import * as postgres from './postgres.js'
+import * as sqlite from './sqlite.js'
+import type { NearestQuery, RankedOutlet, RecordsAtVersion } from './types.js'
 
 /**
  * The statements that the outlet searches rank with, one module per database dialect. Every ranking
@@ -29,13 +24,6 @@ export interface OutletGeo {
    * read at (the largest in `outlet_position_versions`).
    */
   recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion>
-}
-
-export type OutletRecord = Omit<OutletListItem, 'distance'>
-
-export interface RecordsAtVersion {
-  version: number
-  rows: OutletRecord[]
 }
 
 const byDialect: Record<Dialect, OutletGeo> = { sqlite, postgres }

@@ -1,34 +1,15 @@
 import KDBush from 'kdbush'
 import { sql } from 'kysely'
-import { outletGeo, type OutletRecord, type RankedOutlet } from './dialects/outlet-geo.js'
-import type { Db } from './index.js'
-import { lowerAscii } from './name-pieces.js'
-import {
-  buildNameIndex,
-  holding,
-  intersect,
-  isPiece,
-  listsOf,
-  nameHolds,
-  unitsOf,
-  type NameIndex,
-} from './outlet-names.js'
-import {
-  boundsOf,
-  centreOf,
-  metresOfTerm,
-  termAt,
-  walkListed,
-  walkNearest,
-  type Centre,
-  type Ranked,
-  type Tree,
-} from './outlet-ranking.js'
-import type { NameQuery } from './repos/outlet-search.js'
-import type { NearestQuery } from './repos/outlets.js'
+import { centreOf, metresOfTerm, termAt, type Centre } from '../../geo.js'
+import type { Db } from '../index.js'
+import { lowerAscii } from '../name-pieces.js'
+import { outletGeo } from './dialect.js'
+import { buildNameIndex, holding, intersect, isPiece, listsOf, nameHolds, unitsOf, type NameIndex } from './names.js'
+import { boundsOf, walkListed, walkNearest, type Ranked, type Tree } from './tree.js'
+import type { NameQuery, NearestQuery, OutletRecord, RankedOutlet } from './types.js'
 
 // The nearest-outlet search and the search by name rank in an index of the enabled outlets held in this
-// process: a k-d tree of their positions and their folded names with posting lists (outlet-names.ts), and
+// process: a k-d tree of their positions and their folded names with posting lists (names.ts), and
 // read only the page's records from the database, or none of them when this process has read them
 // lately. The index is kept in step with every process's changes through `outlet_position_versions`,
 // which stamps every change of an enabled outlet's position, name, address, telephone, picture or being

@@ -1,24 +1,63 @@
-import { MICRO_PER_DEGREE, WORLD_RADIUS_M, maxTermWithin, radiusOfTerm, type Point } from '../../geo.js'
-import { outletGeo, type OutletGeo, type RankedOutlet } from '../dialects/outlet-geo.js'
+import { MICRO_PER_DEGREE } from '../../geo.js'
 import type { Db } from '../index.js'
-import { nearestFromIndex } from '../outlet-index.js'
 import type { NewOutlet } from '../schema.js'
+import { rankByNameInDatabase, rankNearestInDatabase } from './database.js'
+import { namedFromIndex, nearestFromIndex } from './in-process.js'
+import type { NameQuery, NameSearchOptions, NearestQuery, OutletListItem } from './types.js'
 
-/** An outlet in a list, as the app receives it; `distance` in metres to one decimal. */
-export interface OutletListItem {
-  id: number
-  f_name: string
-  f_address: string
-  f_tel: string
-  f_pic: string
-  f_longitude: number
-  f_latitude: number
-  distance: number
+// The outlet searches, nearest first and by name: the one module the rest of the service imports them
+// from. Every page comes in the same order (the haversine term over the outlets' microdegree positions,
+// then id) with the same distances, ranked by one of three:
+// - this process's index (in-process.ts: a k-d tree in tree.ts, the names' posting lists in names.ts):
+//   every search, once it is built (at start, `buildOutletIndex`); it reads only the page's records from
+//   the database, at the index's version, and catches up with other processes' changes first;
+// - the database (database.ts over the statements of sqlite.ts or postgres.ts): while the index is being
+//   built, or when other processes changed outlets under each try of the index;
+// - a full scan and sort of every enabled outlet: run for no request, it is what the tests
+//   (`bruteForceNearest` in test/fixtures.ts) and the benches check the other two against.
+
+export { buildOutletIndex, namedFromIndex, nearestFromIndex } from './in-process.js'
+export { rankByNameInDatabase, rankNearestInDatabase } from './database.js'
+export { clusterOutletPositions } from './postgres.js'
+export type { NameQuery, NameSearchOptions, NearestQuery, OutletListItem } from './types.js'
+
+/**
+ * One page of the enabled outlets ordered by great-circle distance from a point (ties by id). Every
+ * dialect answers the same order and the same distances, whether this process's tree ranks the page or,
+ * while that is being built, the database.
+ */
+export async function findNearestOutlets(db: Db, q: NearestQuery): Promise<OutletListItem[]> {
+  const page = (await nearestFromIndex(db, q)) ?? (await rankNearestInDatabase(db, q))
+  return page.map(toOutletListItem)
 }
 
-export interface NearestQuery extends Point {
-  page: number
-  pageSize: number
+/**
+ * One page of the enabled outlets whose name holds the keyword, by distance then id, with the same
+ * distances as the nearest search: ranked in this process's index, or by the database while that is
+ * being built (`options` then choose how). A blank keyword is the nearest search itself.
+ */
+export async function findOutletsByName(
+  db: Db,
+  q: NameQuery,
+  options: NameSearchOptions = {},
+): Promise<OutletListItem[]> {
+  if (q.keyword.trim() === '') return findNearestOutlets(db, q)
+  const page = (await namedFromIndex(db, q)) ?? (await rankByNameInDatabase(db, q, options))
+  return page.map(toOutletListItem)
+}
+
+/** Rounds the distance for the reply; the order was decided on the exact one. */
+function toOutletListItem(row: OutletListItem): OutletListItem {
+  return {
+    id: row.id,
+    f_name: row.f_name,
+    f_address: row.f_address,
+    f_tel: row.f_tel,
+    f_pic: row.f_pic,
+    f_longitude: row.f_longitude,
+    f_latitude: row.f_latitude,
+    distance: Math.round(row.distance * 10) / 10,
+  }
 }
 
 export async function insertOutlets(db: Db, outlets: NewOutlet[]): Promise<void> {
@@ -38,71 +77,4 @@ export async function insertOutlets(db: Db, outlets: NewOutlet[]): Promise<void>
 /** Positions are stored on the grid of the position index, so that every search measures the same point. */
 export function toMicrodegreeGrid(degrees: number): number {
   return Math.round(degrees * MICRO_PER_DEGREE) / MICRO_PER_DEGREE
-}
-
-/**
- * One page of the enabled outlets ordered by great-circle distance from a point (ties by id). Every
- * dialect answers the same order and the same distances, whether this process's tree ranks the page or,
- * while that is being built, the database.
- */
-export async function findNearestOutlets(db: Db, q: NearestQuery): Promise<OutletListItem[]> {
-  const page = (await nearestFromIndex(db, q)) ?? (await rankNearestInDatabase(db, q))
-  return page.map(toOutletListItem)
-}
-
-/** The page as the database ranks it, with no tree. */
-export async function rankNearestInDatabase(db: Db, q: NearestQuery): Promise<RankedOutlet[]> {
-  const geo = outletGeo(db)
-  return pageOutward(db, geo, q, '', await geo.ladderRadius(db, q, ladderTarget(q)))
-}
-
-/** Somewhat more outlets than the page needs, so that closed or unmatched ones seldom leave it short. */
-export function ladderTarget(q: NearestQuery): number {
-  return Math.ceil(q.page * q.pageSize * 1.4) + 2
-}
-
-/**
- * Ranks the outlets in the boxes around a circle (those whose name holds `keyword`, if not empty) until
- * the page is exact. Its k-th outlet (k = page × pageSize) bounds the k-th nearest: when it lies within
- * the circle, every outlet outside the boxes is farther and the page is exact; otherwise the circle
- * through it holds k outlets, and ranking that circle's boxes is exact. A short page doubles the circle,
- * up to the globe; `instead` sees each doubled radius first and may answer the page another way.
- */
-export async function pageOutward(
-  db: Db,
-  geo: OutletGeo,
-  q: NearestQuery,
-  keyword: string,
-  radiusM: number,
-  instead: (radiusM: number) => Promise<RankedOutlet[] | undefined> = async () => undefined,
-): Promise<RankedOutlet[]> {
-  let radius = radiusM
-  for (;;) {
-    const rows = await geo.rankInBoxes(db, q, radius, keyword)
-    const last = rows.at(-1)
-    const full = rows.length === q.pageSize
-    if (radius >= WORLD_RADIUS_M || (full && (last === undefined || last.term <= maxTermWithin(radius)))) return rows
-    if (full && last) {
-      radius = radiusOfTerm(last.term)
-      continue
-    }
-    // Short: too few names match, or another process closed outlets since the count.
-    radius = Math.min(WORLD_RADIUS_M, radius * 2)
-    const other = await instead(radius)
-    if (other) return other
-  }
-}
-
-/** Rounds the distance for the reply; the order was decided on the exact one. */
-export function toOutletListItem(row: OutletListItem): OutletListItem {
-  return {
-    id: row.id,
-    f_name: row.f_name,
-    f_address: row.f_address,
-    f_tel: row.f_tel,
-    f_pic: row.f_pic,
-    f_longitude: row.f_longitude,
-    f_latitude: row.f_latitude,
-    distance: Math.round(row.distance * 10) / 10,
-  }
 }

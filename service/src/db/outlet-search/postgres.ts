@@ -1,8 +1,14 @@
 import { CompiledQuery, sql } from 'kysely'
-import { EARTH_RADIUS_M, MICRO_PER_DEGREE, WORLD_RADIUS_M, radiusOfTerm, type Point } from '../../../geo.js'
-import { frequentRead, type Db } from '../../index.js'
-import type { NearestQuery } from '../../repos/outlets.js'
-import type { OutletRecord, RankedOutlet, RecordsAtVersion } from '../outlet-geo.js'
+import {
+  EARTH_RADIUS_M,
+  RADIANS_PER_MICRODEGREE,
+  WORLD_RADIUS_M,
+  centreOf,
+  radiusOfTerm,
+  type Point,
+} from '../../geo.js'
+import { frequentRead, type Db } from '../index.js'
+import type { NearestQuery, OutletRecord, RankedOutlet, RecordsAtVersion } from './types.js'
 
 // `outlet_positions` holds only enabled outlets: whole microdegrees (`lng`, `lat`) and a geography with a
 // GiST index. The index finds circles (KNN with `<->`, and ST_DWithin); the page is ordered by the same
@@ -28,10 +34,9 @@ function withinCircle(center: Point, radiusM: number, params: unknown[]): string
 
 /** The haversine term of the position `p` from the point: it orders by distance, and the page turns it into metres. */
 function termFrom(center: Point, params: unknown[]): string {
-  const toRad = Math.PI / 180 / MICRO_PER_DEGREE
-  const lat0 = center.latitude * (Math.PI / 180)
-  const lng0 = center.longitude * (Math.PI / 180)
-  const [a, b, c, d, e, f] = [toRad, lat0, Math.cos(lat0), toRad, toRad, lng0].map((v) => `${param(params, v)}::float8`)
+  const { lat, lng, cosLat } = centreOf(center)
+  const toRad = RADIANS_PER_MICRODEGREE
+  const [a, b, c, d, e, f] = [toRad, lat, cosLat, toRad, toRad, lng].map((v) => `${param(params, v)}::float8`)
   return `power(sin((p.lat * ${a} - ${b}) / 2), 2) + ${c} * cos(p.lat * ${d}) * power(sin((p.lng * ${e} - ${f}) / 2), 2)`
 }
 

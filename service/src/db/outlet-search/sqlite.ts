@@ -1,8 +1,15 @@
 import { CompiledQuery } from 'kysely'
-import { EARTH_RADIUS_M, MICRO_PER_DEGREE, WORLD_RADIUS_M, boxesAround, type Point } from '../../../geo.js'
-import { frequentRead, type Db } from '../../index.js'
-import type { NearestQuery } from '../../repos/outlets.js'
-import type { OutletRecord, RankedOutlet, RecordsAtVersion } from '../outlet-geo.js'
+import {
+  EARTH_RADIUS_M,
+  MICRO_PER_DEGREE,
+  RADIANS_PER_MICRODEGREE,
+  WORLD_RADIUS_M,
+  boxesAround,
+  centreOf,
+  type Point,
+} from '../../geo.js'
+import { frequentRead, type Db } from '../index.js'
+import type { NearestQuery, OutletRecord, RankedOutlet, RecordsAtVersion } from './types.js'
 
 // The R*Tree `outlet_positions` holds only enabled outlets, at their microdegree positions as integers.
 // These statements are written out by hand: compiling a Kysely template of this many parts costs more
@@ -33,10 +40,9 @@ function cappedCount(center: Point, radiusM: number, cap: number, params: unknow
 
 /** The haversine term of the position `p` from the point: it orders by distance, and the page turns it into metres. */
 function termFrom(center: Point, params: unknown[]): string {
-  const toRad = Math.PI / 180 / MICRO_PER_DEGREE
-  const lat0 = center.latitude * (Math.PI / 180)
-  const lng0 = center.longitude * (Math.PI / 180)
-  params.push(toRad, lat0, Math.cos(lat0), toRad, toRad, lng0)
+  const c = centreOf(center)
+  const toRad = RADIANS_PER_MICRODEGREE
+  params.push(toRad, c.lat, c.cosLat, toRad, toRad, c.lng)
   return 'pow(sin((p.min_lat * ? - ?) / 2), 2) + ? * cos(p.min_lat * ?) * pow(sin((p.min_lng * ? - ?) / 2), 2)'
 }
 

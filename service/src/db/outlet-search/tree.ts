@@ -1,11 +1,12 @@
 import type KDBush from 'kdbush'
-import { EARTH_RADIUS_M, MICRO_PER_DEGREE, type Point } from '../geo.js'
+import { RADIANS_PER_MICRODEGREE, hav, termAcross, termAt, type Centre } from '../../geo.js'
 
 // Ranking outlets held in k-d trees (kdbush, positions as whole microdegrees) by the haversine term the
 // database's statements order by, over the same microdegrees, ties by outlet id: a best-first walk of the
 // trees for the nearest outlets, or of only the listed slots of one tree for those that match a name.
+// The walk reads kdbush's own arrays (`ids`, `coords`, `nodeSize` and their sorted order): its version is
+// pinned, and test/outlet-tree.test.ts checks that layout.
 
-const TO_RAD = Math.PI / 180 / MICRO_PER_DEGREE
 // A box's least term is computed by another route than an outlet's own: a hair of room keeps it below.
 const SHRINK = 1 - 1e-9
 
@@ -19,49 +20,10 @@ export interface Tree {
   bounds: Int32Array
 }
 
-export interface Centre {
-  lng: number
-  lat: number
-  cosLat: number
-  sinLat: number
-}
-
 /** Outlets in rank order with their terms. */
 export interface Ranked {
   ids: number[]
   terms: number[]
-}
-
-export function centreOf(p: Point): Centre {
-  const lat = p.latitude * (Math.PI / 180)
-  return {
-    lng: p.longitude * (Math.PI / 180),
-    lat,
-    cosLat: Math.cos(lat),
-    sinLat: Math.sin(lat),
-  }
-}
-
-function hav(angle: number): number {
-  const s = Math.sin(angle / 2)
-  return s * s
-}
-
-/** The term of the outlet at microdegrees (x, y), as the database computes it. */
-export function termAt(c: Centre, x: number, y: number): number {
-  const a = Math.sin((y * TO_RAD - c.lat) / 2)
-  const b = Math.sin((x * TO_RAD - c.lng) / 2)
-  return a * a + c.cosLat * Math.cos(y * TO_RAD) * (b * b)
-}
-
-/** Metres of a term, as the database's statements compute them. */
-export function metresOfTerm(term: number): number {
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(term)))
-}
-
-/** The term at latitude `lat` (radians) of a meridian whose longitude term from the centre is `h`. */
-function meridianTerm(c: Centre, lat: number, h: number): number {
-  return hav(lat - c.lat) + c.cosLat * Math.cos(lat) * h
 }
 
 /**
@@ -113,10 +75,10 @@ export function boundsOf(kd: KDBush): Int32Array {
 
 /** The least term of any point of the box (microdegrees). */
 function boxTerm(c: Centre, minX: number, minY: number, maxX: number, maxY: number): number {
-  const minLat = minY * TO_RAD
-  const maxLat = maxY * TO_RAD
-  const minLng = minX * TO_RAD
-  const maxLng = maxX * TO_RAD
+  const minLat = minY * RADIANS_PER_MICRODEGREE
+  const maxLat = maxY * RADIANS_PER_MICRODEGREE
+  const minLng = minX * RADIANS_PER_MICRODEGREE
+  const maxLng = maxX * RADIANS_PER_MICRODEGREE
   if (c.lng >= minLng && c.lng <= maxLng) {
     if (c.lat < minLat) return hav(minLat - c.lat)
     if (c.lat > maxLat) return hav(c.lat - maxLat)
@@ -128,8 +90,8 @@ function boxTerm(c: Centre, minX: number, minY: number, maxX: number, maxY: numb
   const turn = Math.atan2(c.sinLat, c.cosLat * (1 - 2 * h))
   const least =
     turn > minLat && turn < maxLat
-      ? meridianTerm(c, turn, h)
-      : Math.min(meridianTerm(c, minLat, h), meridianTerm(c, maxLat, h))
+      ? termAcross(c, turn, h)
+      : Math.min(termAcross(c, minLat, h), termAcross(c, maxLat, h))
   return least * SHRINK
 }
 

@@ -2,6 +2,8 @@ import type { Db } from '../index.js'
 import { AWAITING_PAYMENT, CANCELLED, NEW, PRICED } from './orders.js'
 
 export const CLOSED_ACCOUNT_NAME = '已注销用户'
+/** A closed account's number is this and its id, so that the number is free and the account found as closed. */
+export const CLOSED_PHONE_PREFIX = 'closed:'
 
 /**
  * Closes an account for good. The user row stays, emptied of personal data, because orders, payments
@@ -22,11 +24,12 @@ export async function closeAccount(db: Db, userId: number, now: number): Promise
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.deleteFrom('user_addresses').where('ua_uid', '=', userId).execute()
     await trx.deleteFrom('phone_proofs').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('resume_phones').where('user_id', '=', userId).execute()
     await trx
       .updateTable('users')
       .set({
         u_name: CLOSED_ACCOUNT_NAME,
-        u_phone: `closed:${userId}`,
+        u_phone: `${CLOSED_PHONE_PREFIX}${userId}`,
         u_realname: null,
         u_faceurl: '',
         u_franchiseeid: null,

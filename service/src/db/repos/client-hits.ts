@@ -3,7 +3,7 @@ import type { Db } from '../index.js'
 
 /**
  * Counts one request of a client in its current window, in one statement, and answers the count so far
- * with the window's start. Windows that ran out are forgotten whenever one starts.
+ * with the window's start. Windows that ran out are left to the purge (db/retention.ts).
  */
 export async function countHit(
   db: Db,
@@ -24,7 +24,5 @@ export async function countHit(
     )
     .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow()
-  const hits = Number(row.hits)
-  if (hits === 1) await db.deleteFrom('client_hits').where('window_start', '<=', expired).execute()
-  return { hits, windowStart: Number(row.window_start) }
+  return { hits: Number(row.hits), windowStart: Number(row.window_start) }
 }

@@ -2,7 +2,7 @@ import type { Point } from '../../geo.js'
 import { isUniqueViolation } from '../errors.js'
 import type { Db } from '../index.js'
 import type { FranchiseeApplicationRow } from '../schema.js'
-import { toMicrodegreeGrid } from './outlets.js'
+import { toMicrodegreeGrid } from '../outlet-search/index.js'
 
 export const PENDING = 1
 export const APPROVED = 2

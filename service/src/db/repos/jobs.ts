@@ -158,6 +158,7 @@ type ListedRow = Pick<
   | 'jr_label'
   | 'jr_city'
   | 'jr_trade'
+  | 'jr_address'
   | 'created_at'
 > & {
   f_name: string
@@ -175,7 +176,7 @@ function toJobListItem(row: ListedRow): JobListItem {
     jrCity: row.jr_city,
     jrTrade: String(row.jr_trade),
     f_name: row.f_name,
-    f_address: row.f_address,
+    f_address: row.jr_address || row.f_address,
     adddate: chinaDateTime(Number(row.created_at)),
   }
 }
@@ -226,7 +227,7 @@ export async function findJobs(
   return rarest.count <= limit ? gather(db, q, rarest.source, page) : walk(db, q, page)
 }
 
-const LISTED = sql`j.id, j.jr_position, j.jr_min_salary_fen, j.jr_max_salary_fen, j.jr_salary_unit, j.jr_label, j.jr_city, j.jr_trade, j.created_at, o.f_name, o.f_address`
+const LISTED = sql`j.id, j.jr_position, j.jr_min_salary_fen, j.jr_max_salary_fen, j.jr_salary_unit, j.jr_label, j.jr_city, j.jr_trade, j.jr_address, j.created_at, o.f_name, o.f_address`
 
 /**
  * Every condition of the filter on `j` (a job) and `o` (its outlet). The salary columns are read

@@ -30,10 +30,8 @@ export async function takeTry(
     )
     .returning('window_start')
     .executeTakeFirst()
-  if (!row) return undefined
-  const windowStart = Number(row.window_start)
-  if (windowStart === now) await db.deleteFrom('login_tries').where('window_start', '<=', expired).execute()
-  return windowStart
+  // windows that ran out are left to the purge (db/retention.ts)
+  return row ? Number(row.window_start) : undefined
 }
 
 /**

@@ -1,8 +1,9 @@
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Schema } from '../schema.js'
 
-// The outlet's wallet: its balance (outlets.balance_fen) moves only together with a money record, in
-// one transaction, so the balance is always the sum of its records. Whole fen throughout.
+// The outlet's wallet: its balance (outlet_balances, a row made by the first credit) moves only together
+// with a money record, in one transaction, so the balance is always the sum of its records. Whole fen
+// throughout.
 
 export const INCOME = 1
 export const WITHDRAWAL = 0
@@ -36,12 +37,31 @@ export async function creditOrderIncome(trx: Trx, income: OrderIncome): Promise<
     .returning('id')
     .executeTakeFirst()
   if (!inserted) return false
-  await trx
-    .updateTable('outlets')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', income.amountFen) }))
-    .where('id', '=', income.outletId)
-    .execute()
+  await addToBalance(trx, income.outletId, income.amountFen)
   return true
+}
+
+/** Adds `amountFen` to the outlet's balance, making its row on the first credit. */
+export async function addToBalance(trx: Trx, outletId: number, amountFen: number): Promise<void> {
+  await trx
+    .insertInto('outlet_balances')
+    .values({ outlet_id: outletId, balance_fen: amountFen })
+    .onConflict((oc) =>
+      oc.column('outlet_id').doUpdateSet((eb) => ({
+        balance_fen: eb('outlet_balances.balance_fen', '+', eb.ref('excluded.balance_fen')),
+      })),
+    )
+    .execute()
+}
+
+/** The outlet's withdrawable balance in fen. */
+export async function balanceOf(db: Kysely<Schema>, outletId: number): Promise<number> {
+  const row = await db
+    .selectFrom('outlet_balances')
+    .select('balance_fen')
+    .where('outlet_id', '=', outletId)
+    .executeTakeFirst()
+  return Number(row?.balance_fen ?? 0)
 }
 
 export interface WithdrawalRequest {
@@ -63,9 +83,9 @@ export async function debitWithdrawal(trx: Trx, request: WithdrawalRequest): Pro
   if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0)
     throw new Error(`bad withdrawal amount ${request.amountFen}`)
   const debited = await trx
-    .updateTable('outlets')
+    .updateTable('outlet_balances')
     .set((eb) => ({ balance_fen: eb('balance_fen', '-', request.amountFen) }))
-    .where('id', '=', request.outletId)
+    .where('outlet_id', '=', request.outletId)
     .where('balance_fen', '>=', request.amountFen)
     .executeTakeFirst()
   if (Number(debited.numUpdatedRows) !== 1) return false

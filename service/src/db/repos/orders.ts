@@ -3,6 +3,7 @@ import { fenToYuan } from '../../money.js'
 import { chinaDateTime } from '../../time.js'
 import type { Db } from '../index.js'
 import type { OrderLinesTable, RepairOrdersTable } from '../schema.js'
+import { outletNames, userNames } from './names.js'
 
 export const NEW = 0
 export const PRICED = 1
@@ -104,51 +105,52 @@ export async function deleteCancelledOrder(db: Db, id: number, at: number): Prom
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Orders with their outlet's and driver's names, ready for `toOrderRecord`; newest first. */
-export function selectOrderRecords(db: Db) {
-  return db
-    .selectFrom('repair_orders as o')
-    .innerJoin('outlets as f', 'f.id', 'o.oc_suid')
-    .innerJoin('users as u', 'u.id', 'o.oc_uid')
-    .selectAll('o')
-    .select(['f.f_name', 'u.u_name'])
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
+/** Orders newest first, for `toOrderRecords`. */
+export function selectOrders(db: Db) {
+  return db.selectFrom('repair_orders').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc')
 }
 
-export function toOrderRecord(row: OrderRow & { f_name: string; u_name: string }): OrderRecord {
-  const placed = chinaDateTime(Number(row.created_at))
-  return {
-    id: row.id,
-    oc_ordernumber: row.oc_ordernumber,
-    oc_uid: row.oc_uid,
-    oc_suid: row.oc_suid,
-    oc_phone: row.oc_phone,
-    oc_start: row.oc_start,
-    oc_carname: row.oc_carname,
-    c_name: row.c_name,
-    oc_money: fenToYuan(Number(row.oc_money_fen)),
-    oc_goodimg: row.oc_goodimg,
-    f_name: row.f_name,
-    u_name: row.u_name,
-    adddate: placed,
-    oc_ordertime: placed,
-  }
+/** The orders as records, with their outlets' and drivers' names read apart by id. */
+export async function toOrderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecord[]> {
+  const outlets = await outletNames(
+    db,
+    rows.map((r) => r.oc_suid),
+  )
+  const users = await userNames(
+    db,
+    rows.map((r) => r.oc_uid),
+  )
+  return rows.map((row) => {
+    const placed = chinaDateTime(Number(row.created_at))
+    return {
+      id: row.id,
+      oc_ordernumber: row.oc_ordernumber,
+      oc_uid: row.oc_uid,
+      oc_suid: row.oc_suid,
+      oc_phone: row.oc_phone,
+      oc_start: row.oc_start,
+      oc_carname: row.oc_carname,
+      c_name: row.c_name,
+      oc_money: fenToYuan(Number(row.oc_money_fen)),
+      oc_goodimg: row.oc_goodimg,
+      // the foreign keys keep every order's outlet and driver in place
+      f_name: outlets.get(row.oc_suid) ?? '',
+      u_name: users.get(row.oc_uid) ?? '',
+      adddate: placed,
+      oc_ordertime: placed,
+    }
+  })
 }
 
 /** The driver's newest `max` orders that the driver has not deleted, newest first. */
 export async function listDriverOrders(db: Db, userId: number, max: number): Promise<OrderRecord[]> {
-  const rows = await selectOrderRecords(db)
-    .where('o.oc_uid', '=', userId)
-    .where('o.deleted_at', 'is', null)
-    .limit(max)
-    .execute()
-  return rows.map(toOrderRecord)
+  const rows = await selectOrders(db).where('oc_uid', '=', userId).where('deleted_at', 'is', null).limit(max).execute()
+  return toOrderRecords(db, rows)
 }
 
 export async function orderRecord(db: Db, id: number): Promise<OrderRecord | undefined> {
-  const row = await selectOrderRecords(db).where('o.id', '=', id).executeTakeFirst()
-  return row && toOrderRecord(row)
+  const row = await findOrder(db, id)
+  return row && (await toOrderRecords(db, [row]))[0]
 }
 
 export async function listOrderLines(db: Db, orderId: number): Promise<OrderLineRecord[]> {

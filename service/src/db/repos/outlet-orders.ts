@@ -3,8 +3,8 @@ import {
   insertOrderLines,
   NEW,
   PRICED,
-  selectOrderRecords,
-  toOrderRecord,
+  selectOrders,
+  toOrderRecords,
   type NewOrderLine,
   type OrderRecord,
 } from './orders.js'
@@ -20,11 +20,12 @@ export interface OutletOrderFilter {
 
 /** The outlet's newest orders, whatever their state: the app sorts them into its tabs. */
 export async function listOutletOrders(db: Db, filter: OutletOrderFilter): Promise<OrderRecord[]> {
-  let query = selectOrderRecords(db).where('o.oc_suid', '=', filter.outletId)
-  if (filter.orderNumber) query = query.where('o.oc_ordernumber', '=', filter.orderNumber)
-  if (filter.phone) query = query.where('o.oc_phone', '=', filter.phone)
-  if (filter.userName) query = query.where('u.u_name', '=', filter.userName)
-  return (await query.limit(filter.max).execute()).map(toOrderRecord)
+  let query = selectOrders(db).where('oc_suid', '=', filter.outletId)
+  if (filter.orderNumber) query = query.where('oc_ordernumber', '=', filter.orderNumber)
+  if (filter.phone) query = query.where('oc_phone', '=', filter.phone)
+  if (filter.userName)
+    query = query.where('oc_uid', 'in', db.selectFrom('users').select('id').where('u_name', '=', filter.userName))
+  return toOrderRecords(db, await query.limit(filter.max).execute())
 }
 
 export interface Pricing {

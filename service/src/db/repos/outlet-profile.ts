@@ -1,6 +1,8 @@
 import { fenToYuan } from '../../money.js'
 import type { Db } from '../index.js'
 import type { OutletRow } from '../schema.js'
+import { balanceOf } from './money.js'
+import { findOutlet } from './outlet-details.js'
 
 /** The outlet as the back office receives it: the sign-in's stored record and the profile. */
 export interface OutletProfile {
@@ -18,7 +20,13 @@ export interface OutletProfile {
   money: string
 }
 
-export function toOutletProfile(row: OutletRow): OutletProfile {
+/** The outlet's profile with its balance; undefined when there is no such outlet. */
+export async function findOutletProfile(db: Db, id: number): Promise<OutletProfile | undefined> {
+  const outlet = await findOutlet(db, id)
+  return outlet && toOutletProfile(outlet, await balanceOf(db, id))
+}
+
+function toOutletProfile(row: OutletRow, balanceFen: number): OutletProfile {
   return {
     id: row.id,
     ID: row.id,
@@ -29,7 +37,7 @@ export function toOutletProfile(row: OutletRow): OutletProfile {
     f_pic: row.f_pic,
     f_brankName: row.f_brankName,
     f_brankNumber: row.f_brankNumber,
-    money: fenToYuan(Number(row.balance_fen)),
+    money: fenToYuan(balanceFen),
   }
 }
 

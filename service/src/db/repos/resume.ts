@@ -14,6 +14,8 @@ export interface ResumeRecord {
   dgWork: string
   dgSelfEvaluation: string
   dgHopeAddress: string
+  /** the number the résumé gives employers: the account's own until the résumé's phone screen sets one */
+  dgPhone: string
 }
 
 export type ResumeFields = Omit<ResumesTable, 'id' | 'user_id' | 'created_at' | 'updated_at'>
@@ -24,7 +26,7 @@ export interface ResumeOwner {
   u_sex: string
 }
 
-function toResumeRecord(row: ResumeRow): ResumeRecord {
+function toResumeRecord(row: ResumeRow, phone: string): ResumeRecord {
   return {
     id: row.id,
     uid: row.user_id,
@@ -37,12 +39,33 @@ function toResumeRecord(row: ResumeRow): ResumeRecord {
     dgWork: row.dg_work,
     dgSelfEvaluation: row.dg_self_evaluation,
     dgHopeAddress: row.dg_hope_address,
+    dgPhone: phone,
   }
+}
+
+/** The number the user's résumé gives employers. */
+export async function resumePhone(db: Db, userId: number): Promise<string> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('resume_phones', 'resume_phones.user_id', 'users.id')
+    .select((eb) => eb.fn.coalesce('resume_phones.phone', 'users.u_phone').as('phone'))
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return row.phone
+}
+
+/** Sets the number the user's résumé gives employers; the account's own number stays as it is. */
+export async function saveResumePhone(db: Db, userId: number, phone: string, now: number): Promise<void> {
+  await db
+    .insertInto('resume_phones')
+    .values({ user_id: userId, phone, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ phone, updated_at: now }))
+    .execute()
 }
 
 export async function findResume(db: Db, userId: number): Promise<ResumeRecord | undefined> {
   const row = await db.selectFrom('resumes').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  return row && toResumeRecord(row)
+  return row && toResumeRecord(row, await resumePhone(db, userId))
 }
 
 /**
@@ -77,6 +100,6 @@ export async function saveResume(
             .executeTakeFirst()
     if (!row) return undefined
     await trx.updateTable('users').set(owner).where('id', '=', userId).execute()
-    return toResumeRecord(row)
+    return toResumeRecord(row, await resumePhone(trx, userId))
   })
 }

@@ -5,15 +5,18 @@ export interface SendCap {
   key: string
   /** most sends per China day */
   daily: number
-  /** least time between two sends */
+  /** least time between two sends; 0: none */
   resendMs: number
 }
 
 /**
- * Counts one send against the cap in one conditional statement: answers true when it fitted (and is now
- * counted), false when the cap refused it. Counters of days before yesterday are forgotten.
+ * Counts one send against the cap in one conditional statement: answers the day's count with it, or
+ * undefined when the cap refused it. Counters of earlier days are left to the purge (db/retention.ts).
+ * A send may carry an earlier time than one counted before it (each process reads its own clock, before
+ * it waits for the database): the day and the last send only move forward, and times are compared only
+ * for a resend window.
  */
-export async function countSend(db: Db, cap: SendCap, now: number, dayStart: number): Promise<boolean> {
+export async function countSend(db: Db, cap: SendCap, now: number, dayStart: number): Promise<number | undefined> {
   const newDay = sql<boolean>`sms_send_counts.day_start < excluded.day_start`
   const row = await db
     .insertInto('sms_send_counts')
@@ -23,29 +26,23 @@ export async function countSend(db: Db, cap: SendCap, now: number, dayStart: num
         .column('key')
         .doUpdateSet({
           sent: sql`case when ${newDay} then 1 else sms_send_counts.sent + 1 end`,
-          day_start: sql`excluded.day_start`,
-          last_sent_at: sql`excluded.last_sent_at`,
+          day_start: sql`case when ${newDay} then excluded.day_start else sms_send_counts.day_start end`,
+          last_sent_at: sql`case when sms_send_counts.last_sent_at < excluded.last_sent_at then excluded.last_sent_at else sms_send_counts.last_sent_at end`,
         })
-        .where((eb) =>
-          eb.and([
-            eb('sms_send_counts.last_sent_at', '<=', now - cap.resendMs),
-            eb.or([newDay, eb('sms_send_counts.sent', '<', cap.daily)]),
-          ]),
-        ),
+        .where((eb) => {
+          const underCap = eb.or([newDay, eb('sms_send_counts.sent', '<', cap.daily)])
+          if (cap.resendMs === 0) return underCap
+          return eb.and([eb('sms_send_counts.last_sent_at', '<=', now - cap.resendMs), underCap])
+        }),
     )
     .returning('sent')
     .executeTakeFirst()
-  if (row && Number(row.sent) === 1) {
-    await db
-      .deleteFrom('sms_send_counts')
-      .where('day_start', '<', dayStart - 24 * 3600_000)
-      .execute()
-  }
-  return row !== undefined
+  return row && Number(row.sent)
 }
 
 /** What a refused send was refused for: too soon after the last one, or the day's cap. */
 export async function refusedBy(db: Db, cap: SendCap, now: number): Promise<'resend' | 'daily'> {
+  if (cap.resendMs === 0) return 'daily'
   const row = await db
     .selectFrom('sms_send_counts')
     .select('last_sent_at')

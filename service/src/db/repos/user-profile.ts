@@ -55,32 +55,24 @@ export async function hasPhoneProof(db: Db, userId: number, since: number): Prom
 export type PhoneChange = 'changed' | 'taken' | 'unproven' | 'stale'
 
 /**
- * Moves the user to a new number. With `since`, a proof of the current number made at or after it
- * is spent in the same transaction, so one proof serves one change; without it the change needs none.
- * A number that another account holds is refused here, and by the unique number should two changes
- * race for it.
+ * Moves the user to a new number, spending a proof of the current number made at or after `since` in
+ * the same transaction, so one proof serves one change and no change goes without one. A number that
+ * another account holds is refused here, and by the unique number should two changes race for it.
  */
-export async function changePhone(
-  db: Db,
-  userId: number,
-  newPhone: string,
-  since: number | null,
-): Promise<PhoneChange> {
+export async function changePhone(db: Db, userId: number, newPhone: string, since: number): Promise<PhoneChange> {
   try {
     return await db.transaction().execute(async (trx) => {
       const holder = await trx.selectFrom('users').select('id').where('u_phone', '=', newPhone).executeTakeFirst()
       if (holder && holder.id !== userId) return 'taken'
       const current = await trx.selectFrom('users').select('u_phone').where('id', '=', userId).executeTakeFirstOrThrow()
-      if (since !== null) {
-        const spent = await trx
-          .deleteFrom('phone_proofs')
-          .where('user_id', '=', userId)
-          .where('phone', '=', current.u_phone)
-          .where('verified_at', '>=', since)
-          .returning('user_id')
-          .executeTakeFirst()
-        if (!spent) return 'unproven'
-      }
+      const spent = await trx
+        .deleteFrom('phone_proofs')
+        .where('user_id', '=', userId)
+        .where('phone', '=', current.u_phone)
+        .where('verified_at', '>=', since)
+        .returning('user_id')
+        .executeTakeFirst()
+      if (!spent) return 'unproven'
       const moved = await trx
         .updateTable('users')
         .set({ u_phone: newPhone })

@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../index.js'
 import type { Schema } from '../schema.js'
-import { WITHDRAWAL } from './money.js'
+import { addToBalance, WITHDRAWAL } from './money.js'
+import { outletNames } from './names.js'
 
 // A requested withdrawal ends paid out or refused. Refused, its amount goes back to the outlet's
 // balance in the same transaction that marks it, so the balance stays the outlets' income less the
@@ -22,15 +23,23 @@ export interface RequestedWithdrawal {
 
 export async function listRequestedWithdrawals(db: Db): Promise<RequestedWithdrawal[]> {
   const rows = await db
-    .selectFrom('money_records as m')
-    .innerJoin('outlets as o', 'o.id', 'm.c_fid')
-    .select(['m.id', 'm.c_fid', 'o.f_name', 'm.c_ordernumber', 'm.c_price_fen', 'm.adddate'])
-    .where('m.c_start', '=', WITHDRAWAL)
-    .where('m.status', '=', REQUESTED)
-    .orderBy('m.adddate')
-    .orderBy('m.id')
+    .selectFrom('money_records')
+    .select(['id', 'c_fid', 'c_ordernumber', 'c_price_fen', 'adddate'])
+    .where('c_start', '=', WITHDRAWAL)
+    .where('status', '=', REQUESTED)
+    .orderBy('adddate')
+    .orderBy('id')
     .execute()
-  return rows.map((r) => ({ ...r, c_price_fen: Number(r.c_price_fen), adddate: Number(r.adddate) }))
+  const names = await outletNames(
+    db,
+    rows.map((r) => r.c_fid),
+  )
+  return rows.map((r) => ({
+    ...r,
+    f_name: names.get(r.c_fid) ?? '',
+    c_price_fen: Number(r.c_price_fen),
+    adddate: Number(r.adddate),
+  }))
 }
 
 /** Marks a requested withdrawal with its outcome; undefined when it is not a requested withdrawal. */
@@ -53,10 +62,6 @@ export function payOutWithdrawal(trx: Transaction<Schema>, id: number) {
 export async function refuseWithdrawal(trx: Transaction<Schema>, id: number) {
   const refused = await decide(trx, id, REFUSED)
   if (!refused) return undefined
-  await trx
-    .updateTable('outlets')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', Number(refused.c_price_fen)) }))
-    .where('id', '=', refused.c_fid)
-    .execute()
+  await addToBalance(trx, refused.c_fid, Number(refused.c_price_fen))
   return refused
 }

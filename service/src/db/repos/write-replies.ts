@@ -17,8 +17,8 @@ const sameSubmit = (key: WriteKey) => (eb: ExpressionBuilder<Schema, 'write_repl
 
 /**
  * Claims a submit for the request that will run it: one statement, so of requests sent side by side
- * exactly one claims it. An expired entry is taken over. Otherwise answers the live entry's reply,
- * null while its first request still runs.
+ * exactly one claims it. An expired entry is taken over (expired ones are otherwise left to the purge,
+ * db/retention.ts). Otherwise answers the live entry's reply, null while its first request still runs.
  */
 export async function claimWrite(db: Db, key: WriteKey, now: number, expiresAt: number): Promise<Claim> {
   const claimed = await db
@@ -62,8 +62,4 @@ export async function releaseClaim(db: Db, key: WriteKey, at: number): Promise<v
     .where('created_at', '=', at)
     .where('reply', 'is', null)
     .execute()
-}
-
-export async function forgetExpiredReplies(db: Db, userId: number, now: number): Promise<void> {
-  await db.deleteFrom('write_replies').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
 }

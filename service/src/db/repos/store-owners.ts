@@ -1,0 +1,29 @@
+import type { Db } from '../index.js'
+
+/** The account a key of the store is held for, if any. */
+export async function ownerOfKey(db: Db, key: string): Promise<number | undefined> {
+  const row = await db.selectFrom('store_object_owners').select('user_id').where('key', '=', key).executeTakeFirst()
+  return row?.user_id
+}
+
+/** Holds the key for the account unless another account holds it already; answers whether it is the account's. */
+export async function holdKey(db: Db, key: string, userId: number, now: number): Promise<boolean> {
+  await db
+    .insertInto('store_object_owners')
+    .values({ key, user_id: userId, created_at: now })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+  return (await ownerOfKey(db, key)) === userId
+}
+
+/** The keys among `keys` that are held for the account. */
+export async function keysHeldBy(db: Db, userId: number, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('store_object_owners')
+    .select('key')
+    .where('user_id', '=', userId)
+    .where('key', 'in', keys)
+    .execute()
+  return new Set(rows.map((r) => r.key))
+}
