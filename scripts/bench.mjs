@@ -18,6 +18,7 @@ const BENCHES = [
   { name: 'sign-in', cwd: service, argv: [tsx, 'bench/signin-storm.ts'], build: true },
   { name: 'job list', cwd: service, argv: [tsx, 'bench/jobs.ts'] },
   { name: 'mixed load', cwd: service, argv: [tsx, 'bench/mix.ts'] },
+  { name: 'codes behind one address', cwd: service, argv: [tsx, 'bench/nat.ts'] },
   { name: 'purge', cwd: service, argv: [tsx, 'bench/purge.ts'] },
   { name: 'app cold start', cwd: root, argv: ['scripts/bench-app.mjs'], build: true },
 ]

@@ -6,6 +6,7 @@ import { addDriver, DRIVER, MINUTE, OTHER_DRIVER, startService, type TestService
 
 const BAD_CREDENTIALS = { code: 1001, msg: '账号或密码错误' }
 const LOCKED = { code: 1001, msg: '登录失败次数过多，请15分钟后再试' }
+const BUSY = { code: 1001, msg: '服务繁忙，请稍后再试' }
 
 function login(s: TestService, name: string, pwd: string, signed = s.signed()) {
   return s.post('apidiy6088_app/login', { ...signed, name, pwd, latitude: 0, longitude: 0 })
@@ -162,8 +163,6 @@ describe('repeated failures', () => {
   })
 })
 
-const BUSY = { code: 1001, msg: '服务繁忙，请稍后再试' }
-
 function tally(replies: { code: number; msg: string }[]): Record<string, number> {
   const counts: Record<string, number> = {}
   for (const r of replies) {
@@ -184,8 +183,21 @@ describe('sign-ins sent at once', () => {
   test('of 40 wrong passwords at once only 5 are checked', async () => {
     const { s } = await unlimitedService()
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(s, DRIVER.phone, `wrong-${i}`)))
-    expect(tally(replies)).toEqual({ [BAD_CREDENTIALS.msg]: 5, [LOCKED.msg]: 35 })
+    const counts = tally(replies)
+    expect(counts[BAD_CREDENTIALS.msg]).toBe(5)
+    // refused while the five were still being checked: busy; once they had failed: paused
+    expect((counts[LOCKED.msg] ?? 0) + (counts[BUSY.msg] ?? 0)).toBe(35)
     expect(await login(s, DRIVER.phone, DRIVER.password)).toMatchObject(LOCKED)
+  })
+
+  test('right passwords of one number at once beyond its tries are answered busy, never paused', async () => {
+    const { s } = await unlimitedService()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(s, DRIVER.phone, DRIVER.password)))
+    const counts = tally(replies)
+    expect(counts[LOCKED.msg]).toBeUndefined()
+    expect(counts['signed in']).toBeGreaterThanOrEqual(5)
+    expect((counts['signed in'] ?? 0) + (counts[BUSY.msg] ?? 0)).toBe(8)
+    expect((await login(s, DRIVER.phone, DRIVER.password)).code).toBe(1000)
   })
 
   test('30 wrong passwords and the right one in one burst check 5 at most and leave the number paused', async () => {
@@ -193,7 +205,7 @@ describe('sign-ins sent at once', () => {
     const passwords = [...Array.from({ length: 30 }, (_, i) => `wrong-${i}`), DRIVER.password]
     const counts = tally(await Promise.all(passwords.map((pwd) => login(s, DRIVER.phone, pwd))))
     expect((counts[BAD_CREDENTIALS.msg] ?? 0) + (counts['signed in'] ?? 0)).toBeLessThanOrEqual(5)
-    expect(counts[LOCKED.msg]).toBeGreaterThanOrEqual(26)
+    expect((counts[LOCKED.msg] ?? 0) + (counts[BUSY.msg] ?? 0)).toBeGreaterThanOrEqual(26)
     expect(await login(s, DRIVER.phone, 'one-more-guess')).toMatchObject(LOCKED)
   })
 

@@ -81,7 +81,10 @@ describe('diy6088/franchiseeLogin', () => {
     const { b, passwordLogin } = await withAccount({ CLIENT_SIGNINS_PER_MINUTE: '10000' })
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => passwordLogin(`wrong-${i}`)))
     expect(replies.filter((r) => r.msg === BAD_CREDENTIALS.msg)).toHaveLength(5)
-    expect(replies.filter((r) => r.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(35)
+    // refused while the five were still being checked: busy; once they had failed: paused
+    expect(
+      replies.filter((r) => r.msg === '登录失败次数过多，请15分钟后再试' || r.msg === '服务繁忙，请稍后再试'),
+    ).toHaveLength(35)
     expect(await passwordLogin(OUTLET_ACCOUNT.password)).toMatchObject({
       code: 1001,
       msg: '登录失败次数过多，请15分钟后再试',

@@ -1,5 +1,5 @@
 import type { Context } from '../api/operation.js'
-import { settleTry, takeTry } from '../db/repos/login-tries.js'
+import { refusedTry, settleTry, takeTry } from '../db/repos/login-tries.js'
 import { BUSY } from './gate.js'
 
 export type TryOutcome = 'right' | 'wrong' | 'locked' | 'busy'
@@ -20,7 +20,7 @@ export async function passwordTry(
   const asker = { address: clientIp, number: key }
   if (passwords.refuses(asker)) return 'busy'
   const windowStart = await takeTry(db, key, config.now(), config.loginMaxFailures, config.loginLockMinutes * 60_000)
-  if (windowStart === undefined) return 'locked'
+  if (windowStart === undefined) return refusedTry(db, key, config.loginMaxFailures)
   let outcome: 'right' | 'wrong' | 'unchecked' = 'unchecked'
   try {
     const result = await passwords.verify(password, stored, asker)

@@ -57,6 +57,15 @@ export async function settleTry(
     .execute()
 }
 
+/**
+ * Why a try was not given: the window's failures reached the cap, or only tries still being checked
+ * fill it (parallel sign-ins of one number), which is no failure of anyone's.
+ */
+export async function refusedTry(db: Db, key: string, max: number): Promise<'locked' | 'busy'> {
+  const row = await db.selectFrom('login_tries').select('failed').where('key', '=', key).executeTakeFirst()
+  return row && Number(row.failed) >= max ? 'locked' : 'busy'
+}
+
 /** Forgets the failed tries of a key, as a new password does. */
 export async function clearFailedTries(db: Db, key: string): Promise<void> {
   await db.updateTable('login_tries').set({ failed: 0 }).where('key', '=', key).execute()
