@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_APPKEY?: string
   readonly VITE_MAP_KEY?: string
   readonly VITE_MAP_TILES?: string
+  readonly VITE_MAP_TILES_SYSTEM?: string
   readonly VITE_MAP_APP_URL?: string
   readonly VITE_SERVICE_CORPID?: string
   readonly VITE_SERVICE_CHAT_URL?: string

@@ -12,7 +12,7 @@ import type {
   ToastOptions,
 } from '@/platform'
 
-export interface FakeModal extends ModalOptions {
+interface FakeModal extends ModalOptions {
   /** closes the dialog as if its confirm (or cancel) button was tapped */
   close(confirm?: boolean): Promise<void>
 }

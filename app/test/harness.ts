@@ -1,13 +1,22 @@
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import type { UserRecord } from '@ruvalto/wire'
+import { flushPromises } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { launch } from '@/core/launch'
 import { stack, topPage } from '@/core/navigation'
 import { resetRequests } from '@/core/request'
 import { routes } from '@/core/routes'
-import { resetGlobalData, globalData, type UserRecord } from '@/core/state'
+import { resetGlobalData, globalData, type SignedInUser } from '@/core/state'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 import { createScriptedService, type ScriptedService } from './scriptedService'
 
+/**
+ * A record as a test feeds it to the app: the fields of the service's record `T`, any of them left out
+ * or of another type (text for a number, as a stored sign-in or an older reply may hold them), but no
+ * field that `T` lacks, so that a renamed field fails the tests' type check too.
+ */
+export type Loose<T> = { [K in keyof T]?: unknown }
+
+/** the demo driver as the sign-in answers it */
 export const DEMO_USER: UserRecord = {
   id: 1,
   u_name: '13800138000',
@@ -15,6 +24,13 @@ export const DEMO_USER: UserRecord = {
   u_realname: '张师傅',
   u_faceurl: '',
   u_franchiseeid: 0,
+  u_openid: '',
+  u_sex: null,
+  u_inspectiondate: null,
+  u_license_no: null,
+  u_cartype: null,
+  u_provincecity: null,
+  u_address: null,
 }
 
 /** lets requests, timers of 0 ms and screen updates settle */
@@ -35,7 +51,7 @@ let running: { unmount(): void } | null = null
  */
 export async function startApp(
   options: {
-    signedIn?: UserRecord | false
+    signedIn?: Loose<SignedInUser> | false
     token?: string
     beforeLaunch?: (setup: { phone: FakePlatform; service: ScriptedService }) => void
   } = {},
@@ -96,4 +112,3 @@ export async function startApp(
 }
 
 export type RunningApp = Awaited<ReturnType<typeof startApp>>
-export type { DOMWrapper }

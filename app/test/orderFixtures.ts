@@ -1,7 +1,8 @@
-import type { OrderLine, RepairOrder } from '@/domain/orders'
+import type { OrderLineRecord, OrderRecord } from '@ruvalto/wire'
+import type { Loose } from './harness'
 
 /** an order of the demo driver in the given state; its id and outlet name tell the state apart */
-export function order(state: number | string, extra: Partial<RepairOrder> = {}): RepairOrder {
+export function order(state: number | string, extra: Loose<OrderRecord> = {}): Loose<OrderRecord> {
   return {
     id: 100 + Number(state),
     oc_start: state,
@@ -19,7 +20,7 @@ export function order(state: number | string, extra: Partial<RepairOrder> = {}):
   }
 }
 
-export const LINES: OrderLine[] = [
+export const LINES: Loose<OrderLineRecord>[] = [
   {
     od_oid: 101,
     od_name: '更换机油',

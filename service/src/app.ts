@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pictureFiles } from './api/files.js'
 import { healthRoutes } from './api/health.js'
 import { operations as allOperations } from './api/operations.js'
@@ -12,20 +12,27 @@ import { apiRoutes } from './api/routes.js'
 import { uploadRoutes } from './api/uploads.js'
 import { refusedByClientLimit, registerClientLimits } from './auth/client-limits.js'
 import { passwordHasher, type PasswordHasher } from './auth/passwords.js'
-import { numberBindingFromConfig, type NumberBindingProvider } from './calls/binding.js'
+import type { NumberBindingProvider } from './calls/binding.js'
+import { numberBindingFromConfig } from './calls/from-config.js'
+import { startReleasing } from './calls/releases.js'
 import type { Config } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { processLog } from './log.js'
 import { addPageHeaders } from './page-headers.js'
-import { startPurging, type Purging } from './db/retention.js'
+import { startPurging } from './db/retention.js'
+import type { Periodic } from './periodic.js'
 import { INITIAL_MIGRATION, seedDemo } from './db/seed.js'
 import { paymentNoticeRoutes } from './pay/notices.js'
 import { paymentProviderFromConfig } from './pay/from-config.js'
 import type { PaymentProvider } from './pay/provider.js'
 import { RequestLog } from './request-log.js'
-import { gatewayFromConfig, type SmsGateway } from './sms/gateway.js'
+import { gatewayFromConfig } from './sms/from-config.js'
+import type { SmsGateway } from './sms/gateway.js'
 
 export interface AppOverrides {
   db?: Db
+  /** The process's logger, when the database was opened with it. */
+  log?: FastifyBaseLogger
   sms?: SmsGateway
   payments?: PaymentProvider
   numbers?: NumberBindingProvider
@@ -42,24 +49,29 @@ export async function prepareDatabase(db: Db, config: Config): Promise<void> {
 
 /** Opens and migrates the database (seeding a new one when asked) and assembles the server. */
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
-  const db = overrides.db ?? openDatabase(config)
+  const log = overrides.log ?? processLog(config)
+  const db = overrides.db ?? openDatabase(config, log)
   const payments = overrides.payments ?? paymentProviderFromConfig(config)
+  const numbers = overrides.numbers ?? numberBindingFromConfig(config)
   await prepareDatabase(db, config)
 
   const app = Fastify({
-    logger: { level: config.logLevel },
+    loggerInstance: log,
     logController: new RequestLog(refusedByClientLimit),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     genReqId: requestIds(),
   })
   app.addHook('onClose', async () => db.destroy())
-  // The purge runs beside the requests from the first ready on, and lets go of the database before it closes.
-  let purging: Purging | undefined
+  // The purge and the masked-call releases run beside the requests from the first ready on, and let go
+  // of the database before it closes.
+  let background: Periodic[] = []
   app.addHook('onReady', async () => {
-    purging = startPurging(db, config, app.log)
+    background = [startPurging(db, config, app.log), startReleasing(db, config, numbers, app.log)]
   })
-  app.addHook('preClose', async () => purging?.stop())
+  app.addHook('preClose', async () => {
+    await Promise.all(background.map((task) => task.stop()))
+  })
 
   // Body parsing first so the API sees parsed forms; the API before static files so that no file can
   // shadow an operation; the app's pages last, as the fallback for every other GET. Security headers
@@ -76,7 +88,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config,
     sms: overrides.sms ?? gatewayFromConfig(config),
     payments,
-    numbers: overrides.numbers ?? numberBindingFromConfig(config),
+    numbers,
     passwords:
       overrides.passwords ??
       passwordHasher({

@@ -37,7 +37,21 @@ export interface Config {
   /** Codes sent for one client address in a minute and in a China day past which a send asks for a picture code. */
   smsPictureAfterPerMinute: number
   smsPictureAfterPerDay: number
-  smsGateway: string
+  /** "outbox": DATA_DIR/sms-outbox.log and the console, nothing leaves the machine; "aliyun" or "tencent": the provider's SMS. */
+  smsGateway: 'outbox' | 'aliyun' | 'tencent'
+  /** The provider's key pair (Alibaba Cloud AccessKey, Tencent Cloud SecretId and SecretKey); the secret is never logged. */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  /** The approved sign, the approved templates' ids (sms/templates.ts), and Tencent's SmsSdkAppId. */
+  smsSignName: string
+  smsCodeTemplate: string
+  smsOutletAccountTemplate: string
+  smsAppId: string
+  /** The provider's region and its API address (an http(s) address); empty: the provider's own. */
+  smsRegion: string
+  smsEndpoint: string
+  /** How long a send or a check may wait for the provider. */
+  smsTimeoutMs: number
   smsCodeSecret: string
   smsCodeTtlSeconds: number
   smsResendSeconds: number
@@ -58,6 +72,14 @@ export interface Config {
   storeMode: 'embedded' | 'remote'
   storeUploadUrl: string
   storePublicUrl: string
+  /**
+   * In remote mode, the address at which the store reaches this service's upload callback
+   * (`/store/callback`): the store calls it for each upload the app sends it, which counts the
+   * upload against the account's daily quota.
+   */
+  storeCallbackUrl: string
+  /** The management host of the store's bucket region, which the operator's check asks about an object. */
+  storeManageUrl: string
   /** Largest picture: the upload tokens' size limit, the embedded store's and the avatar upload's. */
   uploadMaxBytes: number
   /** What one account may upload per day (China time), store and avatar uploads together. */
@@ -78,9 +100,23 @@ export interface Config {
   logLevel: string
   /** How long a signalled stop waits for open requests and the database before the process exits anyway. */
   shutdownTimeoutMs: number
-  /** The masked-call provider: "demo" binds numbers of `virtualNumberPool` and records them only here. */
-  numberBinding: string
+  /**
+   * The masked-call provider: "demo" binds numbers of `virtualNumberPool` and records them only here;
+   * "aliyun": the provider's privacy numbers (AXB) of the pool `numberPoolKey`.
+   */
+  numberBinding: 'demo' | 'aliyun'
+  /** The provider's AccessKey pair; the secret is never logged. */
+  numberAccessKeyId: string
+  numberAccessKeySecret: string
+  numberPoolKey: string
+  /** The provider's API address (an http(s) address); empty: the provider's own. */
+  numberEndpoint: string
+  /** How long a call to the provider may wait to connect, and again for its answer. */
+  numberTimeoutMs: number
+  /** How often each process releases the bindings that expired or whose order ended (0: never). */
+  numberReleaseIntervalSeconds: number
   virtualNumberPool: string[]
+  /** How long a binding lasts, and what the same pair asking again renews it to. */
   virtualNumberMinutes: number
   /** Live masked-call bindings one caller may hold at once. */
   virtualNumberPerCaller: number
@@ -94,15 +130,39 @@ export interface Config {
   /** How long expired masked-call bindings and the outlet visit history are kept. */
   purgeBindingsAfterDays: number
   purgeVisitsAfterDays: number
-  /** The payment provider: "sandbox" settles payments in this service (the app's web sheet pays them). */
+  /** The payment provider: "sandbox" settles payments in this service (the app's web sheet pays them); "wechatpay-v3". */
   paymentProvider: string
   /** The app id and merchant id that the app's payment parameters carry. */
   payAppId: string
   payMchId: string
   /** Signs the payment parameters and the sandbox's payment notices; never logged. */
   paySandboxKey: string
+  /** WeChat Pay API v3, for PAYMENT_PROVIDER "wechatpay-v3". */
+  wechatpay: WechatPaySettings
+  /** Where the provider posts payment and refund notices: this service's `<apiPrefix>pay/notify` as the provider reaches it. */
+  payNotifyUrl: string
   /** Milliseconds since 1970; every rule that depends on time reads it here so tests can move the clock. */
   now: () => number
+}
+
+export interface WechatPaySettings {
+  baseUrl: string
+  mchId: string
+  /** the mobile app's id, which app payments are made for */
+  appId: string
+  /** the official account's or mini program's id, which in-client payments and the payers' openids belong to; empty: none */
+  clientAppId: string
+  /** serial number of the merchant API certificate, and the file of its private key, which signs every request */
+  mchSerial: string
+  mchPrivateKeyFile: string
+  /** decrypts the notices' resources; a secret, never logged */
+  apiV3Key: string
+  /** the provider's public key (`PUB_KEY_ID_…`) and its file, the mode of merchants registered since late 2024 */
+  publicKeyId: string
+  publicKeyFile: string
+  /** a folder of the provider's platform certificates (PEM), the older mode; both may be set while switching */
+  platformCertsDir: string
+  timeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -184,21 +244,148 @@ function address(env: Env, name: string): string {
   return raw
 }
 
-function storeSettings(env: Env): Pick<Config, 'storeMode' | 'storeUploadUrl' | 'storePublicUrl'> {
+export const WECHATPAY_V3 = 'wechatpay-v3'
+
+/** WeChat Pay's settings; with PAYMENT_PROVIDER wechatpay-v3 the merchant's keys and one way to verify the provider are required. */
+function wechatpaySettings(env: Env, provider: string): WechatPaySettings {
+  const settings: WechatPaySettings = {
+    baseUrl: address(env, 'WECHATPAY_BASE_URL') || 'https://api.mch.weixin.qq.com',
+    mchId: text(env, 'WECHATPAY_MCH_ID', ''),
+    appId: text(env, 'WECHATPAY_APP_ID', ''),
+    clientAppId: text(env, 'WECHATPAY_CLIENT_APP_ID', ''),
+    mchSerial: text(env, 'WECHATPAY_MCH_SERIAL', ''),
+    mchPrivateKeyFile: text(env, 'WECHATPAY_MCH_PRIVATE_KEY_FILE', ''),
+    apiV3Key: text(env, 'WECHATPAY_API_V3_KEY', ''),
+    publicKeyId: text(env, 'WECHATPAY_PUBLIC_KEY_ID', ''),
+    publicKeyFile: text(env, 'WECHATPAY_PUBLIC_KEY_FILE', ''),
+    platformCertsDir: text(env, 'WECHATPAY_PLATFORM_CERTS_DIR', ''),
+    timeoutMs: int(env, 'WECHATPAY_TIMEOUT_MS', 10_000, 100),
+  }
+  if (provider !== WECHATPAY_V3) return settings
+  const required: [string, string][] = [
+    ['WECHATPAY_MCH_ID', settings.mchId],
+    ['WECHATPAY_APP_ID', settings.appId],
+    ['WECHATPAY_MCH_SERIAL', settings.mchSerial],
+    ['WECHATPAY_MCH_PRIVATE_KEY_FILE', settings.mchPrivateKeyFile],
+    ['WECHATPAY_API_V3_KEY', settings.apiV3Key],
+    ['PAY_NOTIFY_URL', text(env, 'PAY_NOTIFY_URL', '')],
+  ]
+  const missing = required.filter(([, value]) => value === '').map(([name]) => name)
+  if (missing.length > 0) throw new Error(`PAYMENT_PROVIDER ${WECHATPAY_V3} needs ${missing.join(', ')}`)
+  // the key itself is never part of a message
+  if (Buffer.byteLength(settings.apiV3Key, 'utf8') !== 32)
+    throw new Error('setting WECHATPAY_API_V3_KEY must be 32 bytes')
+  if ((settings.publicKeyId === '') !== (settings.publicKeyFile === ''))
+    throw new Error('settings WECHATPAY_PUBLIC_KEY_ID and WECHATPAY_PUBLIC_KEY_FILE go together')
+  if (settings.publicKeyId !== '' && !settings.publicKeyId.startsWith('PUB_KEY_ID_'))
+    throw new Error(`setting WECHATPAY_PUBLIC_KEY_ID must start with PUB_KEY_ID_, got "${settings.publicKeyId}"`)
+  if (settings.publicKeyId === '' && settings.platformCertsDir === '')
+    throw new Error(
+      `PAYMENT_PROVIDER ${WECHATPAY_V3} needs WECHATPAY_PUBLIC_KEY_ID with WECHATPAY_PUBLIC_KEY_FILE, or WECHATPAY_PLATFORM_CERTS_DIR, or both while switching`,
+    )
+  return settings
+}
+
+function storeSettings(
+  env: Env,
+): Pick<Config, 'storeMode' | 'storeUploadUrl' | 'storePublicUrl' | 'storeCallbackUrl' | 'storeManageUrl'> {
   const mode = text(env, 'STORE_MODE', 'embedded')
   if (mode !== 'embedded' && mode !== 'remote')
     throw new Error(`setting STORE_MODE must be embedded or remote, got "${mode}"`)
   const storeUploadUrl = address(env, 'STORE_UPLOAD_URL')
   const publicUrl = address(env, 'STORE_PUBLIC_URL')
-  if (mode === 'remote' && (storeUploadUrl === '' || publicUrl === '')) {
+  const storeCallbackUrl = address(env, 'STORE_CALLBACK_URL')
+  if (mode === 'remote' && (storeUploadUrl === '' || publicUrl === '' || storeCallbackUrl === '')) {
     throw new Error(
-      "STORE_MODE remote needs STORE_UPLOAD_URL (the store's form upload) and STORE_PUBLIC_URL (where its objects are public)",
+      "STORE_MODE remote needs STORE_UPLOAD_URL (the store's form upload), STORE_PUBLIC_URL (where its objects are public) and STORE_CALLBACK_URL (this service's /store/callback as the store reaches it)",
     )
   }
   return {
     storeMode: mode,
     storeUploadUrl,
     storePublicUrl: publicUrl === '' || publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
+    storeCallbackUrl,
+    storeManageUrl: address(env, 'STORE_MANAGE_URL'),
+  }
+}
+
+const SMS_PROVIDER_SETTINGS = [
+  'SMS_ACCESS_KEY_ID',
+  'SMS_ACCESS_KEY_SECRET',
+  'SMS_SIGN_NAME',
+  'SMS_TEMPLATE_CODE',
+  'SMS_TEMPLATE_OUTLET_ACCOUNT',
+] as const
+
+type SmsSettings = Pick<
+  Config,
+  | 'smsGateway'
+  | 'smsAccessKeyId'
+  | 'smsAccessKeySecret'
+  | 'smsSignName'
+  | 'smsCodeTemplate'
+  | 'smsOutletAccountTemplate'
+  | 'smsAppId'
+  | 'smsRegion'
+  | 'smsEndpoint'
+  | 'smsTimeoutMs'
+>
+
+function smsSettings(env: Env): SmsSettings {
+  const gateway = text(env, 'SMS_GATEWAY', 'outbox')
+  if (gateway !== 'outbox' && gateway !== 'aliyun' && gateway !== 'tencent')
+    throw new Error(`setting SMS_GATEWAY must be outbox, aliyun or tencent, got "${gateway}"`)
+  if (gateway !== 'outbox') {
+    const needed = gateway === 'tencent' ? [...SMS_PROVIDER_SETTINGS, 'SMS_APP_ID'] : SMS_PROVIDER_SETTINGS
+    const missing = needed.filter((name) => text(env, name, '') === '')
+    if (missing.length > 0) throw new Error(`SMS_GATEWAY ${gateway} needs ${missing.join(', ')}`)
+  }
+  return {
+    smsGateway: gateway,
+    smsAccessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
+    smsAccessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET', ''),
+    smsSignName: text(env, 'SMS_SIGN_NAME', ''),
+    smsCodeTemplate: text(env, 'SMS_TEMPLATE_CODE', ''),
+    smsOutletAccountTemplate: text(env, 'SMS_TEMPLATE_OUTLET_ACCOUNT', ''),
+    smsAppId: text(env, 'SMS_APP_ID', ''),
+    smsRegion: text(env, 'SMS_REGION', ''),
+    smsEndpoint: address(env, 'SMS_ENDPOINT'),
+    smsTimeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 1),
+  }
+}
+
+type NumberSettings = Pick<
+  Config,
+  | 'numberBinding'
+  | 'numberAccessKeyId'
+  | 'numberAccessKeySecret'
+  | 'numberPoolKey'
+  | 'numberEndpoint'
+  | 'numberTimeoutMs'
+  | 'virtualNumberMinutes'
+>
+
+function numberSettings(env: Env): NumberSettings {
+  const provider = text(env, 'NUMBER_BINDING', 'demo')
+  if (provider !== 'demo' && provider !== 'aliyun')
+    throw new Error(`setting NUMBER_BINDING must be demo or aliyun, got "${provider}"`)
+  const minutes = int(env, 'VIRTUAL_NUMBER_MINUTES', 3, 1)
+  if (provider === 'aliyun') {
+    const missing = ['NUMBER_ACCESS_KEY_ID', 'NUMBER_ACCESS_KEY_SECRET', 'NUMBER_POOL_KEY'].filter(
+      (name) => text(env, name, '') === '',
+    )
+    if (missing.length > 0) throw new Error(`NUMBER_BINDING aliyun needs ${missing.join(', ')}`)
+    // the provider refuses an expiration less than a minute ahead
+    if (minutes < 2) throw new Error('NUMBER_BINDING aliyun needs VIRTUAL_NUMBER_MINUTES of 2 or more')
+  }
+  return {
+    numberBinding: provider,
+    numberAccessKeyId: text(env, 'NUMBER_ACCESS_KEY_ID', ''),
+    numberAccessKeySecret: text(env, 'NUMBER_ACCESS_KEY_SECRET', ''),
+    numberPoolKey: text(env, 'NUMBER_POOL_KEY', ''),
+    numberEndpoint: address(env, 'NUMBER_ENDPOINT'),
+    numberTimeoutMs: int(env, 'NUMBER_TIMEOUT_MS', 5000, 1),
+    virtualNumberMinutes: minutes,
   }
 }
 
@@ -241,7 +428,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientSmsSendsPerMinute: int(env, 'CLIENT_SMS_SENDS_PER_MINUTE', 1000, 1),
     smsPictureAfterPerMinute: int(env, 'SMS_PICTURE_AFTER_PER_MINUTE', 300),
     smsPictureAfterPerDay: int(env, 'SMS_PICTURE_AFTER_PER_DAY', 3000),
-    smsGateway: text(env, 'SMS_GATEWAY', 'outbox'),
+    ...smsSettings(env),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', DEVELOPMENT_SECRETS.SMS_CODE_SECRET),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
@@ -267,9 +454,9 @@ export function loadConfig(env: Env = process.env): Config {
     mapTiles: text(env, 'VITE_MAP_TILES', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 1),
-    numberBinding: text(env, 'NUMBER_BINDING', 'demo'),
+    ...numberSettings(env),
+    numberReleaseIntervalSeconds: int(env, 'NUMBER_RELEASE_INTERVAL_SECONDS', 30),
     virtualNumberPool: phoneList(env, 'VIRTUAL_NUMBER_POOL', ['17000000001', '17000000002', '17000000003']),
-    virtualNumberMinutes: int(env, 'VIRTUAL_NUMBER_MINUTES', 3, 1),
     virtualNumberPerCaller: int(env, 'VIRTUAL_NUMBER_PER_CALLER', 2, 1),
     listMaxRows: int(env, 'LIST_MAX_ROWS', 500, 1),
     purgeIntervalSeconds: int(env, 'PURGE_INTERVAL_SECONDS', 300),
@@ -281,6 +468,8 @@ export function loadConfig(env: Env = process.env): Config {
     payAppId: text(env, 'PAY_APP_ID', 'wxruvalto2026demo01'),
     payMchId: text(env, 'PAY_MCH_ID', '1600000001'),
     paySandboxKey: text(env, 'PAY_SANDBOX_KEY', DEVELOPMENT_SECRETS.PAY_SANDBOX_KEY),
+    wechatpay: wechatpaySettings(env, text(env, 'PAYMENT_PROVIDER', 'sandbox')),
+    payNotifyUrl: address(env, 'PAY_NOTIFY_URL'),
     now: Date.now,
   }
 }

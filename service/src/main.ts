@@ -7,6 +7,7 @@ import { databaseTarget, openDatabase, type Db } from './db/index.js'
 import { buildOutletIndex } from './db/outlet-search/index.js'
 import { DEMO_DRIVERS, DEMO_PASSWORD } from './db/seed.js'
 import { DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE } from './db/seed-back-office.js'
+import { processLog } from './log.js'
 import { closeWithin } from './shutdown.js'
 
 /** What the service prints once it listens: where, on which database, and the demo accounts. */
@@ -15,7 +16,9 @@ function startLines(config: Config): string[] {
   const lines = [
     `Ruvalto is running at http://${config.host}:${config.port}`,
     `  database: ${target.dialect === 'sqlite' ? target.file : 'PostgreSQL'}`,
-    `  SMS codes (gateway "${config.smsGateway}"): ${path.join(config.dataDir, 'sms-outbox.log')} and this console`,
+    config.smsGateway === 'outbox'
+      ? `  SMS codes (gateway "outbox"): ${path.join(config.dataDir, 'sms-outbox.log')} and this console`
+      : `  SMS codes: sent by ${config.smsGateway} as "${config.smsSignName}"`,
   ]
   if (config.workers > 1) lines.push(`  processes: ${config.workers} (WORKERS), one port`)
   if (config.seedDemo) {
@@ -29,8 +32,9 @@ function startLines(config: Config): string[] {
 
 /** One service process: alone, or one of the cluster's workers, which leave the start lines to the primary. */
 async function serve(config: Config): Promise<void> {
-  const db = openDatabase(config)
-  const app = await buildApp(config, { db })
+  const log = processLog(config)
+  const db = openDatabase(config, log)
+  const app = await buildApp(config, { db, log })
   // Ranks nearest outlets in this process's tree from the first request on, rather than in the database
   // while the tree would be built.
   await buildOutletIndex(db)

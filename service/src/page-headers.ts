@@ -6,20 +6,38 @@ import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from './config.js'
 
+// a range of one-character subdomains in a tile host, as the providers write their templates ("t{0-7}.")
+const SUBDOMAIN_RANGE = /\{([0-9a-z])-([0-9a-z])\}/i
+
 /**
- * The content source of the https host of a map-tile template such as
- * "https://t{s}.tiles.example/{z}/{x}/{y}.png"; a placeholder in the host's first label stands for
- * any subdomain. Undefined without tiles; anything but a plain https host is refused at start-up.
+ * The content sources of a map-tile template's hosts, such as "https://t{0-7}.tiles.example/{z}/{x}/{y}":
+ * each host of a subdomain range, exactly; a "{s}" placeholder in the host's first label stands for
+ * any subdomain. None without tiles. Anything but plain https hosts, or http on this machine's
+ * loopback (a local tile server), is refused at start-up.
  */
-export function tileSource(template: string): string | undefined {
-  if (template === '') return undefined
-  const host = /^https:\/\/([^/?#]+)/i.exec(template)?.[1] ?? ''
-  const [first = '', ...rest] = host.split('.')
-  const source = first.includes('{') ? ['*', ...rest].join('.') : host
-  if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+(:\d+)?$/i.test(source)) {
-    throw new Error(`setting VITE_MAP_TILES must be an https address of a tile host, got "${template}"`)
+export function tileSources(template: string): string[] {
+  if (template === '') return []
+  const found = /^(https|http):\/\/([^/?#]+)/i.exec(template)
+  const scheme = (found?.[1] ?? '').toLowerCase()
+  const host = (found?.[2] ?? '').toLowerCase()
+  const refuse = () => new Error(`setting VITE_MAP_TILES must be an https address of a tile host, got "${template}"`)
+  if (scheme === 'http') {
+    if (!/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)(:\d+)?$/.test(host)) throw refuse()
+    return [`http://${host}`]
   }
-  return `https://${source.toLowerCase()}`
+  const range = SUBDOMAIN_RANGE.exec(host)
+  const [first = '', ...rest] = host.split('.')
+  let hosts: string[]
+  if (range) {
+    const [from, to] = [range[1]!.charCodeAt(0), range[2]!.charCodeAt(0)]
+    hosts = Array.from({ length: Math.max(0, to - from + 1) }, (_, i) =>
+      host.replace(SUBDOMAIN_RANGE, String.fromCharCode(from + i)),
+    )
+  } else {
+    hosts = [first.includes('{') ? ['*', ...rest].join('.') : host]
+  }
+  if (hosts.length === 0 || !hosts.every((h) => /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+(:\d+)?$/.test(h))) throw refuse()
+  return hosts.map((h) => `https://${h}`)
 }
 
 /** With a remote object store, the app uploads to its form upload and shows pictures from its public address. */
@@ -52,11 +70,10 @@ export function pageScriptHashes(appDist: string): string[] {
  * Security headers of every reply, and the policy of the app's pages: scripts only from this
  * origin, and the page's own inline scripts by their hashes; inline styles, which the component
  * library sets on its elements; pictures from here, from data: and blob: addresses (previews of
- * picked pictures), from the map-tile host and from a remote store's public address; uploads to a
+ * picked pictures), from the map tiles' hosts and from a remote store's public address; uploads to a
  * remote store; frames of any web page, which the in-app web view opens.
  */
 function helmetOptions(config: Config): HelmetOptions {
-  const tiles = tileSource(config.mapTiles)
   const store = storeSources(config)
   return {
     contentSecurityPolicy: {
@@ -68,7 +85,7 @@ function helmetOptions(config: Config): HelmetOptions {
         scriptSrc: ["'self'", ...pageScriptHashes(config.appDist)],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : []), ...store.img],
+        imgSrc: ["'self'", 'data:', 'blob:', ...tileSources(config.mapTiles), ...store.img],
         // the component library's icon font: the build takes it out of the style sheet into a file
         fontSrc: ["'self'"],
         connectSrc: ["'self'", ...store.connect],

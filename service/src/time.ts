@@ -13,6 +13,11 @@ export function chinaDateStamp(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '')
 }
 
+/** "20260302100000", the payment provider's yyyyMMddHHmmss */
+export function chinaTimeStamp(ms: number): string {
+  return chinaDateTime(ms).replace(/\D/g, '')
+}
+
 /** The instant the China calendar day holding `ms` began. */
 export function chinaDayStart(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS

@@ -1,9 +1,22 @@
-import { describe, expect, test } from 'vitest'
+import { sql } from 'kysely'
 import pg from 'pg'
+import { pino } from 'pino'
+import { describe, expect, test } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
-import { addDriver, DRIVER, SHANGHAI, sharedDatabaseUrl, startService, testDialect, tokenFor } from './fixtures.js'
+import {
+  addDriver,
+  Clock,
+  DRIVER,
+  SHANGHAI,
+  sharedDatabaseUrl,
+  startService,
+  testConfig,
+  testDialect,
+  tokenFor,
+} from './fixtures.js'
 
 describe('starting on a database', () => {
   test('services starting together on one new database migrate it once and all serve', async () => {
@@ -54,5 +67,40 @@ describe('ids past what an integer column holds', () => {
     const s = await startService()
     const token = await tokenFor(s, (await addDriver(s.db, DRIVER)).id)
     expect(await s.post(path, fields, { authorization: token })).toMatchObject({ code: 1001, msg })
+  })
+})
+
+describe('a pooled connection that the server ends', () => {
+  test.skipIf(testDialect !== 'postgres')('is written to the log, and the service answers on', async () => {
+    const lines: string[] = []
+    const log = pino({ level: 'error' }, { write: (line: string) => void lines.push(line) })
+    const config = testConfig(new Clock(), { DATABASE_URL: await sharedDatabaseUrl(), DATABASE_POOL_SIZE: '1' })
+    const db = openDatabase(config, log)
+    const app = await buildApp(config, { db, log })
+    const ask = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/list/content_list',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ c_loc: '关于我们' }).toString(),
+        })
+      ).json()
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    try {
+      expect((await ask()).code).toBe(1000)
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)
+      await admin.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid])
+      await expect.poll(() => lines.length).toBeGreaterThan(0)
+      expect(JSON.parse(lines[0]!)).toMatchObject({
+        msg: 'an idle database connection failed',
+        err: { message: expect.stringContaining('terminating connection') },
+      })
+      expect((await ask()).code).toBe(1000)
+    } finally {
+      await admin.end()
+      await app.close()
+    }
   })
 })

@@ -14,6 +14,7 @@ import { openDatabase, type Db } from '../src/db/index.js'
 import { insertUser } from '../src/db/repos/users.js'
 import type { NewOutlet } from '../src/db/schema.js'
 import type { SmsGateway } from '../src/sms/gateway.js'
+import { renderTemplate, type TemplateParams } from '../src/sms/templates.js'
 import type { PaymentProvider } from '../src/pay/provider.js'
 import { createSession } from '../src/db/repos/sessions.js'
 import { insertOrder, insertOrderLines, type NewOrderLine, type OrderRow } from '../src/db/repos/orders.js'
@@ -33,12 +34,12 @@ export class Clock {
   }
 }
 
-export interface SentCode {
+interface SentCode {
   phone: string
   code: string
 }
 
-export function memoryGateway(): SmsGateway & {
+function memoryGateway(): SmsGateway & {
   sent: SentCode[]
   notices: { phone: string; message: string }[]
   lastCode(phone: string): string
@@ -48,11 +49,12 @@ export function memoryGateway(): SmsGateway & {
   return {
     sent,
     notices,
-    async send(phone, code) {
-      sent.push({ phone, code })
+    async send(phone, template, params) {
+      if (template === 'code') sent.push({ phone, code: (params as TemplateParams<'code'>).code })
+      else notices.push({ phone, message: renderTemplate(template, params) })
     },
-    async notify(phone, message) {
-      notices.push({ phone, message })
+    async check() {
+      return { ok: true, line: 'memory gateway' }
     },
     lastCode(phone) {
       const found = sent.filter((s) => s.phone === phone).at(-1)
@@ -207,6 +209,8 @@ export async function startService(
     operations?: Operation[]
     payments?: (config: Config) => PaymentProvider
     passwords?: PasswordHasher
+    /** The gateway that the settings (SMS_GATEWAY…) name, in place of the memory gateway (`sms` then stays empty). */
+    smsFromSettings?: boolean
   } = {},
 ): Promise<TestService> {
   const clock = new Clock()
@@ -219,7 +223,7 @@ export async function startService(
   const sms = memoryGateway()
   const app = await buildApp(config, {
     db,
-    sms,
+    sms: options.smsFromSettings ? undefined : sms,
     operations: options.operations,
     payments: options.payments?.(config),
     passwords: options.passwords,

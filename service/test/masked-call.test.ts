@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { insertOutlets } from '../src/db/outlet-search/index.js'
-import { addDriver, DRIVER, MINUTE, outlet, startService, tokenFor } from './fixtures.js'
+import { numberBindingFromConfig } from '../src/calls/from-config.js'
+import { releaseEndedBindings } from '../src/calls/releases.js'
+import { addDriver, addOrder, DRIVER, MINUTE, outlet, startService, tokenFor } from './fixtures.js'
 
 const POOL = ['17000000001', '17000000002', '17000000003']
 const OPEN_TEL = '13911112222'
@@ -39,6 +41,7 @@ describe('diy6088/fn_bind_VirtualNumber', () => {
         record: 1,
         created_at: s.clock.now(),
         expires_at: s.clock.now() + 3 * MINUTE,
+        subs_id: '',
       },
     ])
   })
@@ -77,6 +80,20 @@ describe('diy6088/fn_bind_VirtualNumber', () => {
     expect((await call(drivers[0]!, '13955556666')).data.x_no).toBe(POOL[1])
     expect(await call(drivers[3]!, OPEN_TEL)).toMatchObject({ code: 1001, msg: '线路繁忙，请稍后再试' })
     s.clock.advance(3 * MINUTE)
+    expect((await call(drivers[3]!, OPEN_TEL)).data.x_no).toBe(POOL[0])
+  })
+
+  test("a cancelled order frees its binding's pool number at once", async () => {
+    const { s, drivers, call } = await town()
+    const [open] = await s.db.selectFrom('outlets').select('id').where('f_tel', '=', OPEN_TEL).execute()
+    const order = await addOrder(s, { driverId: drivers[0]!.id, outletId: open!.id })
+    for (const d of drivers.slice(0, 3)) await call(d, OPEN_TEL)
+    expect(await call(drivers[3]!, OPEN_TEL)).toMatchObject({ code: 1001, msg: '线路繁忙，请稍后再试' })
+    await s.post('update/order_car_clearorder', { id: order.id, oc_start: 4 }, { authorization: drivers[0]!.token })
+    expect(await releaseEndedBindings(s.db, numberBindingFromConfig(s.config), s.clock.now())).toEqual({
+      released: 1,
+      faults: [],
+    })
     expect((await call(drivers[3]!, OPEN_TEL)).data.x_no).toBe(POOL[0])
   })
 

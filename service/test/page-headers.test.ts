@@ -160,7 +160,27 @@ describe("the app's pages", () => {
   })
 
   test.each([
+    [
+      'Tianditu',
+      'https://t{0-7}.tianditu.gov.cn/vec_w/wmts?SERVICE=WMTS&REQUEST=GetTile&TILEMATRIX={z}&TILEROW={y}&TILECOL={x}&tk=KEY',
+      [0, 1, 2, 3, 4, 5, 6, 7].map((n) => `https://t${n}.tianditu.gov.cn`),
+    ],
+    [
+      'AMap',
+      'https://webrd0{1-4}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}',
+      [1, 2, 3, 4].map((n) => `https://webrd0${n}.is.autonavi.com`),
+    ],
+    ['a tile server on this machine', 'http://127.0.0.1:18990/{z}/{x}/{y}.png', ['http://127.0.0.1:18990']],
+  ])('pictures may come from exactly the hosts of %s', async (_case, tiles, sources) => {
+    const s = await startService({ env: { APP_DIST: builtApp(), VITE_MAP_TILES: tiles } })
+    const res = await s.app.inject({ method: 'GET', url: '/' })
+    expect(policy(res.headers['content-security-policy'])['img-src']).toEqual(["'self'", 'data:', 'blob:', ...sources])
+  })
+
+  test.each([
     'http://tiles.example.com/{z}/{x}/{y}.png',
+    'http://192.168.1.10/{z}/{x}/{y}.png',
+    'https://t{7-0}.tiles.example.com/{z}/{x}/{y}',
     '/tiles/{z}/{x}/{y}.png',
     "https://tiles.example.com;script-src 'unsafe-inline'/{z}",
     'https://{s}/{z}/{x}/{y}',

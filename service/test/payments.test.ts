@@ -10,6 +10,7 @@ import {
   addDriver,
   addOrder,
   DRIVER,
+  MINUTE,
   orderLine,
   OTHER_DRIVER,
   startService,
@@ -85,9 +86,7 @@ async function notice(
     .selectAll()
     .where('prepay_id', '=', prepayId)
     .executeTakeFirstOrThrow()
-  const fields = fromXml(
-    sandboxPayments(s.config).paidNotice({ ls_order: payment.ls_order, amount_fen: Number(payment.amount_fen) }),
-  )!
+  const fields = fromXml(sandboxPayments(s.config).paidNotice({ ...payment, amount_fen: Number(payment.amount_fen) }))!
   const changed: Record<string, string> = { ...fields, ...change }
   delete changed.sign
   return toXml({ ...changed, sign: signFields(changed, key) })
@@ -340,6 +339,40 @@ describe('the payment notice', () => {
     expect(fromXml(res.body)).toMatchObject({ return_code: 'SUCCESS' })
     expect(await books(s, outlet.id, order.id)).toEqual({ balance: 0, state: 2, records: [] })
   })
+
+  test.each([
+    ['an app payment', 'APP'],
+    ['a payment of the pay screen', 'JSAPI'],
+  ])('the sandbox writes the notice of %s as the provider does', async (_case, tradeType) => {
+    const { s, order, driver } = await awaitingPayment()
+    const prepayId =
+      tradeType === 'APP'
+        ? (await prepare(s, order.id, driver)).data.prepayId
+        : (await s.post('diy6088/payOrder', { uid: driver.id, price: '2100.05' }, as(driver.token))).data.package.slice(
+            'prepay_id='.length,
+          )
+    const fields = fromXml(await notice(s, prepayId))!
+    expect(fields).toMatchObject({
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      trade_type: tradeType,
+      total_fee: '210005',
+      cash_fee: '210005',
+      fee_type: 'CNY',
+      bank_type: expect.stringMatching(/^[A-Z_]+$/),
+      openid: expect.stringMatching(/^\w{20,}$/),
+      // yyyyMMddHHmmss in China time: 2026-03-02 10:00:00
+      time_end: '20260302100000',
+    })
+  })
+
+  test('a notice opening with an XML declaration is read as the provider sends it', async () => {
+    const { s, order, outlet, driver } = await awaitingPayment()
+    const { prepayId } = (await prepare(s, order.id, driver)).data
+    const res = await postNotice(s, `<?xml version="1.0" encoding="UTF-8"?>\n${await notice(s, prepayId)}`)
+    expect(fromXml(res.body)).toMatchObject({ return_code: 'SUCCESS' })
+    expect(await books(s, outlet.id, order.id)).toMatchObject({ balance: 210005, state: 3 })
+  })
 })
 
 describe('diy6088/payOrder and diy6088/paySuccess', () => {
@@ -416,6 +449,20 @@ describe('diy6088/payOrder and diy6088/paySuccess', () => {
 })
 
 describe('the sandbox endpoints', () => {
+  test('a payment replaced after the prepay id’s two hours is closed: the sandbox no longer pays it', async () => {
+    const { s, order, outlet, driver } = await awaitingPayment()
+    const first = (await prepare(s, order.id, driver)).data.prepayId
+    s.clock.advance(101 * MINUTE)
+    const token = await tokenFor(s, driver.id)
+    const second = (await prepare(s, order.id, { id: driver.id, token })).data.prepayId
+    expect(second).not.toBe(first)
+    for (const path of ['sandbox/prepay_info', 'sandbox/pay'])
+      expect(await s.post(path, { prepayid: first })).toMatchObject({ code: 1001, msg: '该支付单已关闭' })
+    expect(await books(s, outlet.id, order.id)).toEqual({ balance: 0, state: 2, records: [] })
+    expect(await s.post('sandbox/pay', { prepayid: second })).toMatchObject({ code: 1000 })
+    expect(await books(s, outlet.id, order.id)).toMatchObject({ balance: 210005, state: 3 })
+  })
+
   test.each(['sandbox/prepay_info', 'sandbox/pay'])('%s: an unknown prepay id', async (path) => {
     const { s } = await awaitingPayment()
     expect(await s.post(path, { prepayid: 'sbx00000000000000000000000000000000' })).toMatchObject({

@@ -10,10 +10,8 @@ type Mode = 'embedded' | 'remote'
 async function backOffice(mode: Mode) {
   if (mode === 'embedded') return { b: await startBackOffice(), store: undefined }
   const store = await fakeStore()
-  const b = await startBackOffice({
-    env: { STORE_MODE: 'remote', STORE_UPLOAD_URL: store.uploadUrl, STORE_PUBLIC_URL: store.publicUrl },
-  })
-  store.trust(b.s.config)
+  const b = await startBackOffice({ env: store.env() })
+  store.trust(b.s)
   return { b, store }
 }
 

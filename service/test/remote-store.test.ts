@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs'
+import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { pageHeaders } from '../src/page-headers.js'
+import { check } from '../src/store/check.js'
 import { contentHash } from '../src/store/objects.js'
 import { multipart, PICTURES } from './back-office-fixtures.js'
 import { addDriver, DRIVER, startService, tokenFor, type TestService } from './fixtures.js'
@@ -10,10 +11,8 @@ import { fakeStore } from './store-fixtures.js'
 
 async function remoteService() {
   const store = await fakeStore()
-  const s = await startService({
-    env: { STORE_MODE: 'remote', STORE_UPLOAD_URL: store.uploadUrl, STORE_PUBLIC_URL: store.publicUrl },
-  })
-  store.trust(s.config)
+  const s = await startService({ env: store.env() })
+  store.trust(s)
   const driver = await addDriver(s.db, DRIVER)
   const token = await tokenFor(s, driver.id)
   return { s, store, driver, token }
@@ -59,9 +58,12 @@ describe('with a remote object store', () => {
     expect(localPictureFolders(s)).toEqual([])
   })
 
-  test('an avatar the store refuses is answered busy and gives its quota back', async () => {
+  test.each([
+    ['is down', { down: true }],
+    ['answers 614, the name taken', { taken: true }],
+  ])('an avatar refused by a store that %s is answered busy and gives its quota back', async (_case, state) => {
     const { s, store, token } = await remoteService()
-    store.down = true
+    Object.assign(store, state)
     expect(await uploadAvatar(s, token, PICTURES.png)).toMatchObject({ code: 1001, msg: '服务繁忙，请稍后再试' })
     expect(await s.db.selectFrom('upload_quota').select(['bytes', 'count']).execute()).toEqual([{ bytes: 0, count: 0 }])
   })
@@ -79,6 +81,7 @@ describe('with a remote object store', () => {
       (await s.app.inject({ method: 'POST', url: '/store/upload', headers: form.headers, payload: form.payload }))
         .statusCode,
     ).toBe(404)
+    expect((await s.app.inject({ method: 'POST', url: '/', ...form })).statusCode).toBe(404)
     expect((await s.app.inject({ method: 'GET', url: `/files/${key}` })).statusCode).toBe(404)
 
     const vtype = JSON.parse(
@@ -112,6 +115,7 @@ describe('with a remote object store', () => {
       STORE_MODE: 'remote',
       STORE_UPLOAD_URL: 'https://up.store.example/',
       STORE_PUBLIC_URL: 'https://img.store.example/ruvalto',
+      STORE_CALLBACK_URL: 'https://api.ruvalto.example/store/callback',
     })
     const policy = pageHeaders(config)['content-security-policy']!
     expect(policy).toMatch(/connect-src 'self' https:\/\/up\.store\.example;/)
@@ -123,11 +127,43 @@ describe('with a remote object store', () => {
     ['no addresses', {}, /STORE_UPLOAD_URL .* STORE_PUBLIC_URL/],
     ['no public address', { STORE_UPLOAD_URL: 'https://up.store.example/' }, /STORE_PUBLIC_URL/],
     [
+      'no address of the upload callback',
+      { STORE_UPLOAD_URL: 'https://up.store.example/', STORE_PUBLIC_URL: 'https://img.store.example/' },
+      /STORE_CALLBACK_URL/,
+    ],
+    [
       'an address that is not http',
       { STORE_UPLOAD_URL: 'ftp://up.store.example/', STORE_PUBLIC_URL: 'https://img.store.example/' },
       /STORE_UPLOAD_URL must be/,
     ],
   ])('refuses to start with %s', (_case, env, message) => {
     expect(() => loadConfig({ STORE_MODE: 'remote', ...env })).toThrow(message)
+  })
+})
+
+describe("the store's check, one harmless call", () => {
+  test('a remote store that knows the bucket and the keys answers "no such object" for a key that is none', async () => {
+    const { s } = await remoteService()
+    expect(await check(s.config)).toEqual({ ok: true, line: expect.stringContaining('612 for bucket ruvalto-demo') })
+  })
+
+  test.each([
+    ['another secret key', { storeSecretKey: 'not-the-secret' }, /STORE_SECRET_KEY.*HTTP 401/],
+    ['another bucket', { storeBucket: 'someone-elses' }, /STORE_BUCKET.*HTTP 631/],
+    ['no management host', { storeManageUrl: '' }, /STORE_MANAGE_URL/],
+    ['a management host where nothing listens', { storeManageUrl: 'http://127.0.0.1:9' }, /127\.0\.0\.1:9/],
+  ])('a remote store with %s is reported, with what answered', async (_case, change, line) => {
+    const { s } = await remoteService()
+    const result = await check({ ...s.config, ...change })
+    expect(result.ok).toBe(false)
+    expect(result.line).toMatch(line)
+  })
+
+  test('the embedded store checks that its folders take files', async () => {
+    const s = await startService()
+    expect(await check(s.config)).toEqual({ ok: true, line: expect.stringContaining(s.config.uploadsDir) })
+    rmSync(s.config.uploadsDir, { recursive: true, force: true })
+    writeFileSync(s.config.uploadsDir, 'a file where the folder should be')
+    expect(await check(s.config)).toMatchObject({ ok: false, line: expect.stringContaining('EEXIST') })
   })
 })

@@ -290,9 +290,9 @@ describe('the outbox gateway', () => {
     const config = testConfig(clock)
     const printed: string[] = []
     const gateway = outboxGateway(config.dataDir, clock.now, (line) => printed.push(line))
-    await gateway.send('13812345678', '012345')
+    await gateway.send('13812345678', 'code', { code: '012345' })
     clock.advance(1000)
-    await gateway.send('13812345679', '999999')
+    await gateway.send('13812345679', 'code', { code: '999999' })
     const lines = readFileSync(path.join(config.dataDir, 'sms-outbox.log'), 'utf8')
       .trim()
       .split('\n')

@@ -46,7 +46,7 @@ describe('apidiy6088_app/gettoken', () => {
       fsizeLimit: b.s.config.uploadMaxBytes,
       mimeLimit: 'image/*',
       insertOnly: 1,
-      account: b.staff.id,
+      endUser: String(b.staff.id),
     })
     expect(token).not.toContain(b.s.config.storeSecretKey)
   })
@@ -140,14 +140,14 @@ describe('the embedded store /store/upload', () => {
       (b, key) => {
         const [ak, sign, encoded] = uploadToken(b.s.config, key, b.staff.id).split(':')
         const policy = decodePolicy(`x:y:${encoded}`)
-        const other = Buffer.from(JSON.stringify({ ...policy, account: b.driver.id })).toString('base64')
+        const other = Buffer.from(JSON.stringify({ ...policy, endUser: String(b.driver.id) })).toString('base64')
         return `${ak}:${sign}:${other.replaceAll('+', '-').replaceAll('/', '_')}`
       },
     ],
     [
-      'a token in the old form, bound to no account',
+      'bound to no account (without endUser)',
       (b, key) => {
-        const { account: _account, ...policy } = decodePolicy(uploadToken(b.s.config, key, b.staff.id))
+        const { endUser: _endUser, ...policy } = decodePolicy(uploadToken(b.s.config, key, b.staff.id))
         const encoded = Buffer.from(JSON.stringify(policy)).toString('base64').replaceAll('+', '-').replaceAll('/', '_')
         const sign = createHmac('sha1', b.s.config.storeSecretKey)
           .update(encoded)
@@ -209,7 +209,10 @@ describe('the embedded store /store/upload', () => {
     const b = await startBackOffice()
     const key = 'p6088/t1/202603/once.jpg'
     expect((await upload(b, { token: await tokenFor(b, key), key }, PICTURES.jpg)).status).toBe(200)
-    expect((await upload(b, { token: await tokenFor(b, key), key }, PICTURES.png)).status).toBe(409)
+    expect(await upload(b, { token: await tokenFor(b, key), key }, PICTURES.png)).toEqual({
+      status: 614,
+      body: { error: 'file exists' },
+    })
     expect(readFileSync(stored(b, key))).toEqual(PICTURES.jpg)
   })
 

@@ -39,4 +39,5 @@ export function regionText(value: unknown): string {
 }
 
 export const filters = { toDistance, toDatelong, toSplit }
+/** @alias the second name under which the screens reach the same set */
 export const wxsjs = filters

@@ -87,7 +87,7 @@ export function back(): void {
   topPage()?.hooks.onShow?.()
 }
 
-export function quit(): void {
+function quit(): void {
   platform().system.quit()
 }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk, type Envelope } from './state'
 
 /** the code of a send's reply that asks for a picture code first; `data` holds the picture and its id */
-export const PICTURE_NEEDED = 1011
+const PICTURE_NEEDED = 1011
 
 export interface PictureChallenge {
   id: string

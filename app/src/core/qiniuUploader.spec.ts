@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { settings } from './settings'
-import { globalData, resetGlobalData } from './state'
+import { globalData, resetGlobalData, type SignedInUser } from './state'
 import { createScriptedService, fail, ok, type ScriptedService } from '@test/scriptedService'
 import { tokenURL, upload, type StoreReply, type UploadOptions } from './qiniuUploader'
 
@@ -35,7 +35,7 @@ const screenOptions = (key = KEY): UploadOptions => ({ region: 'ECN', uptokenURL
 describe('uploader', () => {
   test('asks the service for a token for the key with the current token, then sends token, key and file to the region', async () => {
     // a renewal replaced the layer's token; the user record still holds an old one
-    globalData.baseInfo = { id: 1, accesstoken: 'stale' }
+    globalData.baseInfo = { id: 1, accesstoken: 'stale' } as unknown as SignedInUser
     globalData.accesstoken = 'renewed'
     service.on(TOKEN_PATH, ok('upload-token-1'))
     service.on(STORE, { key: KEY, hash: 'Fh1' })

@@ -3,7 +3,7 @@ import { exchange, send } from './request'
 import { settings } from './settings'
 import { globalData } from './state'
 
-export type Region = 'ECN' | 'NCN' | 'SCN' | 'NA'
+type Region = 'ECN' | 'NCN' | 'SCN' | 'NA'
 
 export interface UploadOptions {
   region?: Region
@@ -39,7 +39,7 @@ const START = {
 // One configuration for every caller: each upload with options rebuilds it.
 const config = { ...START }
 
-export function init(options: UploadOptions): void {
+function init(options: UploadOptions): void {
   Object.assign(config, START)
   if (options.region) config.qiniuRegion = options.region
   if (options.uptoken) config.qiniuUploadToken = options.uptoken

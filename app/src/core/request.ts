@@ -1,13 +1,13 @@
 import { platform } from '@/platform'
-import { getTimestamp, guid } from './ids'
-import { md5 } from './md5'
+import { IDEMPOTENT_PATHS } from './idempotentPaths'
+import { guid } from './ids'
 import { globalData, isOk, type Envelope } from './state'
 import { badReply, decode, fetchText, formBody, formHeaders, type Fields } from './transport'
 
 export type { Fields } from './transport'
 
 /** form fields and one file part, sent as multipart */
-export interface Multipart {
+interface Multipart {
   fields: Record<string, string>
   file: { field: string; blob: Blob }
 }
@@ -42,26 +42,6 @@ interface SendOptions extends CallOptions {
   /** the write is sent with a key that the service answers only once */
   idempotent?: boolean
 }
-
-/** the writes that carry `idemkey`: the service answers a repeated key with the first reply */
-export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
-  'diy6088/addorder',
-  'diy6088/setOrderDetail',
-  'diy6088/setOrderStart',
-  'apidiy6088_app/orderPay_UnifiedOrder',
-  'diy6088/payOrder',
-  'diy6088/Withdrawal',
-  'update/maintenanceItems_save',
-  'add/maintenanceItems_saveAdd',
-  'update/franchisee_savedetail',
-  'update/users_update_info',
-  'diy6088/users_address_add',
-  'diy6088/verify_old_phone',
-  'apidiy6088_app/addFeedbackLog',
-  'apidiy6088_app/saveDriver',
-  'add/franchisee_register_add',
-  'update/franchisee_register_update',
-])
 
 // ---- the loading indicator: every request's indicator opens and closes here
 
@@ -189,21 +169,14 @@ export async function send<T = unknown, M = unknown>(
   return (reply ?? badReply()) as Envelope<T, M>
 }
 
-/** appid, timestamp and appkey: the proof that a request comes from this app */
-export function signature(timestamp = getTimestamp()) {
-  return {
-    appid: globalData.appid,
-    timestamp,
-    appkey: md5(`${globalData.appid}${timestamp}${globalData.appkey}`),
-  }
-}
-
 let renewal: Promise<void> | null = null
 
 function renewToken(): void {
   // 1009s that arrive while a renewal is on its way join it; one restart serves them all
   if (renewal) return
   renewal = (async () => {
+    // signing stays out of the main script, whose every kilobyte the cold start waits for
+    const { signature } = await import('./signature')
     const reply = await send<unknown>({
       url: `${globalData.apiurl}accesstoken`,
       body: signature(),

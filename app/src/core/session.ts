@@ -1,7 +1,8 @@
+import type { UserRecord } from '@ruvalto/wire'
 import { platform } from '@/platform'
 import { open } from './navigation'
 import { ENTRY_ROUTE, ROUTE } from './routes'
-import { globalData, restoreStoredSignIn, type UserRecord } from './state'
+import { globalData, restoreStoredSignIn, type SignedInUser } from './state'
 
 /**
  * The stored sign-in back into the global state, then the screen's own load.
@@ -31,13 +32,13 @@ export async function signedIn(user: UserRecord, token: string): Promise<void> {
 }
 
 /** fields of the signed-in user changed by a save: into the held record and the stored one */
-export function updateUser(changes: Partial<UserRecord>): void {
+export function updateUser(changes: Partial<SignedInUser>): void {
   if (!globalData.userInfo) return
   Object.assign(globalData.userInfo, changes)
   platform().storage.set('userInfo', JSON.stringify(globalData.userInfo))
 }
 
 /** the personal button's label: a driver who hasn't completed the registration is asked to */
-export function personalLabel(user: UserRecord | null): string {
+export function personalLabel(user: SignedInUser | null): string {
   return user && user.u_realname == null ? '司机注册' : '个人资料'
 }

@@ -17,8 +17,13 @@ export const settings = {
   appid: env.VITE_APPID || 'ruvaltoapp2026demo001',
   appkey: env.VITE_APPKEY || '5f2b8c0e9a7d4613b2e8f1c04a6d9e37',
   mapKey: env.VITE_MAP_KEY || '',
-  /** map tiles in GCJ-02, {z}/{x}/{y} placeholders; without one the map draws on a plain ground */
+  /**
+   * map tiles, a {z}/{x}/{y} template whose host may name a range of subdomains ("t{0-7}."); without
+   * one the outlet's card offers the phone's map app instead of a map
+   */
   mapTiles: env.VITE_MAP_TILES || '',
+  /** the tiles' coordinate system: "gcj02" (AMap and the other commercial maps) or "wgs84" (Tianditu) */
+  mapTilesSystem: env.VITE_MAP_TILES_SYSTEM || 'gcj02',
   /** the phone's map app at a place: {longitude} {latitude} {scale} {name} {address} */
   mapAppUrl: env.VITE_MAP_APP_URL || 'geo:{latitude},{longitude}?q={latitude},{longitude}({name})&z={scale}',
   /** customer-service chat on the messaging app */

@@ -1,3 +1,4 @@
+import type { UserRecord } from '@ruvalto/wire'
 import { platform, type Platform } from '@/platform'
 import { FALLBACK_POSITION, settings } from './settings'
 
@@ -11,17 +12,8 @@ export interface Envelope<T = unknown, M = unknown> {
   token?: string
 }
 
-/** the signed-in user as the service returns it */
-export interface UserRecord {
-  id: number | string
-  u_name?: string
-  u_phone?: string
-  u_realname?: string | null
-  u_faceurl?: string
-  u_franchiseeid?: number | string
-  u_openid?: string
-  [field: string]: unknown
-}
+/** the signed-in user as the app holds it: the service's record, whose outlet link the outlet sign-out clears to "" */
+export type SignedInUser = Omit<UserRecord, 'u_franchiseeid'> & { u_franchiseeid: UserRecord['u_franchiseeid'] | '' }
 
 export const PRESET_SLOT: Readonly<Envelope> = Object.freeze({ code: -1, data: '', model: '', msg: '发起请求失败' })
 
@@ -32,8 +24,8 @@ function presetSlots(): Envelope[] {
 // One record for the life of the app; screens read and write it directly.
 export const globalData = {
   ...settings,
-  userInfo: null as UserRecord | null,
-  baseInfo: null as UserRecord | null,
+  userInfo: null as SignedInUser | null,
+  baseInfo: null as SignedInUser | null,
   accesstoken: '',
   imgurl: '',
   projectid: 6088,
@@ -64,7 +56,7 @@ export function isOk(envelope: Envelope | undefined, code = 1000): boolean {
   return envelope != null && Number(envelope.code) === code
 }
 
-function parseUser(text: string): UserRecord | null {
+function parseUser(text: string): SignedInUser | null {
   try {
     const value = JSON.parse(text)
     return value && typeof value === 'object' ? value : null

@@ -1,16 +1,5 @@
+import type { ApplicationRecord } from '@ruvalto/wire'
 import { textOf } from '@/core/formatters'
-
-/** the user's application as the service keeps it */
-export interface Application {
-  id: number | string
-  fr_name?: string | null
-  fr_detailed_address?: string | null
-  fr_linkman?: string | null
-  fr_phone?: string | null
-  fr_legal_person?: string | null
-  fr_business_pic?: string | null
-  fr_status?: number | string
-}
 
 export const APPROVED = 2
 // an application the operator turned down may be corrected and sent again; one still waiting may not
@@ -41,7 +30,7 @@ export const REQUIRED = [
 ] as const
 
 /** the text rows as an application fills them; without one they are empty */
-export function applicationForm(application?: Application) {
+export function applicationForm(application?: ApplicationRecord) {
   return {
     fr_name: textOf(application?.fr_name),
     fr_detailed_address: textOf(application?.fr_detailed_address),

@@ -2,7 +2,7 @@
 // edition of the national division codes (巢湖 and 襄樊 still stand, 铜仁 and 毕节 are prefectures,
 // 海南 has two cities). The list is fixed; the service matches jobs by the city's label.
 
-export interface JobCity {
+interface JobCity {
   label: string
   /** "1" province or its only city, "2" a province's capital, "3" its other cities */
   level: '1' | '2' | '3'

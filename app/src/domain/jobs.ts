@@ -1,26 +1,8 @@
+import type { DictionaryEntry, JobListItem } from '@ruvalto/wire'
 import { toSplit } from '@/core/formatters'
 import { POST1 } from '@/core/request'
 import { globalData } from '@/core/state'
-import { dictionary, type DictionaryEntry } from './dictionary'
-
-/** a job as the lists and the details show it; the service's fields begin with `jr` */
-export interface JobRecord {
-  id: number | string
-  jrPosition?: string
-  jrMinSalary?: string | number
-  jrMaxSalary?: string | number
-  /** a `value` of the salary-unit dictionary */
-  jrSalaryUnit?: string | number
-  /** `value`s of the label dictionary joined by "," */
-  jrLabel?: string
-  f_name?: string
-  f_address?: string
-  adddate?: string
-  /** the details only */
-  jrRecruitmentDetails?: string
-  f_pic?: string
-  f_tel?: string
-}
+import { dictionary } from './dictionary'
 
 /** the three dictionaries that come with every job reply, in the order of its `model` */
 export interface JobDictionaries {
@@ -32,7 +14,7 @@ export interface JobDictionaries {
 /** where each dictionary stands in a job reply's `model` */
 export const LABELS = 0
 export const SALARY_UNITS = 1
-export const TRADES = 2
+const TRADES = 2
 
 /** all three dictionaries of a reply's `model`; null when any of them is missing or unreadable */
 export function readDictionaries(model: unknown): JobDictionaries | null {
@@ -47,14 +29,14 @@ export function readDictionaries(model: unknown): JobDictionaries | null {
 const same = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b)
 
 /** "6000-8000元/月" once for each salary-unit entry of the job's unit; none: no salary shows */
-export function salaryTexts(job: JobRecord, units: DictionaryEntry[]): string[] {
+export function salaryTexts(job: JobListItem, units: DictionaryEntry[]): string[] {
   return units
     .filter((unit) => same(unit.value, job.jrSalaryUnit))
     .map((unit) => `${job.jrMinSalary ?? ''}-${job.jrMaxSalary ?? ''}${unit.name}`)
 }
 
 /** the names of the job's labels, in the order of its `jrLabel`; unknown pieces show nothing */
-export function tagNames(job: JobRecord, labels: DictionaryEntry[]): string[] {
+export function tagNames(job: JobListItem, labels: DictionaryEntry[]): string[] {
   return (toSplit(job.jrLabel) ?? []).flatMap((piece) =>
     labels.filter((label) => same(label.value, piece)).map((label) => label.name),
   )
@@ -105,5 +87,5 @@ const PAGE_SIZE = 10
 export function askJobs(page: number, key: string, { city, trade, minMoney, maxMoney }: JobFilters) {
   const { longitude, latitude } = globalData
   const fields = { longitude, latitude, page, limit: PAGE_SIZE, city, trade, minMoney, maxMoney, key }
-  return POST1<JobRecord[]>('apidiy6088_app/getJobRecruitmentList', fields, 3)
+  return POST1<JobListItem[]>('apidiy6088_app/getJobRecruitmentList', fields, 3)
 }

@@ -1,49 +1,15 @@
+import type { OrderLineRecord, OrderRecord, RepairItemRecord } from '@ruvalto/wire'
 import { platform, type AppPayOrderInfo } from '@/platform'
 import { POST, POST1, REQUESTING, SUBMIT, withLoading } from '@/core/request'
-import { isOk, type Envelope } from '@/core/state'
+import { isOk, type Envelope, type SignedInUser } from '@/core/state'
 import { sumLines } from './money'
 
 // The repair order as both sides see it: the driver's list and detail, and the outlet's screens.
 
-/** a repair order as the service returns it in list and detail replies */
-export interface RepairOrder {
-  id: number | string
-  /** see ORDER_STATES; may arrive as text */
-  oc_start: number | string
-  oc_ordernumber?: string
-  oc_phone?: string
-  adddate?: string
-  f_name?: string
-  u_name?: string
-  oc_carname?: string
-  /** the company the order is charged to */
-  c_name?: string
-  /** yuan */
-  oc_money?: number | string
-  /** pictures of the finished work, joined by "," */
-  oc_goodimg?: string | null
-  oc_uid?: number | string
-  oc_suid?: number | string
-  oc_ordertime?: string
-}
-
-/** one repair item of an order */
-export interface OrderLine {
-  od_oid: number | string
-  od_name?: string
-  od_brand?: string
-  od_specifications?: string
-  /** material fee per unit, yuan */
-  od_material?: number | string
-  /** labour fee per unit, yuan */
-  od_price?: number | string
-  od_count?: number | string
-}
-
 export const NEW = 0
 export const PRICED = 1
 export const AWAITING_PAYMENT = 2
-export const PAID = 3
+const PAID = 3
 export const CANCELLED = 4
 
 export const DRIVER_TABS = ['进行中', '已取消', '已完成'] as const
@@ -60,7 +26,7 @@ interface StateRow {
   driverBar: string
 }
 
-export const ORDER_STATES: Readonly<Record<number, StateRow>> = {
+const ORDER_STATES: Readonly<Record<number, StateRow>> = {
   [NEW]: { outletTab: '待维修', driverTab: 0, driverBar: '待维修' },
   [PRICED]: { outletTab: '待确认', driverTab: 0, driverBar: '确认订单' },
   [AWAITING_PAYMENT]: { outletTab: '待支付', driverTab: 0, driverBar: '确认支付' },
@@ -68,40 +34,40 @@ export const ORDER_STATES: Readonly<Record<number, StateRow>> = {
   [CANCELLED]: { outletTab: null, driverTab: 1, driverBar: '已取消' },
 }
 
-export function orderState(order: Pick<RepairOrder, 'oc_start'>): number {
+export function orderState(order: Pick<OrderRecord, 'oc_start'>): number {
   return Number(order.oc_start)
 }
 
 /** the driver's tab an order belongs to; states outside the table show in none */
-export function driverTab(order: Pick<RepairOrder, 'oc_start'>): DriverTab | null {
+export function driverTab(order: Pick<OrderRecord, 'oc_start'>): DriverTab | null {
   return ORDER_STATES[orderState(order)]?.driverTab ?? null
 }
 
 /** the outlet's tab an order belongs to; cancelled orders and states outside the table show in none */
-export function outletTab(order: Pick<RepairOrder, 'oc_start'>): OutletTab | null {
+export function outletTab(order: Pick<OrderRecord, 'oc_start'>): OutletTab | null {
   const tab = OUTLET_TABS.findIndex((title) => title === ORDER_STATES[orderState(order)]?.outletTab)
   return tab < 0 ? null : (tab as OutletTab)
 }
 
-export function driverBar(order: Pick<RepairOrder, 'oc_start'>): string {
+export function driverBar(order: Pick<OrderRecord, 'oc_start'>): string {
   return ORDER_STATES[orderState(order)]?.driverBar ?? '已取消'
 }
 
-export function orderPictures(order: Pick<RepairOrder, 'oc_goodimg'>): string[] {
+export function orderPictures(order: Pick<OrderRecord, 'oc_goodimg'>): string[] {
   return order.oc_goodimg ? order.oc_goodimg.split(',') : []
 }
 
 // The detail reads of both sides: each shows "请求中" while it runs.
 
 /** the order's record; null when the service refuses it */
-export async function readOrder(id: number | string): Promise<RepairOrder | null> {
-  const reply = await POST<RepairOrder[]>('list/order_car_detail', { id }, 2, REQUESTING)
+export async function readOrder(id: number | string): Promise<OrderRecord | null> {
+  const reply = await POST<OrderRecord[]>('list/order_car_detail', { id }, 2, REQUESTING)
   return (isOk(reply) && Array.isArray(reply.data) && reply.data[0]) || null
 }
 
 /** the order's lines; null when the service refuses them */
-export async function readOrderLines(id: number | string): Promise<OrderLine[] | null> {
-  const reply = await POST<OrderLine[]>('list/orderdetail_detail', { od_oid: id }, 3, REQUESTING)
+export async function readOrderLines(id: number | string): Promise<OrderLineRecord[] | null> {
+  const reply = await POST<OrderLineRecord[]>('list/orderdetail_detail', { od_oid: id }, 3, REQUESTING)
   if (!isOk(reply)) return null
   return Array.isArray(reply.data) ? reply.data : []
 }
@@ -123,7 +89,7 @@ export interface PreparedPayment {
 }
 
 /** the app payment's order info; the service signed these values, so they pass unchanged */
-export function appPayOrderInfo(payment: PreparedPayment): AppPayOrderInfo {
+function appPayOrderInfo(payment: PreparedPayment): AppPayOrderInfo {
   return {
     appid: payment.appId,
     noncestr: payment.nonceStr,
@@ -159,33 +125,19 @@ export function payOrder(
   })
 }
 
-/** an item of an outlet's repair-item catalogue, as "list/maintenanceItems_list" and "model/maintenanceItems_detail" return it */
-export interface RepairItem {
-  id: number | string
-  /** the owning outlet */
-  mi_Franchisee?: number | string
-  mi_name?: string
-  mi_brand?: string
-  mi_specifications?: string
-  /** yuan, as entered */
-  mi_material?: number | string
-  /** yuan, as entered */
-  mi_workprice?: number | string
-  /** the editor sends a boolean, which a form carries as "true" or "false" */
-  mi_isused?: boolean | number | string | null
-}
-
 /** enabled items are offered when pricing an order; disabled ones never are */
-export function itemEnabled(item: Pick<RepairItem, 'mi_isused'>): boolean {
+export function itemEnabled(item: Pick<RepairItemRecord, 'mi_isused'>): boolean {
   return /^(1|true)$/i.test(String(item.mi_isused ?? '').trim())
 }
 
 /** an enabled catalogue item offered for an order; count: 1 until its field was left, then the field's text */
-export type OfferedItem = RepairItem & { count: number | string }
+export type OfferedItem = RepairItemRecord & { count: number | string }
 
 /** the outlet's enabled catalogue items, each offered once with the count 1; null when refused */
-export async function offeredItems(outletId: number | string | undefined): Promise<OfferedItem[] | null> {
-  const reply = await POST<RepairItem[]>('list/maintenanceItems_list', { mi_Franchisee: outletId }, 1, REQUESTING)
+export async function offeredItems(
+  outletId: SignedInUser['u_franchiseeid'] | undefined,
+): Promise<OfferedItem[] | null> {
+  const reply = await POST<RepairItemRecord[]>('list/maintenanceItems_list', { mi_Franchisee: outletId }, 1, REQUESTING)
   if (!isOk(reply) || !Array.isArray(reply.data)) return null
   return reply.data.filter(itemEnabled).map((item) => ({ ...item, count: 1 }))
 }
@@ -206,13 +158,4 @@ export function orderLines(items: OfferedItem[]) {
     od_brand: item.mi_brand,
     od_specifications: item.mi_specifications,
   }))
-}
-
-/** the fleet vehicle of a plate, the first record of "diy6088/getCarComany" */
-export interface Vehicle {
-  id: number | string
-  c_platenumber: string
-  cd_name?: string
-  c_brandmodel?: string
-  c_drivingnumber?: string
 }

@@ -1,3 +1,4 @@
+import type { OutletProfile } from '@ruvalto/wire'
 import { platform } from '@/platform'
 import { open, replace } from '@/core/navigation'
 import { POST, SUBMIT } from '@/core/request'
@@ -7,12 +8,6 @@ import { msg } from '@/core/utils'
 
 // What the outlet sign-in screen and its form variant share: the checks and what a successful
 // sign-in leaves behind. Their frame, agreement row and button are OutletSignInForm.vue.
-
-/** the outlet record of a sign-in reply; the app keeps it whole and reads only its id */
-export interface OutletRecord {
-  id: number | string
-  [field: string]: unknown
-}
 
 function refuse(text: string): false {
   void msg(text)
@@ -36,8 +31,8 @@ export function passwordFormReady(agreed: boolean, phone: string, password: stri
  * is linked to the outlet and its home opens above the sign-in; otherwise the service's message.
  */
 export async function outletSignedIn(
-  reply: Envelope<OutletRecord[]>,
-  home: (outlet: OutletRecord) => RouteUrl,
+  reply: Envelope<OutletProfile[]>,
+  home: (outlet: OutletProfile) => RouteUrl,
 ): Promise<void> {
   const outlet = isOk(reply) && Array.isArray(reply.data) ? reply.data[0] : undefined
   if (!outlet) return void msg(reply.msg)

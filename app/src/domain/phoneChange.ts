@@ -6,8 +6,8 @@ import { formValidation, hint, msg, PHONE_PATTERN } from '@/core/utils'
 // What the three phone-change screens share: their code button, their form check and the
 // check that a code is still good. Whether the typed code is the one sent is the service's to say.
 
-export const MSG_CODE_EXPIRED = '验证码已过期，请重新获取'
-export const MSG_CODE_WRONG = '验证码不正确'
+const MSG_CODE_EXPIRED = '验证码已过期，请重新获取'
+const MSG_CODE_WRONG = '验证码不正确'
 
 const REQUIRED = [
   ['code', '请输入验证码'],

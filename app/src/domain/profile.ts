@@ -1,5 +1,5 @@
 import { textOf } from '@/core/formatters'
-import type { UserRecord } from '@/core/state'
+import type { SignedInUser } from '@/core/state'
 
 // The personal information form: the user record's own fields, as the form holds and sends them.
 
@@ -21,7 +21,7 @@ function today(): string {
 }
 
 /** the form filled from the user record; an inspection date or region never set starts on a default */
-export function profileForm(user: UserRecord) {
+export function profileForm(user: SignedInUser) {
   return {
     form: {
       u_name: textOf(user.u_name),

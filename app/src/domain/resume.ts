@@ -1,18 +1,5 @@
+import type { ResumeRecord } from '@ruvalto/wire'
 import { textOf } from '@/core/formatters'
-
-/** a résumé as "model/getDerverDetail" gives it */
-export interface Resume {
-  id: number | string
-  dgBirthday?: string
-  dgIsMarriage?: string
-  dgMaxEducation?: string
-  dgDriverType?: string
-  dgDriverAge?: string
-  dgDriverImg?: string
-  dgWork?: string
-  dgSelfEvaluation?: string
-  dgHopeAddress?: string
-}
 
 // The stored value of each choice is its text; "中专" stands twice in the education list, as it always
 // has. `none` is what the row shows while nothing is chosen.
@@ -57,7 +44,7 @@ export function newResumeForm() {
 export type ResumeForm = ReturnType<typeof newResumeForm>
 
 /** a loaded résumé into the form; what it leaves absent or empty keeps the form's value */
-export function fillForm(held: ResumeForm, resume: Resume): void {
+export function fillForm(held: ResumeForm, resume: ResumeRecord): void {
   if (resume.dgBirthday) held.dgBirthday = birthday(resume.dgBirthday)
   for (const field of ['dgDriverAge', 'dgWork', 'dgSelfEvaluation'] as const) {
     if (resume[field]) held.form[field] = resume[field]

@@ -1,15 +1,9 @@
 import { reactive } from 'vue'
+import type { MoneyRecord } from '@ruvalto/wire'
 import { usePage } from '@/core/page'
 import { POST, REQUESTING } from '@/core/request'
 import { startup } from '@/core/session'
 import { globalData, isOk } from '@/core/state'
-
-/** one entry of "list/moey_list"; every field is shown as the service sends it */
-export interface MoneyRecord {
-  c_ordernumber: string | number
-  c_price: string | number
-  adddate: string
-}
 
 export type RecordKind = 'income' | 'withdrawal'
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { wgs84ToGcj02 } from './gcj02'
+import { gcj02ToWgs84, wgs84ToGcj02 } from './gcj02'
 
 describe('WGS-84 to GCJ-02', () => {
   test.each([
@@ -23,5 +23,22 @@ describe('WGS-84 to GCJ-02', () => {
     ['just north of the box', 100, 55.828],
   ])('%s, outside China, stays where it is', (_place, longitude, latitude) => {
     expect(wgs84ToGcj02({ longitude, latitude })).toEqual({ longitude, latitude })
+  })
+})
+
+describe('GCJ-02 back to WGS-84', () => {
+  test.each([
+    ['Shanghai', 121.4737, 31.2304],
+    ['Beijing', 116.397, 39.909],
+    ['Ürümqi', 87.6, 43.8],
+    ['Sanya', 109.5, 18.25],
+  ])('%s comes back to where it was offset from, to a millionth of a metre', (_place, longitude, latitude) => {
+    const back = gcj02ToWgs84(wgs84ToGcj02({ longitude, latitude }))
+    expect(back.longitude).toBeCloseTo(longitude, 11)
+    expect(back.latitude).toBeCloseTo(latitude, 11)
+  })
+
+  test('outside China it stays where it is', () => {
+    expect(gcj02ToWgs84({ longitude: 139.69, latitude: 35.69 })).toEqual({ longitude: 139.69, latitude: 35.69 })
   })
 })

@@ -1,6 +1,9 @@
 // A browser reports positions in WGS-84; the service and China's maps take GCJ-02. This is the
 // published offset of GCJ-02 on the Krasovsky ellipsoid, applied inside China's bounding box only
-// (outside it the two systems coincide).
+// (outside it the two systems coincide). Own code rather than gcoord, as it rides in the page's first
+// script (src/start.ts asks for the position): 0.5 kB against 4.0 kB gzip, each bundled alone and
+// minified; the first script is 2.0 kB gzip with it and 5.2 kB with gcoord, and the cold start
+// (npm run bench:app, 4× CPU and slow 3G, median of 5) 2294 ms against 2371 ms.
 import type { Position } from './types'
 
 const A = 6378245
@@ -55,4 +58,21 @@ export function wgs84ToGcj02(position: Position): Position {
     longitude: longitude + (longitudeOffset(x, y) * 180) / ((A / sqrtMagic) * cos(radians) * PI),
     latitude: latitude + (latitudeOffset(x, y) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * PI),
   }
+}
+
+/**
+ * The WGS-84 position whose GCJ-02 offset lands on `position`: the offset is smooth and small, so
+ * stepping back by it converges to well below a millimetre within a few rounds.
+ */
+export function gcj02ToWgs84(position: Position): Position {
+  if (!inChina(position)) return position
+  let guess = position
+  for (let round = 0; round < 6; round++) {
+    const moved = wgs84ToGcj02(guess)
+    guess = {
+      longitude: guess.longitude - (moved.longitude - position.longitude),
+      latitude: guess.latitude - (moved.latitude - position.latitude),
+    }
+  }
+  return guess
 }

@@ -20,7 +20,7 @@ export interface ModalOptions {
   cancelText?: string
 }
 
-export interface ModalResult {
+interface ModalResult {
   confirm: boolean
 }
 
@@ -40,7 +40,7 @@ export interface Position {
   latitude: number
 }
 
-export interface SystemInfo {
+interface SystemInfo {
   statusBarHeight: number
 }
 

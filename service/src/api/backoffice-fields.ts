@@ -40,7 +40,7 @@ const MAX_ADDRESS_LENGTH = 600
 // an address the app shows as a picture: a path of this service or a web address, no blanks or quotes
 const PICTURE_ADDRESS = /^(\/|https?:\/\/)[^\s"'<>\\,]*$/
 
-export function isPictureAddress(address: string): boolean {
+function isPictureAddress(address: string): boolean {
   return address.length <= MAX_ADDRESS_LENGTH && PICTURE_ADDRESS.test(address)
 }
 

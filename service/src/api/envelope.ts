@@ -1,5 +1,5 @@
 export const CODE_OK = 1000
-export const CODE_FAILED = 1001
+const CODE_FAILED = 1001
 export const CODE_TOKEN_EXPIRED = 1009
 
 export interface Envelope {

@@ -83,7 +83,7 @@ export function optional<T>(field: Field<T>): Field<T | undefined> {
 }
 
 /** The extra field by which the app names one submit, so that the service can tell its repeats. */
-export const IDEMPOTENCY_KEY_FIELD = 'idemkey'
+const IDEMPOTENCY_KEY_FIELD = 'idemkey'
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/
 
 /** Every operation accepts the key beside its own fields: absent, or 16 to 64 of [A-Za-z0-9_-]. */

@@ -23,27 +23,44 @@ export interface Context extends Services {
   clientIp: string
   /** The raw `authorization` header, "" when absent. */
   token: string
-  /** The signed-in user of a 'user' operation; null on 'public' ones. */
+  /** The signed-in user of a 'user' or 'outletStaff' operation; null on 'public' ones. */
   userId: number | null
+  /** The outlet that the caller of an 'outletStaff' operation acts for; null on the others. */
+  outletId: number | null
 }
 
-export interface Operation<S extends Fields = Fields> {
+/** The context of an 'outletStaff' operation: a signed-in user and the outlet they act for. */
+interface OutletStaffContext extends Context {
+  userId: number
+  outletId: number
+}
+
+/**
+ * 'user': needs a live session, else code 1009. 'outletStaff': also that the session's user is signed
+ * in to an outlet (see outlet-access.ts), which the handler gets as `ctx.outletId`.
+ */
+export type Access = 'public' | 'user' | 'outletStaff'
+
+type ContextOf<A extends Access> = A extends 'outletStaff' ? OutletStaffContext : Context
+
+export interface Operation<S extends Fields = Fields, A extends Access = Access> {
   path: string
   input: S
-  /** 'user': needs a live session, else code 1009. */
-  access: 'public' | 'user'
+  access: A
   /** Fields that name the acting user: each must be the session's user. */
   actingUser?: (keyof S & string)[]
+  /** On an 'outletStaff' operation, the field that names the outlet acted on: when sent, the caller's own. */
+  outletField?: keyof S & string
   /** Counted per client address with the other operations of the same limit. */
   clientLimit?: ClientLimit
-  /** A write that one submit must not do twice: see Repeats. 'user' operations only. */
+  /** A write that one submit must not do twice: see Repeats. Signed-in operations only. */
   idempotent?: Repeats<S>
   /**
    * The JSON schema of `data` in a successful reply, which is then written by a serializer compiled from
    * it: fields that it does not name are left out.
    */
   replyData?: object
-  handler(input: InputOf<S>, ctx: Context): Promise<Envelope>
+  handler(input: InputOf<S>, ctx: ContextOf<A>): Promise<Envelope>
 }
 
 /**
@@ -51,11 +68,11 @@ export interface Operation<S extends Fields = Fields> {
  * `sameFields`, a request without a key that repeats the same fields shortly after also counts as a
  * repeat; its `secret` fields (codes) are left out of the comparison, so that no trace of them is kept.
  */
-export interface Repeats<S extends Fields = Fields> {
+interface Repeats<S extends Fields = Fields> {
   sameFields?: { secret: (keyof S & string)[] }
 }
 
 /** Keeps the input type of one operation while the table holds operations of every shape. */
-export function operation<S extends Fields>(op: Operation<S>): Operation {
+export function operation<S extends Fields, A extends Access>(op: Operation<S, A>): Operation {
   return op as unknown as Operation
 }

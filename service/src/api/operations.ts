@@ -1,6 +1,6 @@
 import { login, renewToken, smsLogin, smsResetPassword } from './handlers/auth.js'
 import { chartList, contentList, contractList, privacyPolicy } from './handlers/content.js'
-import { recommendList } from './handlers/outlets.js'
+import { franchiseeInfo, franchiseeList, recommendList, visitAdd } from './handlers/outlets.js'
 import { sendSmsApp, sendSmsDiy } from './handlers/sms.js'
 import {
   outletDetail,
@@ -20,7 +20,6 @@ import { addressAdd, addressDelete, addressInfo, addressList, addressUpdate } fr
 import { addFeedbackLog, getDictionary } from './handlers/feedback.js'
 import { verifyOldPhone } from './handlers/profile.js'
 import { bindVirtualNumber } from './handlers/calls.js'
-import { franchiseeInfo, franchiseeList, visitAdd } from './handlers/franchisees.js'
 import {
   addOrder,
   cancelOrder,

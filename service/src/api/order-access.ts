@@ -5,7 +5,7 @@ import type { Context } from './operation.js'
 
 // Another driver's order, or another outlet's, answers as a missing one: order ids are sequential, and
 // nobody learns from a refusal which orders exist.
-export const MSG_ORDER_NOT_FOUND = '订单不存在'
+const MSG_ORDER_NOT_FOUND = '订单不存在'
 
 /** driver: the order's own driver, until the driver deletes it; outlet: staff of the order's outlet. */
 export type OrderRole = 'driver' | 'outlet'

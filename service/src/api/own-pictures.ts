@@ -1,13 +1,15 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { holdKey, keysHeldBy, ownerOfKey } from '../db/repos/store-owners.js'
+import { holdKey, keysHeldBy, keysUploadedBy, ownerOfKey } from '../db/repos/store-owners.js'
 import { AVATARS, isReservedKey, isSafeKey } from '../store/objects.js'
 import { AVATARS_PATH, pictureStores } from '../store/object-store.js'
 
 // Every object of the store is held for the account it was uploaded for, so that a record takes only
 // its author's own pictures: another account's address, seen on a shared screen or guessed, is not
 // theirs to attach. A key is held when its upload token is issued, since with a remote store the
-// upload itself never passes this service; an avatar's when the avatar upload stores it.
+// upload itself never passes this service; an avatar's when the avatar upload stores it. A store
+// object's upload is counted against the account's quota by the embedded store as it writes it, or by
+// the remote store's callback.
 
 export const AVATAR_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
@@ -34,9 +36,9 @@ export async function holdKeyForUpload({ db, config, userId }: Caller, key: stri
 }
 
 /**
- * Whether every address is a picture that the caller uploaded to this service's store, or one that
- * the record being saved holds already (`kept`), which a save may keep: the demo's pictures, and those
- * stored before keys were held.
+ * Whether every address is a picture that the caller uploaded to this service's store, its upload
+ * counted against the caller's quota, or one that the record being saved holds already (`kept`),
+ * which a save may keep: the demo's pictures, and those stored before keys were held.
  */
 export async function areOwnPictures(caller: Caller, addresses: string[], kept: string[] = []): Promise<boolean> {
   const { objects } = pictureStores(caller.config)
@@ -48,8 +50,8 @@ export async function areOwnPictures(caller: Caller, addresses: string[], kept: 
     if (!isSafeKey(key) || isReservedKey(key)) return false
     keys.push(key)
   }
-  const held = await keysHeldBy(caller.db, caller.userId!, keys)
-  if (!keys.every((key) => held.has(key))) return false
+  const uploaded = await keysUploadedBy(caller.db, caller.userId!, keys)
+  if (!keys.every((key) => uploaded.has(key))) return false
   for (const key of keys) if (!(await objects.has(key))) return false
   return true
 }

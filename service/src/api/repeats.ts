@@ -4,11 +4,11 @@ import { claimWrite, releaseClaim, storeReply, type WriteKey } from '../db/repos
 import { CODE_OK, fail, type Envelope } from './envelope.js'
 import type { Operation } from './operation.js'
 
-export const MSG_STILL_RUNNING = '请求正在处理，请勿重复提交'
+const MSG_STILL_RUNNING = '请求正在处理，请勿重复提交'
 /** How long the reply of a submit with a key is kept. */
-export const KEYED_REPLY_MS = 24 * 3600 * 1000
+const KEYED_REPLY_MS = 24 * 3600 * 1000
 /** Without a key, the same fields again within this time count as a repeat. */
-export const SAME_FIELDS_MS = 5000
+const SAME_FIELDS_MS = 5000
 // A repeat that arrives while its first request runs waits this long (real time) for the first reply.
 const WAIT_FOR_FIRST_MS = 5000
 const POLL_MS = 25

@@ -5,12 +5,13 @@ import { checkActingUser } from './acting-user.js'
 import { CODE_TOKEN_EXPIRED, envelopeSchema, fail, type Envelope } from './envelope.js'
 import { fieldReader, idempotencyKey } from './fields.js'
 import type { Context, Operation, Services } from './operation.js'
+import { actingOutlet } from './outlet-access.js'
 import { answerOnce, submitOf } from './repeats.js'
 
 export const MSG_SESSION_EXPIRED = '登录已过期'
-export const MSG_UNKNOWN_PATH = '接口不存在'
-export const MSG_NOT_A_FORM = '请求格式不正确，请以表单方式提交'
-export const MSG_TOO_LARGE = '请求内容过大'
+const MSG_UNKNOWN_PATH = '接口不存在'
+const MSG_NOT_A_FORM = '请求格式不正确，请以表单方式提交'
+const MSG_TOO_LARGE = '请求内容过大'
 export const MSG_BUSY = '服务繁忙，请稍后再试'
 
 export interface ApiOptions extends Services {
@@ -28,8 +29,10 @@ export async function apiRoutes(
 
   for (const op of operations) {
     // a kept reply belongs to the session's user, so only signed-in operations keep them
-    if (op.idempotent && op.access !== 'user')
+    if (op.idempotent && op.access === 'public')
       throw new Error(`operation ${op.path} keeps replies but has no signed-in user`)
+    if (op.outletField && op.access !== 'outletStaff')
+      throw new Error(`operation ${op.path} names an outlet field but is not for an outlet's staff`)
     const rateLimit = op.clientLimit ? clientLimitRoute(config, op.clientLimit) : false
     const schema = op.replyData && { response: { 200: envelopeSchema(op.replyData) } }
     const readInput = fieldReader(op.input)
@@ -47,8 +50,9 @@ export async function apiRoutes(
         clientIp: request.ip,
         token: request.headers.authorization ?? '',
         userId: null,
+        outletId: null,
       }
-      if (op.access === 'user') {
+      if (op.access !== 'public') {
         const userId = ctx.token ? await userIdOfToken(db, ctx.token, config.now()) : undefined
         if (userId === undefined) return fail(MSG_SESSION_EXPIRED, CODE_TOKEN_EXPIRED)
         ctx.userId = userId
@@ -60,6 +64,12 @@ export async function apiRoutes(
       if (!idem.ok) return idem.reply
       const notYours = checkActingUser(actingUser, parsed.input, ctx.userId)
       if (notYours) return fail(notYours)
+      if (op.access === 'outletStaff') {
+        const named = op.outletField === undefined ? undefined : parsed.input[op.outletField]
+        const outlet = await actingOutlet(db, ctx.userId!, named)
+        if (!outlet.ok) return outlet.reply
+        ctx.outletId = outlet.outletId
+      }
       const submit = ctx.userId === null ? undefined : submitOf(op, parsed.input, idem.key, ctx.userId)
       if (submit) return answerOnce(db, config.now, submit, () => op.handler(parsed.input, ctx))
       return op.handler(parsed.input, ctx)

@@ -2,21 +2,23 @@ import { randomBytes } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { userIdOfToken } from '../db/repos/sessions.js'
-import { holdKey } from '../db/repos/store-owners.js'
+import { holdKey, markUploaded } from '../db/repos/store-owners.js'
 import { contentHash, hasPictureExtension, imageKind, isReservedKey, isSafeKey } from '../store/objects.js'
-import { AVATARS_PATH, pictureStores } from '../store/object-store.js'
-import { MSG_UPLOAD_QUOTA, writeWithinQuota } from '../store/quota.js'
-import { checkUploadToken } from '../store/token.js'
+import { AVATARS_PATH, pictureStores, STORE_FILE_EXISTS } from '../store/object-store.js'
+import { isStoreCallback } from '../store/signature.js'
+import { countStoreUpload, MSG_UPLOAD_QUOTA, writeWithinQuota } from '../store/quota.js'
+import { accountOf, checkUploadToken } from '../store/token.js'
 import { CODE_TOKEN_EXPIRED, fail, ok } from './envelope.js'
 import { servedAsPictures } from './files.js'
 import { AVATAR_NAME, avatarKey } from './own-pictures.js'
 import { MSG_BUSY, MSG_SESSION_EXPIRED } from './routes.js'
 
 export const STORE_UPLOAD_PATH = '/store/upload'
+export const STORE_CALLBACK_PATH = '/store/callback'
 export const AVATAR_UPLOAD_OPERATION = 'apidata/uploadfile.ashx'
 
 export const MSG_NOT_AN_IMAGE = '仅支持上传图片（PNG、JPEG、GIF、WebP）'
@@ -53,27 +55,56 @@ function multipartLimits(config: Config) {
 
 /**
  * The service's two picture uploads: the embedded object store and the avatar upload. With a remote
- * store the app uploads to that store directly, and the avatar upload passes the picture on to it.
+ * store the app uploads to that store directly, which reports each upload to the store's callback
+ * here, and the avatar upload passes the picture on to it.
  */
 export async function uploadRoutes(app: FastifyInstance, options: UploadOptions): Promise<void> {
   if (options.config.storeMode === 'embedded') await app.register(storeRoutes, options)
+  else await app.register(storeCallbackRoutes, options)
   await app.register(avatarRoutes, options)
   await app.register(avatarFiles, options)
 }
 
 /**
+ * A refusal in the store's shape, a status and `{ error }`. The store's own codes (614) lie past the
+ * range that the framework sets, so those go on the raw response.
+ */
+function refuseAsStore(reply: FastifyReply, status: number, error: string) {
+  if (status > 599) reply.raw.statusCode = status
+  else reply.status(status)
+  return reply.send({ error })
+}
+
+/** Answers a store request's faults in the store's shape. */
+function storeErrors(app: FastifyInstance, what: string): void {
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file too large' })
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      request.log.warn({ url: request.url, code: err.code }, `${what} refused`)
+      return reply.status(status).send({ error: err.message })
+    }
+    request.log.error({ err, url: request.url }, `${what} failed`)
+    return reply.status(500).send({ error: 'internal error' })
+  })
+}
+
+/**
  * The embedded default object store: the store's form upload (`token`, `key`, file part "file"),
- * answered as the store does, `{ key, hash }` or a 4xx with `{ error }`. It takes pictures only, under
- * picture keys outside the service's own pictures, within the daily quota of the token's account.
- * Stored objects are served under the files prefix.
+ * answered as the store does, `{ key, hash }` or a 4xx with `{ error }` (614 for a key that is
+ * taken). As the store's own upload host it takes the form at the root, where the store's SDKs send
+ * it, and at STORE_UPLOAD_PATH, the app's default endpoint. It takes pictures only, under picture keys
+ * outside the service's own pictures, within the token's size limit and the setting's, and within the
+ * daily quota of the token's account (its `endUser`). Stored objects are served under the files
+ * prefix.
  */
 async function storeRoutes(app: FastifyInstance, { db, config }: UploadOptions): Promise<void> {
   await app.register(multipart, multipartLimits(config))
   const { objects } = pictureStores(config)
 
-  app.post(STORE_UPLOAD_PATH, async (request, reply) => {
+  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const { fields, file } = await readForm(request, 'file')
-    const refuse = (status: number, error: string) => reply.status(status).send({ error })
+    const refuse = (status: number, error: string) => refuseAsStore(reply, status, error)
     const { token, key } = fields
     if (!token) return refuse(401, 'no token')
     if (key === undefined) return refuse(400, 'no key')
@@ -83,26 +114,56 @@ async function storeRoutes(app: FastifyInstance, { db, config }: UploadOptions):
     if (isReservedKey(key)) return refuse(403, 'key is reserved')
     if (!hasPictureExtension(key)) return refuse(403, 'file type not allowed')
     if (!file) return refuse(400, 'no file')
-    if (file.length > check.policy.fsizeLimit) return refuse(413, 'file too large')
+    if (file.length > (check.policy.fsizeLimit ?? config.uploadMaxBytes)) return refuse(413, 'file too large')
     if (!imageKind(file)) return refuse(403, 'file type not allowed')
-    const stored = await writeWithinQuota(db, config, check.policy.account, file.length, () =>
-      objects.put(key, file, check.policy.account),
+    const stored = await writeWithinQuota(db, config, check.account, file.length, () =>
+      objects.put(key, file, check.account),
     )
     if (stored === undefined) return refuse(429, MSG_UPLOAD_QUOTA)
-    if (!stored) return refuse(409, 'file exists')
+    if (!stored) return refuse(STORE_FILE_EXISTS, 'file exists')
+    // counted by the write above: a record may take it
+    await markUploaded(db, key, check.account, config.now())
     return { key, hash: contentHash(file) }
-  })
+  }
+  app.post('/', upload)
+  app.post(STORE_UPLOAD_PATH, upload)
+  storeErrors(app, 'store upload')
+}
 
-  app.setErrorHandler(async (err: FastifyError, request, reply) => {
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file too large' })
-    const status = err.statusCode ?? 500
-    if (status >= 400 && status < 500) {
-      request.log.warn({ url: request.url, code: err.code }, 'store upload refused')
-      return reply.status(status).send({ error: err.message })
+/**
+ * The remote store's upload callback (`callbackUrl` of the app's upload tokens): the store posts
+ * `CALLBACK_BODY` here, signed with the store's keys, once it has stored an object, and hands what
+ * this answers to the app as the upload's answer. The upload counts against the daily quota of the
+ * account holding the key; past the quota the answer is a refusal, which the store reports to the
+ * app as a failed upload, and the object stays unattachable.
+ */
+async function storeCallbackRoutes(app: FastifyInstance, { db, config }: UploadOptions): Promise<void> {
+  // the signature covers the body as sent
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (_request, body, done) =>
+    done(null, body),
+  )
+
+  app.post(STORE_CALLBACK_PATH, async (request, reply) => {
+    const body = typeof request.body === 'string' ? request.body : ''
+    const refuse = (status: number, error: string) => {
+      request.log.warn({ status, error }, 'store callback refused')
+      return refuseAsStore(reply, status, error)
     }
-    request.log.error({ err, url: request.url }, 'store upload failed')
-    return reply.status(500).send({ error: 'internal error' })
+    if (!isStoreCallback(config, request.headers, body)) return refuse(401, 'bad callback signature')
+    const fields = new URLSearchParams(body)
+    const key = fields.get('key') ?? ''
+    const hash = fields.get('hash') ?? ''
+    const size = fields.get('fsize') ?? ''
+    const account = accountOf(fields.get('endUser'))
+    if (!isSafeKey(key) || hash === '' || !/^\d{1,15}$/.test(size) || account === undefined)
+      return refuse(400, 'invalid callback body')
+    const counted = await countStoreUpload(db, config, key, account, Number(size))
+    if (counted === 'not held') return refuse(403, 'key is not held for the account')
+    if (counted === 'over quota') return refuse(429, MSG_UPLOAD_QUOTA)
+    return { key, hash }
   })
+  storeErrors(app, 'store callback')
 }
 
 /**

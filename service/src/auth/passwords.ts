@@ -42,7 +42,7 @@ async function spendPasswordCheck(password: string, derive: Derive): Promise<voi
 }
 
 /** Who a request's hashing is for: the client's address and the number signed in to or reset. */
-export interface Asker {
+interface Asker {
   address: string
   number: string
 }

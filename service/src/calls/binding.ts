@@ -1,14 +1,18 @@
-import type { Config } from '../config.js'
+import type { Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import {
   deleteBinding,
+  endBinding,
   insertBinding,
   leaseHolder,
   releaseLease,
   renewBinding,
   setBindingNumber,
   takeLease,
+  type BindingRow,
 } from '../db/repos/number-bindings.js'
+import type { Schema } from '../db/schema.js'
+import type { ProviderCheck } from '../provider-check.js'
 
 export interface BindingRequest {
   userId: number
@@ -20,18 +24,74 @@ export interface BindingRequest {
   now: number
 }
 
-export interface Binding {
+interface Binding {
   /** the middle number the caller dials */
   xNo: string
   expiresAt: number
 }
 
-/** 'no-line': no middle number is free for this pair; 'caller-limit': the caller holds as many live bindings as allowed. */
-export type BindOutcome = { ok: true; binding: Binding } | { ok: false; refusal: 'no-line' | 'caller-limit' }
+/**
+ * 'no-line': no middle number is free for this pair; 'caller-limit': the caller holds as many live
+ * bindings as allowed; 'unavailable': the provider failed, as `fault` tells (for the log, never the phone).
+ */
+export type BindOutcome =
+  | { ok: true; binding: Binding }
+  | { ok: false; refusal: 'no-line' | 'caller-limit' }
+  | { ok: false; refusal: 'unavailable'; fault: string }
 
 /** A masked-call service: it binds a caller and a callee to a middle number for a while. */
 export interface NumberBindingProvider {
   bind(db: Db, request: BindingRequest): Promise<BindOutcome>
+  /** Ends a binding now (its order ended, or it expired) and has the provider let go of it. */
+  release(db: Db, binding: BindingRow, now: number): Promise<void>
+  check(): Promise<ProviderCheck>
+}
+
+/** A failure of the provider, told by its own code and message and nothing of the request. */
+export class ProviderFault extends Error {}
+
+export class Refused extends Error {
+  constructor(readonly refusal: 'no-line' | 'caller-limit') {
+    super(refusal)
+  }
+}
+
+export type Claim = { id: number } | { held: BindingRow }
+
+/**
+ * Records a binding and takes the lease keys of its pair and of one of its caller's slots until
+ * `until`; or, when the pair is bound already (perhaps by a request sent alongside), answers the live
+ * binding that holds it, for the caller to renew. Throws `Refused('caller-limit')`, for the
+ * transaction to roll back, when every slot of the caller is held.
+ *
+ * A write first, so that on SQLite the transaction holds the write lock from its start.
+ */
+export async function claimPair(
+  trx: Transaction<Schema>,
+  request: BindingRequest,
+  until: number,
+  perCaller: number,
+): Promise<Claim> {
+  const id = await insertBinding(trx, {
+    user_id: request.userId,
+    tel_a: request.telA,
+    tel_b: request.telB,
+    record: request.record ? 1 : 0,
+    created_at: request.now,
+    expires_at: until,
+  })
+  const lease = (key: string) => takeLease(trx, key, id, until, request.now)
+  const pairKey = `pair:${request.telA}>${request.telB}`
+  if (!(await lease(pairKey))) {
+    const held = await leaseHolder(trx, pairKey, request.now)
+    if (!held) throw new Error(`lease ${pairKey} is held by no binding`)
+    await deleteBinding(trx, id)
+    return { held }
+  }
+  let slotTaken = false
+  for (let slot = 0; slot < perCaller && !slotTaken; slot++) slotTaken = await lease(`caller:${request.userId}:${slot}`)
+  if (!slotTaken) throw new Refused('caller-limit')
+  return { id }
 }
 
 export interface DemoPool {
@@ -39,12 +99,6 @@ export interface DemoPool {
   minutes: number
   /** live bindings one caller may hold at once */
   perCaller: number
-}
-
-class Refused extends Error {
-  constructor(readonly refusal: 'no-line' | 'caller-limit') {
-    super(refusal)
-  }
 }
 
 /**
@@ -62,38 +116,18 @@ export function demoNumberBinding(pool: DemoPool): NumberBindingProvider {
       const expiresAt = request.now + pool.minutes * 60_000
       try {
         return await db.transaction().execute(async (trx): Promise<BindOutcome> => {
-          // a write first, so that on SQLite the transaction holds the write lock from its start
-          const id = await insertBinding(trx, {
-            user_id: request.userId,
-            tel_a: request.telA,
-            tel_b: request.telB,
-            record: request.record ? 1 : 0,
-            created_at: request.now,
-            expires_at: expiresAt,
-          })
-          const lease = (key: string) => takeLease(trx, key, id, expiresAt, request.now)
-
-          const pairKey = `pair:${request.telA}>${request.telB}`
-          if (!(await lease(pairKey))) {
-            // this pair is bound already (perhaps by a request sent alongside): that binding is renewed
-            const held = await leaseHolder(trx, pairKey, request.now)
-            if (!held) throw new Error(`lease ${pairKey} is held by no binding`)
-            await deleteBinding(trx, id)
-            await renewBinding(trx, held.id, expiresAt)
-            return { ok: true, binding: { xNo: held.x_no, expiresAt } }
+          const claim = await claimPair(trx, request, expiresAt, pool.perCaller)
+          if ('held' in claim) {
+            await renewBinding(trx, claim.held.id, expiresAt)
+            return { ok: true, binding: { xNo: claim.held.x_no, expiresAt } }
           }
-
-          let slotTaken = false
-          for (let slot = 0; slot < pool.perCaller && !slotTaken; slot++)
-            slotTaken = await lease(`caller:${request.userId}:${slot}`)
-          if (!slotTaken) throw new Refused('caller-limit')
-
+          const { id } = claim
           // both parties on one middle number, or neither
           const parties = [...new Set([request.telA, request.telB])]
           const leaseLine = async (xNo: string): Promise<boolean> => {
             const taken: string[] = []
             for (const key of parties.map((party) => `line:${xNo}:${party}`)) {
-              if (!(await lease(key))) {
+              if (!(await takeLease(trx, key, id, expiresAt, request.now))) {
                 for (const mine of taken) await releaseLease(trx, mine, id)
                 return false
               }
@@ -115,16 +149,14 @@ export function demoNumberBinding(pool: DemoPool): NumberBindingProvider {
         throw err
       }
     },
-  }
-}
 
-export function numberBindingFromConfig(config: Config): NumberBindingProvider {
-  if (config.numberBinding === 'demo') {
-    return demoNumberBinding({
-      numbers: config.virtualNumberPool,
-      minutes: config.virtualNumberMinutes,
-      perCaller: config.virtualNumberPerCaller,
-    })
+    // nothing is held outside this database
+    async release(db, binding, now) {
+      await endBinding(db, binding.id, now)
+    },
+
+    async check() {
+      return { ok: true, line: `demo pool of ${pool.numbers.length} numbers, no provider to call` }
+    },
   }
-  throw new Error(`NUMBER_BINDING "${config.numberBinding}" is not known; the available provider is "demo"`)
 }

@@ -6,9 +6,9 @@ import { isEnabledOutletTel } from '../db/repos/outlet-details.js'
  * Who may be called through a middle number: only the published numbers of this service's directories,
  * never a number the phone makes up: an open outlet's, or the contact of a job while it is listed.
  */
-export type CalleeDirectory = (db: Db, tel: string) => Promise<boolean>
+type CalleeDirectory = (db: Db, tel: string) => Promise<boolean>
 
-export const calleeDirectories: readonly CalleeDirectory[] = [isEnabledOutletTel, isPublishedJobTel]
+const calleeDirectories: readonly CalleeDirectory[] = [isEnabledOutletTel, isPublishedJobTel]
 
 export async function isListedCallee(db: Db, tel: string): Promise<boolean> {
   for (const listed of calleeDirectories) {

@@ -17,11 +17,17 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
+import { processLog } from '../log.js'
 import { migrations } from './migrations/index.js'
 import type { Schema } from './schema.js'
 
 export type Db = Kysely<Schema>
 export type Dialect = 'sqlite' | 'postgres'
+
+/** Where the database reports what fails outside any query. */
+export interface DbLog {
+  error(details: object, message: string): void
+}
 
 /** Where DATABASE_URL points: the SQLite file (or memory) or a PostgreSQL server. */
 export function databaseTarget(
@@ -34,9 +40,10 @@ export function databaseTarget(
   throw new Error(`DATABASE_URL must be empty, sqlite:<file> or postgres://…, got "${url}"`)
 }
 
-export function openDatabase(config: Config): Db {
+/** Opens the database; without `log` it reports to a logger of its own at LOG_LEVEL. */
+export function openDatabase(config: Config, log?: DbLog): Db {
   const target = databaseTarget(config)
-  if (target.dialect === 'postgres') return openPostgres(target.url, config.databasePoolSize)
+  if (target.dialect === 'postgres') return openPostgres(target.url, config.databasePoolSize, log ?? processLog(config))
   if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true })
   const sqlite = new SQLite(target.file)
   if (target.file !== ':memory:') {
@@ -123,11 +130,11 @@ const pgTypes = {
   },
 }
 
-function openPostgres(url: string, poolSize: number): Db {
+function openPostgres(url: string, poolSize: number, log: DbLog): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig })
-  // An idle connection that the server drops is replaced on the next query; without a listener the
-  // pool's error event would end the process.
-  pool.on('error', () => {})
+  // An idle connection that the server drops is replaced on the next query, so the process goes on (with
+  // no listener the pool's error event would end it); the failure is written down.
+  pool.on('error', (err) => log.error({ err }, 'an idle database connection failed'))
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   postgresPools.set(db, pool)
   return db

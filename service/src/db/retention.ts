@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import { OLD_PHONE_PROOF_MS } from '../api/handlers/profile.js'
 import type { Config } from '../config.js'
+import { every, type Periodic } from '../periodic.js'
 import { chinaDateStamp, chinaDayStart } from '../time.js'
 import { batchDelete } from './dialects/batch-delete.js'
 import type { Db } from './index.js'
@@ -234,56 +235,26 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   })
 }
 
-export interface Purging {
-  /** Stops the timer, and a running purge after its statement; resolves once it has let go of the lease. */
-  stop(): Promise<void>
-}
-
 /**
- * Offers to purge every PURGE_INTERVAL_SECONDS (spread by a tenth, so that the processes of one
- * database do not ask all at once); the lease lets one purge at a time, across processes and machines.
+ * Offers to purge every PURGE_INTERVAL_SECONDS; the lease lets one purge at a time, across processes
+ * and machines. Stopping ends a running purge after its statement, once it has let go of the lease.
  */
-export function startPurging(db: Db, config: Config, log: Pick<FastifyBaseLogger, 'info' | 'error'>): Purging {
+export function startPurging(db: Db, config: Config, log: Pick<FastifyBaseLogger, 'info' | 'error'>): Periodic {
   const intervalMs = config.purgeIntervalSeconds * 1000
-  const stopping = new AbortController()
   const rules = retentionRules(config)
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | undefined
-
-  const run = async () => {
+  return every(intervalMs, async (signal) => {
     try {
       const result = await purge(db, rules, {
         now: config.now,
         batchRows: config.purgeBatchRows,
         pauseMs: config.purgePauseMs,
         nextTurnMs: intervalMs,
-        signal: stopping.signal,
+        signal,
       })
       if (result.ran && Object.values(result.deleted).some((n) => n > 0))
         log.info({ deleted: result.deleted, finished: result.finished }, 'purged rows past retention')
     } catch (err) {
       log.error({ err }, 'the purge failed; it runs again at its next turn')
     }
-  }
-  const schedule = () => {
-    timer = setTimeout(
-      () => {
-        running = run().finally(() => {
-          running = undefined
-          if (!stopping.signal.aborted) schedule()
-        })
-      },
-      intervalMs * (0.9 + 0.2 * Math.random()),
-    )
-    timer.unref()
-  }
-  if (intervalMs > 0) schedule()
-
-  return {
-    async stop() {
-      stopping.abort()
-      clearTimeout(timer)
-      await running
-    },
-  }
+  })
 }

@@ -21,7 +21,7 @@ export interface UsersTable {
 }
 
 /** One sign-in; it can be renewed until `renew_until`. */
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>
   user_id: number
   created_at: number
@@ -29,7 +29,7 @@ export interface SessionsTable {
 }
 
 /** The tokens of a session, kept only as SHA-256 hashes. A renewal replaces the token it was given. */
-export interface SessionTokensTable {
+interface SessionTokensTable {
   token_hash: string
   session_id: number
   expires_at: number
@@ -37,7 +37,7 @@ export interface SessionTokensTable {
 }
 
 /** Sign-in tries of one number (or outlet account) in the window that began at `window_start`. */
-export interface LoginTriesTable {
+interface LoginTriesTable {
   key: string
   window_start: number
   /** tries whose password is being checked */
@@ -46,7 +46,7 @@ export interface LoginTriesTable {
 }
 
 /** The live code of a phone number (at most one), kept as an HMAC. */
-export interface SmsCodesTable {
+interface SmsCodesTable {
   phone: string
   code_hash: string
   expires_at: number
@@ -55,7 +55,7 @@ export interface SmsCodesTable {
 }
 
 /** Codes sent to one number ("phone:…") or for one client ("client:…") on the China day `day_start`. */
-export interface SmsSendCountsTable {
+interface SmsSendCountsTable {
   key: string
   day_start: number
   sent: number
@@ -63,20 +63,20 @@ export interface SmsSendCountsTable {
 }
 
 /** A picture code shown to one code send: the keyed hash of its answer, until it is answered or expires. */
-export interface PictureCodesTable {
+interface PictureCodesTable {
   id: string
   answer_hash: string
   expires_at: number
 }
 
 /** Requests of one client to one group of operations in the window that began at `window_start`. */
-export interface ClientHitsTable {
+interface ClientHitsTable {
   key: string
   window_start: number
   hits: number
 }
 
-export interface ContentsTable {
+interface ContentsTable {
   c_id: Generated<number>
   c_loc: string
   c_title: string
@@ -87,7 +87,7 @@ export interface ContentsTable {
   c_sort: number
 }
 
-export interface ShortcutsTable {
+interface ShortcutsTable {
   sc_id: Generated<number>
   sc_group: string
   sc_name: string
@@ -97,7 +97,7 @@ export interface ShortcutsTable {
 }
 
 /** Positions are GCJ-02 degrees. `f_enabled` is 1 or 0. */
-export interface OutletsTable {
+interface OutletsTable {
   id: Generated<number>
   f_name: string
   f_address: string
@@ -116,13 +116,13 @@ export interface OutletsTable {
 }
 
 /** The outlet's withdrawable balance, fen; an outlet without a row has none. */
-export interface OutletBalancesTable {
+interface OutletBalancesTable {
   outlet_id: number
   balance_fen: number
 }
 
 /** The version of an outlet's last change of position, name or being enabled; the largest is the version of all outlets. */
-export interface OutletPositionVersionsTable {
+interface OutletPositionVersionsTable {
   outlet_id: number
   version: number
 }
@@ -162,7 +162,7 @@ export interface OrderLinesTable {
 }
 
 /** `c_start` 1: income from a paid order, 0: a withdrawal. */
-export interface MoneyRecordsTable {
+interface MoneyRecordsTable {
   id: Generated<number>
   c_fid: number
   c_start: number
@@ -183,6 +183,20 @@ export interface PaymentsTable {
   status: Generated<string>
   created_at: number
   paid_at: number | null
+  /** when the provider was last asked about it */
+  checked_at: number | null
+}
+
+export interface RefundsTable {
+  id: Generated<number>
+  payment_id: number
+  out_refund_no: string
+  amount_fen: number
+  reason: string
+  status: Generated<string>
+  refund_id: string | null
+  created_at: number
+  updated_at: number
 }
 
 export interface NumberBindingsTable {
@@ -194,17 +208,19 @@ export interface NumberBindingsTable {
   record: Generated<number>
   created_at: number
   expires_at: number
+  /** The provider's id of the binding while the provider holds it; empty for the demo pool and once released. */
+  subs_id: Generated<string>
 }
 
 /** What a live binding holds (its pair, a caller slot, each party on its middle number), one key each. */
-export interface NumberLeasesTable {
+interface NumberLeasesTable {
   lease_key: string
   binding_id: number
   expires_at: number
 }
 
 /** The first reply (JSON) of a write submit, null while it runs; kept until `expires_at`. */
-export interface WriteRepliesTable {
+interface WriteRepliesTable {
   user_id: number
   path: string
   repeat_key: string
@@ -213,7 +229,7 @@ export interface WriteRepliesTable {
   expires_at: number
 }
 
-export interface OutletVisitsTable {
+interface OutletVisitsTable {
   id: Generated<number>
   uh_uid: number
   uh_fid: number
@@ -221,7 +237,7 @@ export interface OutletVisitsTable {
 }
 
 /** An outlet's own sign-in to the back office, linked to one outlet. */
-export interface OutletAccountsTable {
+interface OutletAccountsTable {
   id: Generated<number>
   phone: string
   password_hash: string
@@ -230,7 +246,7 @@ export interface OutletAccountsTable {
 }
 
 /** An item of an outlet's catalogue; `mi_isused` is 1 (enabled) or 0. */
-export interface RepairItemsTable {
+interface RepairItemsTable {
   id: Generated<number>
   outlet_id: number
   mi_name: string
@@ -243,13 +259,13 @@ export interface RepairItemsTable {
   updated_at: number
 }
 
-export interface FleetCompaniesTable {
+interface FleetCompaniesTable {
   id: Generated<number>
   c_name: string
 }
 
 /** `plate_key`: the plate upper-cased without blanks. */
-export interface FleetVehiclesTable {
+interface FleetVehiclesTable {
   id: Generated<number>
   company_id: number
   c_platenumber: string
@@ -261,14 +277,14 @@ export interface FleetVehiclesTable {
 }
 
 /** The session user's current number, proven by a code, for a phone change that follows. */
-export interface PhoneProofsTable {
+interface PhoneProofsTable {
   user_id: number
   phone: string
   verified_at: number
 }
 
 /** `ua_default` is 1 for the user's one default address, else 0. */
-export interface UserAddressesTable {
+interface UserAddressesTable {
   id: Generated<number>
   ua_uid: number
   ua_name: string
@@ -280,7 +296,7 @@ export interface UserAddressesTable {
   updated_at: number
 }
 
-export interface DictionaryEntriesTable {
+interface DictionaryEntriesTable {
   id: Generated<number>
   d_name: string
   value: number
@@ -288,7 +304,7 @@ export interface DictionaryEntriesTable {
   sort: number
 }
 
-export interface FeedbackLogsTable {
+interface FeedbackLogsTable {
   id: Generated<number>
   uid: number
   vtype: number
@@ -298,14 +314,14 @@ export interface FeedbackLogsTable {
 }
 
 /** The reports a user has sent since `window_start`. */
-export interface FeedbackQuotaTable {
+interface FeedbackQuotaTable {
   uid: number
   window_start: number
   taken: number
 }
 
 /** `fr_status`: 1 waiting for the operator, 2 approved (with the outlet it made), 3 rejected. */
-export interface FranchiseeApplicationsTable {
+interface FranchiseeApplicationsTable {
   id: Generated<number>
   fr_uid: number
   fr_name: string
@@ -322,7 +338,7 @@ export interface FranchiseeApplicationsTable {
 }
 
 /** What the operator did, to what, and when. */
-export interface OperatorActionsTable {
+interface OperatorActionsTable {
   id: Generated<number>
   action: string
   target_id: number
@@ -331,7 +347,7 @@ export interface OperatorActionsTable {
 }
 
 /** A driver job an outlet posts; salaries in fen; `published` is 1 (listed) or 0. */
-export interface JobsTable {
+interface JobsTable {
   id: Generated<number>
   outlet_id: number
   jr_position: string
@@ -367,21 +383,23 @@ export interface ResumesTable {
 }
 
 /** The number a driver's résumé gives employers, when it is not the account's own. */
-export interface ResumePhonesTable {
+interface ResumePhonesTable {
   user_id: number
   phone: string
   updated_at: number
 }
 
 /** The account whose upload an object of the store is (`key` "avatars/<name>" for an avatar). */
-export interface StoreObjectOwnersTable {
+interface StoreObjectOwnersTable {
   key: string
   user_id: number
   created_at: number
+  /** when the upload under the key was counted against the account's quota; null: not yet */
+  uploaded_at: number | null
 }
 
 /** What one account uploaded on one China date (`day` "20260302"). */
-export interface UploadQuotaTable {
+interface UploadQuotaTable {
   user_id: number
   day: string
   bytes: number
@@ -389,7 +407,7 @@ export interface UploadQuotaTable {
 }
 
 /** Who purges now; a finished purge keeps it until its next turn. */
-export interface PurgeLeaseTable {
+interface PurgeLeaseTable {
   name: string
   holder: string
   expires_at: number
@@ -413,6 +431,7 @@ export interface Schema {
   order_lines: OrderLinesTable
   money_records: MoneyRecordsTable
   payments: PaymentsTable
+  refunds: RefundsTable
   number_bindings: NumberBindingsTable
   number_leases: NumberLeasesTable
   write_replies: WriteRepliesTable

@@ -6,7 +6,7 @@ import type { NewJob } from './schema.js'
 // industry and salary unit, a few of them withdrawn. Numbers refer to the dictionaries' values.
 
 const HOUR = 3600 * 1000
-export const DEMO_JOB_COUNT = 64
+const DEMO_JOB_COUNT = 64
 /** Every this many jobs one is withdrawn: the list must not show it. */
 const WITHDRAWN_EVERY = 16
 
@@ -206,7 +206,7 @@ function description(t: JobTemplate, city: string): string {
   ].join('')
 }
 
-export function demoJobs(outletIds: number[], now: number): NewJob[] {
+function demoJobs(outletIds: number[], now: number): NewJob[] {
   if (outletIds.length === 0) throw new Error('demo jobs need the demo outlets')
   return Array.from({ length: DEMO_JOB_COUNT }, (_, i) => {
     const t = TEMPLATES[i % TEMPLATES.length]!

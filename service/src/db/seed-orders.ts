@@ -86,7 +86,7 @@ const ORDERS: DemoOrder[] = [
   { state: CANCELLED, outlet: 3, daysAgo: 14 },
 ]
 
-export const DEMO_ORDER_DRIVER = '13800138000'
+const DEMO_ORDER_DRIVER = '13800138000'
 
 export async function seedDemoOrders(trx: Transaction<Schema>, now: number): Promise<void> {
   const driver = await findUserByPhone(trx, DEMO_ORDER_DRIVER)

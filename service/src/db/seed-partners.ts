@@ -6,7 +6,7 @@ import { PENDING } from './repos/franchisee-applications.js'
 // application waiting for the operator, from a demo driver other than the main one (whom the
 // walk-through has apply).
 
-export const INSURANCE_LOCATION = '保险公司'
+const INSURANCE_LOCATION = '保险公司'
 export const DEMO_APPLICANT_PHONE = '13700137000'
 
 const pic = (name: string) => `/files/demo/${name}`

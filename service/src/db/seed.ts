@@ -96,7 +96,7 @@ function sequence(seed: number): () => number {
   }
 }
 
-export function demoOutlets(now: number): NewOutlet[] {
+function demoOutlets(now: number): NewOutlet[] {
   const random = sequence(20260101)
   const outlets: NewOutlet[] = []
   for (let i = 0; i < 46; i++) {

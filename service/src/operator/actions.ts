@@ -34,9 +34,9 @@ export interface OperatorServices {
 export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; reason: string }
 
 /** Rolls the decision's transaction back; turned into a refusal at the end. */
-class Refused extends Error {}
+export class Refused extends Error {}
 
-async function decided<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+export async function decided<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return { ok: true, ...(await work()) }
   } catch (err) {
@@ -115,10 +115,7 @@ export async function approveApplication(
   )
   if (!outcome.ok) return outcome
   try {
-    await sms.notify(
-      outcome.phone,
-      `您的维修网点账号已开通：账号 ${outcome.phone}，密码 ${password}。请在“维修网点入口”登录。`,
-    )
+    await sms.send(outcome.phone, 'outletAccount', { phone: outcome.phone, password })
     return outcome
   } catch (err) {
     return { ...outcome, smsError: err instanceof Error ? err.message : String(err) }

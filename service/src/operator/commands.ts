@@ -3,6 +3,7 @@ import { listPendingApplications } from '../db/repos/franchisee-applications.js'
 import { listJobs } from '../db/repos/jobs.js'
 import { listOperatorActions } from '../db/repos/operator-actions.js'
 import { listRequestedWithdrawals } from '../db/repos/withdrawals.js'
+import { listUnfinishedRefunds } from '../db/repos/refunds.js'
 import { fenToYuan } from '../money.js'
 import { visibleEscapes } from '../plain-text.js'
 import { chinaDateTime } from '../time.js'
@@ -14,6 +15,9 @@ import {
   type OperatorServices,
   type Outcome,
 } from './actions.js'
+import { refundOrder } from './refunds.js'
+import type { PaymentProvider } from '../pay/provider.js'
+import { checkProviders, type ConfiguredProvider } from './providers.js'
 
 export const USAGE = `usage: npm run operator -- <command>
 
@@ -27,11 +31,19 @@ export const USAGE = `usage: npm run operator -- <command>
   withdrawals                      withdrawals waiting to be paid out
   pay <id>                         mark a withdrawal as paid out
   refuse <id>                      refuse a withdrawal: its amount goes back to the balance
-  actions                          the latest operator actions`
+  refund <order id>                refund a paid order to its payer, taking its income back
+                                   from the outlet; or send again a refund the provider did not take
+  refunds                          refunds not done yet
+  actions                          the latest operator actions
+  check-providers                  one harmless call to each configured provider (SMS, payment,
+                                   masked numbers, object store): what answered`
 
 const RECENT_ACTIONS = 50
 
-/** Exit codes: 0 done, 1 refused (nothing changed), 2 not understood. */
+/**
+ * Exit codes: 0 done, 1 refused (nothing changed) or a provider that does not work as configured, 2 not
+ * understood.
+ */
 export type ExitCode = 0 | 1 | 2
 
 function idOf(raw: string | undefined): number | undefined {
@@ -91,7 +103,10 @@ const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position'> = {
   withdrawals: 'nothing',
   pay: 'id',
   refuse: 'id',
+  refund: 'id',
+  refunds: 'nothing',
   actions: 'nothing',
+  'check-providers': 'nothing',
 }
 
 /** The command and its arguments, or undefined for a line that is not one of the commands. */
@@ -107,10 +122,13 @@ export function parseCommandLine(args: string[]): { command: string; id?: number
   return position ? { command, id, position } : undefined
 }
 
-/** Runs one command line (without the program name), printing through `print`. */
+/**
+ * Runs one command line (without the program name), printing through `print`. `providers` makes the
+ * configured providers, for check-providers only; `payments` is the payment provider, for refund only.
+ */
 export async function runOperatorCommand(
   args: string[],
-  services: OperatorServices,
+  services: OperatorServices & { providers?: () => ConfiguredProvider[]; payments?: PaymentProvider },
   print: (line: string) => void,
 ): Promise<ExitCode> {
   const parsed = parseCommandLine(args)
@@ -204,6 +222,39 @@ export async function runOperatorCommand(
         : ''
       return reported(outcome, done, print)
     }
+    case 'refund': {
+      if (!services.payments) throw new Error('refund needs the payment provider')
+      const outcome = await refundOrder({ ...services, payments: services.payments }, id)
+      if (!outcome.ok) return reported(outcome, '', print)
+      const what = `refund ${outcome.outRefundNo} of order ${id}, ${outcome.amount} yuan`
+      const taken = outcome.again
+        ? `${what} sent again`
+        : `${what}: the order is cancelled and outlet ${outcome.outletId}'s balance is ${outcome.amount} yuan less`
+      if ('error' in outcome.sent) {
+        print(
+          `${taken}; the provider took no refund (${outcome.sent.error}): it stays recorded, run "refund ${id}" again to send it`,
+        )
+        return 1
+      }
+      print(`${taken}; the provider's status: ${outcome.sent.status}`)
+      return 0
+    }
+    case 'refunds': {
+      const refunds = await listUnfinishedRefunds(db)
+      if (refunds.length === 0) print('every refund is done')
+      else
+        table(
+          ['recorded', 'refund', 'order', 'yuan', 'status'],
+          refunds.map((r) => [
+            chinaDateTime(r.created_at),
+            r.out_refund_no,
+            r.order_id === null ? '' : `${r.order_id} ${r.oc_ordernumber ?? ''}`.trim(),
+            fenToYuan(r.amount_fen),
+            r.status,
+          ]),
+        ).forEach((line) => print(line))
+      return 0
+    }
     case 'actions': {
       const actions = await listOperatorActions(db, RECENT_ACTIONS)
       if (actions.length === 0) print('no actions yet')
@@ -214,6 +265,8 @@ export async function runOperatorCommand(
         ).forEach((line) => print(line))
       return 0
     }
+    case 'check-providers':
+      return (await checkProviders(services.providers?.() ?? [], print)) ? 0 : 1
     default:
       throw new Error(`command ${command} has no case`)
   }

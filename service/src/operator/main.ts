@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import { loadConfig } from '../config.js'
 import { databaseTarget, migratorOf, openDatabase } from '../db/index.js'
-import { gatewayFromConfig } from '../sms/gateway.js'
+import { gatewayFromConfig } from '../sms/from-config.js'
+import { paymentProviderFromConfig } from '../pay/from-config.js'
 import { parseCommandLine, runOperatorCommand, USAGE } from './commands.js'
+import { configuredProviders } from './providers.js'
 
 // A reader that stops early (`| head`) closes the pipe under the command: what is left to print is
 // dropped, and the command ends as it would have, without a write error.
@@ -40,7 +42,9 @@ async function main(): Promise<number> {
     }
     // the outbox's console copy is dropped: a password is printed once, by the command
     const sms = gatewayFromConfig(config, () => {})
-    return await runOperatorCommand(args, { db, sms, now: config.now }, print)
+    const payments = paymentProviderFromConfig(config)
+    const providers = () => configuredProviders(config, { sms, payments })
+    return await runOperatorCommand(args, { db, sms, payments, now: config.now, providers }, print)
   } finally {
     await db.destroy()
   }

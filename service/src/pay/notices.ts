@@ -1,62 +1,55 @@
-import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { settlePayment } from '../db/repos/payments.js'
-import type { PaymentProvider } from './provider.js'
+import type { Settlement } from '../db/repos/payments.js'
+import type { NoticeHeaders, NoticeOutcome, PaymentProvider } from './provider.js'
+import { applyPayment, applyRefundNotice, type PaymentDeps } from './settlement.js'
 
-export interface NoticeDeps {
-  db: Db
-  config: Config
-  payments: PaymentProvider
-  log: FastifyBaseLogger
+const accepted: NoticeOutcome = { accepted: true, message: 'OK', status: 200 }
+const refused = (message: string, status = 400): NoticeOutcome => ({ accepted: false, message, status })
+
+const SETTLEMENT_OUTCOMES: Readonly<Record<Settlement, NoticeOutcome>> = {
+  settled: accepted,
+  repeat: accepted,
+  // its refund is on its way
+  order_not_awaiting: accepted,
+  unknown: refused('支付单不存在'),
+  amount_mismatch: refused('金额不符'),
 }
 
-export interface NoticeOutcome {
-  accepted: boolean
-  message: string
-  /** 400 for a post that is no notice of ours (unreadable or badly signed); 200 for every notice read */
-  status: 200 | 400
+const REFUND_OUTCOMES: Readonly<Record<Awaited<ReturnType<typeof applyRefundNotice>>, NoticeOutcome>> = {
+  recorded: accepted,
+  unknown: refused('退款单不存在'),
+  amount_mismatch: refused('金额不符'),
 }
 
 /**
- * The one way a payment becomes paid: a notice whose signature holds, for a payment we prepared, of
- * the amount we asked for. A repeated notice is accepted and changes nothing, so the provider stops
- * resending it.
+ * A post to the notice address. A payment becomes paid by a notice whose signature holds, for a payment
+ * we prepared, of the amount we asked for; a repeated notice is accepted and changes nothing, so that
+ * the provider stops sending it. A refusal answers 4xx and a fault of ours 5xx, and the provider sends
+ * the notice again: a refund that it did not take is then sent again.
  */
 export async function receivePaymentNotice(
-  { db, config, payments, log }: NoticeDeps,
-  body: string,
+  deps: PaymentDeps,
+  headers: NoticeHeaders,
+  rawBody: string,
 ): Promise<NoticeOutcome> {
-  const notice = payments.readNotice(body)
-  if (!notice) {
-    log.warn('payment notice refused: not a notice or a bad signature')
-    return { accepted: false, message: '签名错误', status: 400 }
+  const reading = deps.payments.readNotice(headers, rawBody)
+  if (!reading.ok) {
+    deps.log.warn({ reason: reading.reason }, 'payment notice refused')
+    return refused('签名错误')
   }
-  if (!notice.paid) {
-    log.info({ outTradeNo: notice.outTradeNo }, 'payment notice of a failed payment')
-    return { accepted: true, message: 'OK', status: 200 }
+  const { notice } = reading
+  if (notice.kind === 'other') {
+    deps.log.info({ event: notice.event }, 'provider notice of nothing to do')
+    return accepted
   }
-  const settlement = await settlePayment(db, {
-    lsOrder: notice.outTradeNo,
-    amountFen: notice.totalFen,
-    at: config.now(),
-  })
-  const about = { outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, settlement }
-  switch (settlement) {
-    case 'settled':
-    case 'repeat':
-      log.info(about, 'payment notice')
-      return { accepted: true, message: 'OK', status: 200 }
-    case 'order_not_awaiting':
-      log.error(about, 'paid for an order that no longer awaits payment: refund it')
-      return { accepted: true, message: 'OK', status: 200 }
-    case 'unknown':
-      log.warn(about, 'payment notice for a payment we never prepared')
-      return { accepted: false, message: '支付单不存在', status: 200 }
-    case 'amount_mismatch':
-      log.error({ ...about, totalFen: notice.totalFen }, 'payment notice with another amount than prepared')
-      return { accepted: false, message: '金额不符', status: 200 }
+  if (notice.kind === 'refund') return REFUND_OUTCOMES[await applyRefundNotice(deps, notice.refund)]
+  if (!notice.payment.paid) {
+    deps.log.info({ outTradeNo: notice.payment.outTradeNo }, 'payment notice of a failed payment')
+    return accepted
   }
+  return SETTLEMENT_OUTCOMES[await applyPayment(deps, notice.payment)]
 }
 
 export interface NoticeRouteOptions {
@@ -68,35 +61,33 @@ export interface NoticeRouteOptions {
 // what a post that never reached the notice is told, by the HTTP status the body parsing ended in
 const CLIENT_ERROR_MESSAGES: Readonly<Record<number, string>> = { 413: '报文过大', 415: '报文类型不支持' }
 
-/** POST <prefix>/notify: where the payment provider posts its notices. */
+/** POST <prefix>/notify: where the payment provider posts its notices, payments' and refunds'. */
 export async function paymentNoticeRoutes(
   app: FastifyInstance,
   { db, config, payments }: NoticeRouteOptions,
 ): Promise<void> {
-  // Notices are XML text; any other body (JSON, forms, multipart, bytes, none) is refused unread.
+  // The body is read as the text it is, since the signature is over those bytes; any other media type
+  // than the provider's (forms, multipart, bytes, none) is refused unread.
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) =>
-    done(null, body),
-  )
+  app.addContentTypeParser([...payments.noticeTypes], { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  const answer = (reply: FastifyReply, outcome: NoticeOutcome) => {
+    const written = payments.noticeAnswer(outcome)
+    return reply.status(written.status).type(written.contentType).send(written.body)
+  }
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500
     const clientError = status >= 400 && status < 500
     if (clientError)
-      request.log.warn({ url: request.url, code: err.code, status }, 'payment notice refused: not an XML notice')
+      request.log.warn({ url: request.url, code: err.code, status }, 'payment notice refused: not a notice')
     else request.log.error({ err }, 'payment notice failed')
-    const answer = payments.noticeAnswer(
-      false,
-      clientError ? (CLIENT_ERROR_MESSAGES[status] ?? '报文格式错误') : '服务繁忙',
+    return answer(
+      reply,
+      refused(clientError ? (CLIENT_ERROR_MESSAGES[status] ?? '报文格式错误') : '服务繁忙', clientError ? status : 500),
     )
-    return reply
-      .status(clientError ? status : 500)
-      .type(answer.contentType)
-      .send(answer.body)
   })
   app.post('/notify', async (request, reply) => {
     const body = typeof request.body === 'string' ? request.body : ''
-    const outcome = await receivePaymentNotice({ db, config, payments, log: request.log }, body)
-    const answer = payments.noticeAnswer(outcome.accepted, outcome.message)
-    return reply.status(outcome.status).type(answer.contentType).send(answer.body)
+    const deps = { db, payments, now: config.now, log: request.log }
+    return answer(reply, await receivePaymentNotice(deps, request.headers, body))
   })
 }

@@ -1,4 +1,5 @@
-// Payment notices travel as flat XML: <xml><name><![CDATA[value]]></name>...</xml>.
+// Payment notices travel as flat XML: <xml><name><![CDATA[value]]></name>...</xml>, which the provider
+// may open with an XML declaration.
 
 export function toXml(fields: Readonly<Record<string, string>>): string {
   const body = Object.entries(fields)
@@ -14,7 +15,7 @@ const FIELD = /<([A-Za-z_][\w]*)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g
 
 /** The fields of a flat XML document; undefined for anything that is not one. */
 export function fromXml(text: string): Record<string, string> | undefined {
-  const inner = /^\s*<xml>([\s\S]*)<\/xml>\s*$/.exec(text)?.[1]
+  const inner = /^\s*(?:<\?xml\s[^?]*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(text)?.[1]
   if (inner === undefined) return undefined
   const fields: Record<string, string> = {}
   let rest = inner

@@ -17,6 +17,9 @@ export interface ObjectStore {
   has(key: string): Promise<boolean>
 }
 
+/** The store's answer to an upload under a key that is taken ("file exists"). */
+export const STORE_FILE_EXISTS = 614
+
 /** The avatar upload's pictures, at the API base followed by this path and the picture's name. */
 export const AVATARS_PATH = `files/${AVATARS}/`
 
@@ -83,7 +86,7 @@ export function remoteStore(config: Config, keyPrefix: string): ObjectStore {
       })
       const answer = await res.text()
       if (res.ok) return true
-      if (res.status === 409) return false
+      if (res.status === STORE_FILE_EXISTS) return false
       throw new Error(
         `the object store refused to store ${JSON.stringify(fullKey)}: HTTP ${res.status} ${answer.slice(0, 200)}`,
       )

@@ -1,9 +1,12 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
+import { keysUploadedBy, markUploaded, unmarkUploaded } from '../db/repos/store-owners.js'
 import { releaseUpload, reserveUpload } from '../db/repos/upload-quota.js'
 import { chinaDateStamp } from '../time.js'
 
 export const MSG_UPLOAD_QUOTA = '今天上传的图片已达上限，请明天再试'
+
+const dailyCaps = (config: Config) => ({ bytes: config.uploadDailyBytes, count: config.uploadDailyCount })
 
 /**
  * Runs `write` for an upload of `bytes` when it fits the account's daily quota. The upload is
@@ -18,11 +21,7 @@ export async function writeWithinQuota(
   write: () => Promise<boolean>,
 ): Promise<boolean | undefined> {
   const day = chinaDateStamp(config.now())
-  if (
-    !(await reserveUpload(db, userId, day, bytes, { bytes: config.uploadDailyBytes, count: config.uploadDailyCount }))
-  ) {
-    return undefined
-  }
+  if (!(await reserveUpload(db, userId, day, bytes, dailyCaps(config)))) return undefined
   let written = false
   try {
     written = await write()
@@ -30,4 +29,28 @@ export async function writeWithinQuota(
   } finally {
     if (!written) await releaseUpload(db, userId, day, bytes)
   }
+}
+
+export type StoreUploadCount = 'counted' | 'over quota' | 'not held'
+
+/**
+ * Counts an object that a remote store reports stored under `key` against the daily quota of the
+ * account holding the key, once however often the store reports it. Over the quota the object stays
+ * uncounted, and no record may take it.
+ */
+export async function countStoreUpload(
+  db: Db,
+  config: Config,
+  key: string,
+  account: number,
+  bytes: number,
+): Promise<StoreUploadCount> {
+  const now = config.now()
+  // the mark comes first, so that a report sent again while the first is counted counts nothing
+  if (!(await markUploaded(db, key, account, now))) {
+    return (await keysUploadedBy(db, account, [key])).has(key) ? 'counted' : 'not held'
+  }
+  if (await reserveUpload(db, account, chinaDateStamp(now), bytes, dailyCaps(config))) return 'counted'
+  await unmarkUploaded(db, key)
+  return 'over quota'
 }

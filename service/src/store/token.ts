@@ -6,39 +6,63 @@ import { urlSafeBase64 } from './base64.js'
 // policy is JSON in URL-safe base64, the signature URL-safe base64 of its HMAC-SHA1 under the secret
 // key. Both keep their "=" padding, which Node's base64url encoding would drop.
 
+/** The fields of the store's put policy that this service writes or reads, under the store's own names. */
 export interface PutPolicy {
   /** "<bucket>:<key>": the one object the token may write */
   scope: string
   /** seconds since 1970 */
   deadline: number
-  fsizeLimit: number
-  mimeLimit: string
   /** 1: an existing object is never overwritten */
-  insertOnly: number
-  /** the signed-in user the token was issued to, whose daily upload quota the upload counts against */
-  account: number
+  insertOnly?: number
+  /** the signed-in user the token was issued to, in decimal, whose daily upload quota the upload counts against */
+  endUser?: string
+  fsizeLimit?: number
+  mimeLimit?: string
+  /** where the store posts `callbackBody` once it has stored the object */
+  callbackUrl?: string
+  callbackBody?: string
 }
 
-function sign(secretKey: string, encodedPolicy: string): string {
-  return urlSafeBase64(createHmac('sha1', secretKey).update(encodedPolicy).digest())
+/**
+ * What the store posts to the upload callback, its variables filled in by the store: the object,
+ * its content hash, its size in bytes and the token's account.
+ */
+export const CALLBACK_BODY = 'key=$(key)&hash=$(etag)&fsize=$(fsize)&endUser=$(endUser)'
+
+export function sign(secretKey: string, data: string): string {
+  return urlSafeBase64(createHmac('sha1', secretKey).update(data).digest())
 }
 
-export function uploadToken(config: Config, key: string, account: number): string {
+/**
+ * A token for the one key, counted against `account`. With `callback` (the app's own uploads to a
+ * remote store, which never pass this service) the store reports each upload to STORE_CALLBACK_URL.
+ */
+export function uploadToken(config: Config, key: string, account: number, { callback = false } = {}): string {
   const policy: PutPolicy = {
     scope: `${config.storeBucket}:${key}`,
     deadline: Math.floor(config.now() / 1000) + config.storeTokenTtlSeconds,
+    insertOnly: 1,
+    endUser: String(account),
     fsizeLimit: config.uploadMaxBytes,
     mimeLimit: 'image/*',
-    insertOnly: 1,
-    account,
+    ...(callback ? { callbackUrl: config.storeCallbackUrl, callbackBody: CALLBACK_BODY } : {}),
   }
   const encoded = urlSafeBase64(JSON.stringify(policy))
   return `${config.storeAccessKey}:${sign(config.storeSecretKey, encoded)}:${encoded}`
 }
 
-export type TokenCheck = { ok: true; policy: PutPolicy } | { ok: false; status: number; error: string }
+/** The decimal account of an `endUser`, or undefined for anything that names no account. */
+export function accountOf(endUser: unknown): number | undefined {
+  return typeof endUser === 'string' && /^[1-9]\d{0,14}$/.test(endUser) ? Number(endUser) : undefined
+}
 
-/** Checks a token's signature and deadline and that its scope is exactly this key. */
+export type TokenCheck = { ok: true; policy: PutPolicy; account: number } | { ok: false; status: number; error: string }
+
+/**
+ * Checks a token as the store does (signature, deadline, a scope of exactly this key), answering its
+ * refusals in the store's words. A token must name its account in `endUser`, whose quota the upload
+ * counts against; `fsizeLimit` may be left out.
+ */
 export function checkUploadToken(config: Config, token: string, key: string): TokenCheck {
   const [accessKey, signature, encoded, ...rest] = token.split(':')
   if (rest.length > 0 || !accessKey || !signature || !encoded) return { ok: false, status: 401, error: 'bad token' }
@@ -48,11 +72,12 @@ export function checkUploadToken(config: Config, token: string, key: string): To
     return { ok: false, status: 401, error: 'bad token' }
   }
   const policy = readPolicy(encoded)
-  if (!policy) return { ok: false, status: 401, error: 'bad token' }
+  const account = accountOf(policy?.endUser)
+  if (!policy || account === undefined) return { ok: false, status: 401, error: 'bad token' }
   if (policy.deadline <= Math.floor(config.now() / 1000)) return { ok: false, status: 401, error: 'expired token' }
   if (policy.scope !== `${config.storeBucket}:${key}`)
-    return { ok: false, status: 403, error: "key doesn't match with scope" }
-  return { ok: true, policy }
+    return { ok: false, status: 403, error: "key doesn't match scope" }
+  return { ok: true, policy, account }
 }
 
 function readPolicy(encoded: string): PutPolicy | undefined {
@@ -61,25 +86,11 @@ function readPolicy(encoded: string): PutPolicy | undefined {
   try {
     value = JSON.parse(text)
   } catch {
-    // a signed policy is always our own JSON; anything else is no token of ours
+    // a signed policy is always JSON written with our keys; anything else is no token of ours
     return undefined
   }
   const p = value as Partial<PutPolicy> | null
-  if (
-    !p ||
-    typeof p.scope !== 'string' ||
-    !Number.isInteger(p.deadline) ||
-    !Number.isInteger(p.fsizeLimit) ||
-    !Number.isInteger(p.account)
-  ) {
-    return undefined
-  }
-  return {
-    scope: p.scope,
-    deadline: p.deadline!,
-    fsizeLimit: p.fsizeLimit!,
-    mimeLimit: String(p.mimeLimit ?? ''),
-    insertOnly: Number(p.insertOnly ?? 0),
-    account: p.account!,
-  }
+  if (!p || typeof p.scope !== 'string' || !Number.isInteger(p.deadline)) return undefined
+  if (p.fsizeLimit !== undefined && !(Number.isInteger(p.fsizeLimit) && p.fsizeLimit >= 0)) return undefined
+  return p as PutPolicy
 }

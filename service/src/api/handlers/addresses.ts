@@ -13,7 +13,7 @@ import { fail, ok } from '../envelope.js'
 import { int, multiline, optional, phone, type InputOf } from '../fields.js'
 import { operation } from '../operation.js'
 
-export const MSG_NO_ADDRESS = '地址不存在'
+const MSG_NO_ADDRESS = '地址不存在'
 
 const addressFields = {
   ua_uid: int('用户'),

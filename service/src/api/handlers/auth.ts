@@ -1,3 +1,4 @@
+import type { UserRecord } from '@ruvalto/wire'
 import { BUSY } from '../../auth/gate.js'
 import { passwordTry, type TryOutcome } from '../../auth/sign-in-tries.js'
 import { checkSignature } from '../../auth/signature.js'
@@ -5,24 +6,18 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { clearFailedTries } from '../../db/repos/login-tries.js'
 import { createSession, endSessionsOfUser, renewSession } from '../../db/repos/sessions.js'
-import {
-  findOrCreateUserByPhone,
-  findUserByPhone,
-  setPasswordHash,
-  toUserRecord,
-  type UserRecord,
-} from '../../db/repos/users.js'
+import { findOrCreateUserByPhone, findUserByPhone, setPasswordHash, toUserRecord } from '../../db/repos/users.js'
 import { verifyCode } from '../../sms/codes.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { optional, password, phone, text } from '../fields.js'
 import { operation } from '../operation.js'
 import { MSG_BUSY } from '../routes.js'
 
-export const MSG_BAD_CREDENTIALS = '账号或密码错误'
-export const MSG_RENEW_REFUSED = '登录已失效，请重新登录'
-export const MSG_NOT_REGISTERED = '该手机号未注册'
+const MSG_BAD_CREDENTIALS = '账号或密码错误'
+const MSG_RENEW_REFUSED = '登录已失效，请重新登录'
+const MSG_NOT_REGISTERED = '该手机号未注册'
 
-export const lockedMessage = (config: Config) => `登录失败次数过多，请${config.loginLockMinutes}分钟后再试`
+const lockedMessage = (config: Config) => `登录失败次数过多，请${config.loginLockMinutes}分钟后再试`
 
 /** The refusal of a password try that did not sign in. */
 export function tryRefusal(outcome: Exclude<TryOutcome, 'right'>, config: Config): Envelope {

@@ -9,15 +9,14 @@ import { MAX_PICTURES, pictureAddresses } from '../backoffice-fields.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { int, optional, password, phone, text } from '../fields.js'
 import { operation } from '../operation.js'
-import { actingOutlet } from '../outlet-access.js'
 import { areOwnPictures, isOwnAvatar } from '../own-pictures.js'
 import { tryRefusal } from './auth.js'
 import { changeOwnPhone, profileChanges, profileFields } from './profile.js'
 
-export const MSG_CODE_REFUSED = '请输入正确的验证码'
-export const MSG_NO_OUTLET_ACCOUNT = '该手机号未开通维修网点账号'
-export const MSG_LINK_REFUSED = '请通过维修网点登录绑定网点'
-export const MSG_NO_STOREFRONT = '请上传门店图片!'
+const MSG_CODE_REFUSED = '请输入正确的验证码'
+const MSG_NO_OUTLET_ACCOUNT = '该手机号未开通维修网点账号'
+const MSG_LINK_REFUSED = '请通过维修网点登录绑定网点'
+const MSG_NO_STOREFRONT = '请上传门店图片!'
 
 // Outlet sign-in tries are counted apart from the driver sign-in of the same number.
 const tryKey = (phone: string) => `outlet:${phone}`
@@ -67,13 +66,12 @@ export const outletSmsLogin = operation({
 function outletProfile(path: string, idField: string) {
   return operation({
     path,
-    access: 'user',
+    access: 'outletStaff',
     input: { [idField]: optional(int('网点')) },
-    async handler(input, ctx) {
-      const access = await actingOutlet(ctx, input[idField] as number | undefined)
-      if (!access.ok) return access.reply
-      const outlet = await findOutletProfile(ctx.db, access.outletId)
-      if (!outlet) throw new Error(`user ${ctx.userId} is linked to a missing outlet ${access.outletId}`)
+    outletField: idField,
+    async handler(_input, ctx) {
+      const outlet = await findOutletProfile(ctx.db, ctx.outletId)
+      if (!outlet) throw new Error(`user ${ctx.userId} is linked to a missing outlet ${ctx.outletId}`)
       return ok([outlet])
     },
   })
@@ -89,7 +87,7 @@ const CARD_NUMBER = /^[\d ]*$/
 
 export const saveOutletDetail = operation({
   path: 'update/franchisee_savedetail',
-  access: 'user',
+  access: 'outletStaff',
   idempotent: {},
   input: {
     id: optional(int('网点')),
@@ -98,9 +96,8 @@ export const saveOutletDetail = operation({
     f_brankNumber: optional(text('银行卡号', { max: 32 })),
     f_pic: optional(text('公司门面图', { max: 6000 })),
   },
+  outletField: 'id',
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx, input.id)
-    if (!access.ok) return access.reply
     const tel = input.f_tel?.trim() ?? ''
     const cardNumber = input.f_brankNumber?.trim() ?? ''
     if (!TEL.test(tel)) return fail('联系电话格式不正确')
@@ -110,15 +107,15 @@ export const saveOutletDetail = operation({
     if (!pictures) return fail('门面图地址不正确')
     if (pictures.length > MAX_PICTURES) return fail(`门面图最多${MAX_PICTURES}张`)
     // the storefront's present pictures may stay; new ones must be the caller's own uploads
-    const held = (await findOutletProfile(ctx.db, access.outletId))?.f_pic.split(',') ?? []
+    const held = (await findOutletProfile(ctx.db, ctx.outletId))?.f_pic.split(',') ?? []
     if (!(await areOwnPictures(ctx, pictures, held))) return fail('门面图地址不正确')
-    await saveOutletProfile(ctx.db, access.outletId, {
+    await saveOutletProfile(ctx.db, ctx.outletId, {
       f_tel: tel,
       f_brankName: input.f_brankName?.trim() ?? '',
       f_brankNumber: cardNumber,
       f_pic: pictures.join(','),
     })
-    const outlet = await findOutletProfile(ctx.db, access.outletId)
+    const outlet = await findOutletProfile(ctx.db, ctx.outletId)
     return ok(outlet ? [outlet] : [], { msg: '保存完成' })
   },
 })

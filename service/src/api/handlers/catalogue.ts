@@ -10,10 +10,9 @@ import { filled, flag, yuan } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
 import { int, optional, type InputOf } from '../fields.js'
 import { operation, type Context } from '../operation.js'
-import { actingOutlet } from '../outlet-access.js'
 
-export const MSG_NO_ITEM = '维修项目不存在'
-export const MSG_OTHER_OUTLETS_ITEM = '该维修项目不属于本网点'
+const MSG_NO_ITEM = '维修项目不存在'
+const MSG_OTHER_OUTLETS_ITEM = '该维修项目不属于本网点'
 
 const itemFields = {
   mi_Franchisee: optional(int('网点')),
@@ -47,39 +46,35 @@ async function ownItem(ctx: Context, outletId: number, id: number) {
 /** The outlet's catalogue, enabled and disabled items alike (its newest `LIST_MAX_ROWS`). */
 export const listItems = operation({
   path: 'list/maintenanceItems_list',
-  access: 'user',
+  access: 'outletStaff',
   input: { mi_Franchisee: optional(int('网点')) },
-  async handler(input, ctx) {
-    const access = await actingOutlet(ctx, input.mi_Franchisee)
-    if (!access.ok) return access.reply
-    return ok((await listRepairItems(ctx.db, access.outletId, ctx.config.listMaxRows)).map(toRepairItemRecord))
+  outletField: 'mi_Franchisee',
+  async handler(_input, ctx) {
+    return ok((await listRepairItems(ctx.db, ctx.outletId, ctx.config.listMaxRows)).map(toRepairItemRecord))
   },
 })
 
 export const itemDetail = operation({
   path: 'model/maintenanceItems_detail',
-  access: 'user',
+  access: 'outletStaff',
   input: { id: int('维修项目', { min: 1 }) },
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx)
-    if (!access.ok) return access.reply
-    const own = await ownItem(ctx, access.outletId, input.id)
+    const own = await ownItem(ctx, ctx.outletId, input.id)
     return own.ok ? ok([toRepairItemRecord(own.item)]) : own.reply
   },
 })
 
 export const saveItem = operation({
   path: 'update/maintenanceItems_save',
-  access: 'user',
+  access: 'outletStaff',
   idempotent: {},
   input: { ...itemFields, id: int('维修项目', { min: 1 }) },
+  outletField: 'mi_Franchisee',
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx, input.mi_Franchisee)
-    if (!access.ok) return access.reply
-    const own = await ownItem(ctx, access.outletId, input.id)
+    const own = await ownItem(ctx, ctx.outletId, input.id)
     if (!own.ok) return own.reply
     // the owner is part of the update itself, so an item cannot change hands between the check and the write
-    if (!(await updateRepairItem(ctx.db, access.outletId, input.id, editedItem(input), ctx.config.now())))
+    if (!(await updateRepairItem(ctx.db, ctx.outletId, input.id, editedItem(input), ctx.config.now())))
       return fail(MSG_NO_ITEM)
     return ok('', { msg: '保存完成' })
   },
@@ -87,16 +82,15 @@ export const saveItem = operation({
 
 export const addItem = operation({
   path: 'add/maintenanceItems_saveAdd',
-  access: 'user',
+  access: 'outletStaff',
   idempotent: {},
   input: itemFields,
+  outletField: 'mi_Franchisee',
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx, input.mi_Franchisee)
-    if (!access.ok) return access.reply
     const now = ctx.config.now()
     const item = await insertRepairItem(ctx.db, {
       ...editedItem(input),
-      outlet_id: access.outletId,
+      outlet_id: ctx.outletId,
       created_at: now,
       updated_at: now,
     })

@@ -1,11 +1,12 @@
+import type { ContentItem, ContractItem } from '@ruvalto/wire'
 import type { Db } from '../../db/index.js'
-import { listContent, listShortcuts, type ContentItem } from '../../db/repos/content.js'
+import { listContent, listShortcuts } from '../../db/repos/content.js'
 import { ok } from '../envelope.js'
 import { text } from '../fields.js'
 import { operation } from '../operation.js'
 
-export const PRIVACY_POLICY = '隐私政策'
-export const OUTLET_CONTRACT = '维修网点合同条款'
+const PRIVACY_POLICY = '隐私政策'
+const OUTLET_CONTRACT = '维修网点合同条款'
 
 /**
  * Article texts go out HTML-escaped, as the app expects them. The rows hold them escaped already; a
@@ -58,6 +59,6 @@ export const contractList = operation({
   input: {},
   async handler(_input, { db }) {
     const contracts = await articles(db, OUTLET_CONTRACT)
-    return ok(contracts.map((c) => ({ id: c.c_id, ec_title: c.c_title, ec_content: c.c_info })))
+    return ok(contracts.map((c): ContractItem => ({ id: c.c_id, ec_title: c.c_title, ec_content: c.c_info })))
   },
 })

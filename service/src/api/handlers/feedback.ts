@@ -1,3 +1,4 @@
+import type { DictionaryRecord } from '@ruvalto/wire'
 import { addFeedback, dictionaryEntries, isDictionaryValue } from '../../db/repos/feedback.js'
 import { MAX_PICTURES } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
@@ -5,16 +6,16 @@ import { int, multiline, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
 import { areOwnPictures } from '../own-pictures.js'
 
-export const FEEDBACK_TYPES = '反馈问题类型'
-export const MAX_DESCRIPTION = 500
+const FEEDBACK_TYPES = '反馈问题类型'
+const MAX_DESCRIPTION = 500
 /** Reports a user may send within one minute. */
-export const FEEDBACK_PER_MINUTE = 3
+const FEEDBACK_PER_MINUTE = 3
 
-export const MSG_NO_TYPE = '请选择要反馈的问题类型'
-export const MSG_EMPTY_REPORT = '填写问题描述或者图片'
-export const MSG_BAD_PICTURE = '图片地址不正确，请重新上传'
-export const MSG_TOO_MANY_PICTURES = `最多上传${MAX_PICTURES}张图片`
-export const MSG_FEEDBACK_TOO_FREQUENT = '反馈过于频繁，请稍后再试'
+const MSG_NO_TYPE = '请选择要反馈的问题类型'
+const MSG_EMPTY_REPORT = '填写问题描述或者图片'
+const MSG_BAD_PICTURE = '图片地址不正确，请重新上传'
+const MSG_TOO_MANY_PICTURES = `最多上传${MAX_PICTURES}张图片`
+const MSG_FEEDBACK_TOO_FREQUENT = '反馈过于频繁，请稍后再试'
 
 export const getDictionary = operation({
   path: 'apidiy6088_app/getDictionary',
@@ -23,7 +24,7 @@ export const getDictionary = operation({
   async handler(input, { db }) {
     const entries = await dictionaryEntries(db, input.vdictionary)
     if (entries.length === 0) return fail('字典不存在')
-    return ok([{ vdictionary: input.vdictionary, ltext: JSON.stringify(entries) }])
+    return ok([{ vdictionary: input.vdictionary, ltext: JSON.stringify(entries) } satisfies DictionaryRecord])
   },
 })
 

@@ -5,7 +5,7 @@ import { operation } from '../operation.js'
 import { servedEscaped } from './content.js'
 import { MAX_PAGE, MAX_PAGE_SIZE } from './outlets.js'
 
-export const MSG_JOB_GONE = '该职位不存在或已下架'
+const MSG_JOB_GONE = '该职位不存在或已下架'
 /** A monthly salary no job reaches, yuan; bounds the filter's numbers. */
 const MAX_SALARY_YUAN = 1_000_000
 

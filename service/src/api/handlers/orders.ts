@@ -16,18 +16,20 @@ import { linkedOutletId } from '../../db/repos/user-profile.js'
 import { findOrCreateUserByPhone } from '../../db/repos/users.js'
 import { humanNumber } from '../../numbers.js'
 import { MSG_CODE_WRONG, verifyCode } from '../../sms/codes.js'
+import { checkOrderPayment } from '../../pay/settlement.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { int, optional, phone, text, type Field } from '../fields.js'
 import { operation, type Context } from '../operation.js'
 import { orderFor, outOfTurn, type OrderRole } from '../order-access.js'
-import { MSG_OUTLET_CLOSED } from './franchisees.js'
+import { MSG_OUTLET_CLOSED } from './outlets.js'
+import { paymentDeps } from './payments.js'
 
-export const ORDER_NUMBER_PREFIX = 'RV'
-export const MSG_BACK_OFFICE_CODE = '请输入正确的验证码'
-export const MSG_NOT_OUTLET_STAFF = '无权为该网点下单'
-export const MSG_CONFIRMED = '订单确认完成请完成支付'
+const ORDER_NUMBER_PREFIX = 'RV'
+const MSG_BACK_OFFICE_CODE = '请输入正确的验证码'
+const MSG_NOT_OUTLET_STAFF = '无权为该网点下单'
+const MSG_CONFIRMED = '订单确认完成请完成支付'
 /** The one reply code besides success and failure: the order is confirmed and awaits payment. */
-export const CODE_CONFIRMED = 1010
+const CODE_CONFIRMED = 1010
 
 /** "1": placed by an outlet's staff in the back office; absent: placed by the driver. */
 const orderType: Field<'1'> = { label: '下单类型', optional: false, parse: (raw) => (raw === '1' ? '1' : undefined) }
@@ -134,6 +136,8 @@ export const orderDetail = operation({
   async handler(input, ctx) {
     const access = await orderFor(ctx, input.id, ['driver', 'outlet'])
     if (!access.ok) return access.reply
+    // read again on the return from the payment app: a payment whose notice has not come is asked about
+    if (access.order.oc_start === AWAITING_PAYMENT) await checkOrderPayment(paymentDeps(ctx), input.id)
     return ok([await orderRecord(ctx.db, input.id)])
   },
 })

@@ -8,47 +8,46 @@ import { MAX_PICTURES, pictureAddresses } from '../backoffice-fields.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { int, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
-import { actingOutlet } from '../outlet-access.js'
 import { areOwnPictures } from '../own-pictures.js'
 
-export const MSG_NO_ORDER = '订单不存在'
-export const MSG_OTHER_OUTLETS_ORDER = '无权操作其他网点的订单'
-export const MSG_NOT_PLACED = '该订单已不是待维修状态，不能再选择维修项目'
-export const MSG_NO_PLATE = '请输入车牌号'
-export const MSG_NO_VEHICLE = '未找到该车牌号的车辆信息'
-export const MSG_NO_PHOTOS = '请上传维修完成图'
-export const MSG_NO_ITEMS = '请至少选择一个维修项目'
-export const MSG_BAD_LINES = '维修项目数据格式不正确'
-export const MSG_BAD_COUNT = '所选数量必须为1至9999的整数'
-export const MSG_FOREIGN_ITEM = '所选维修项目不属于本网点'
-export const MSG_VEHICLE_MISMATCH = '车辆信息与车牌号不一致，请重新查询车辆'
-export const MSG_COMPANY_MISMATCH = '挂账公司与车辆不一致，请重新查询车辆'
-export const MSG_BAD_TOTAL = '订单金额格式不正确'
+const MSG_NO_ORDER = '订单不存在'
+const MSG_OTHER_OUTLETS_ORDER = '无权操作其他网点的订单'
+const MSG_NOT_PLACED = '该订单已不是待维修状态，不能再选择维修项目'
+const MSG_NO_PLATE = '请输入车牌号'
+const MSG_NO_VEHICLE = '未找到该车牌号的车辆信息'
+const MSG_NO_PHOTOS = '请上传维修完成图'
+const MSG_NO_ITEMS = '请至少选择一个维修项目'
+const MSG_BAD_LINES = '维修项目数据格式不正确'
+const MSG_BAD_COUNT = '所选数量必须为1至9999的整数'
+const MSG_FOREIGN_ITEM = '所选维修项目不属于本网点'
+const MSG_VEHICLE_MISMATCH = '车辆信息与车牌号不一致，请重新查询车辆'
+const MSG_COMPANY_MISMATCH = '挂账公司与车辆不一致，请重新查询车辆'
+const MSG_BAD_TOTAL = '订单金额格式不正确'
 
-export const staleTotalMessage = (totalFen: number) =>
+const staleTotalMessage = (totalFen: number) =>
   `维修项目价格已变更，当前合计${fenToYuan(totalFen)}元，请返回重新选择维修项目`
-export const disabledItemMessage = (name: string) => `维修项目“${name}”已停用，请返回重新选择维修项目`
+const disabledItemMessage = (name: string) => `维修项目“${name}”已停用，请返回重新选择维修项目`
 
 const MAX_PLATE_LENGTH = 16
-// The app sums the lines in double precision; a total that misses ours by less than this is the same
-// amount, while a price change moves it by at least one fen.
+// The app sends the exact sum of its fen, but a total written from a double sum ("0.30000000000000004")
+// is still taken: one that misses ours by less than this is the same amount, while a price change
+// moves it by at least one fen.
 const TOTAL_TOLERANCE_FEN = 0.01
 
 /** The outlet's orders of every state (its newest `LIST_MAX_ROWS`); the app sorts them into its tabs. */
 export const outletOrderList = operation({
   path: 'list/order_car_fdatalist',
-  access: 'user',
+  access: 'outletStaff',
   input: {
     oc_suid: optional(int('网点')),
     oc_ordernumber: optional(text('订单号', { max: 40 })),
     oc_phone: optional(text('手机号', { max: 20 })),
     u_name: optional(text('用户名', { max: 40 })),
   },
+  outletField: 'oc_suid',
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx, input.oc_suid)
-    if (!access.ok) return access.reply
     const orders = await listOutletOrders(ctx.db, {
-      outletId: access.outletId,
+      outletId: ctx.outletId,
       orderNumber: input.oc_ordernumber,
       phone: input.oc_phone,
       userName: input.u_name,
@@ -61,11 +60,9 @@ export const outletOrderList = operation({
 /** The fleet vehicle of a plate, whatever its case and blanks; the billing company's id goes in `msg`. */
 export const vehicleByPlate = operation({
   path: 'diy6088/getCarComany',
-  access: 'user',
+  access: 'outletStaff',
   input: { c_platenumber: text('车牌号', { max: 40 }) },
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx)
-    if (!access.ok) return access.reply
     if (!plateKey(input.c_platenumber)) return fail(MSG_NO_PLATE)
     const vehicle = await findVehicleByPlate(ctx.db, input.c_platenumber)
     if (!vehicle) return fail(MSG_NO_VEHICLE)
@@ -145,7 +142,7 @@ async function namedVehicle(
  */
 export const priceOrderItems = operation({
   path: 'diy6088/setOrderDetail',
-  access: 'user',
+  access: 'outletStaff',
   idempotent: {},
   input: {
     orderID: int('订单', { min: 1 }),
@@ -157,9 +154,7 @@ export const priceOrderItems = operation({
     resimg: optional(text('维修图片', { max: 6000 })),
   },
   async handler(input, ctx): Promise<Envelope> {
-    const access = await actingOutlet(ctx)
-    if (!access.ok) return access.reply
-    const outletId = access.outletId
+    const outletId = ctx.outletId
 
     const plate = input.carNumber ?? ''
     if (!plateKey(plate)) return fail(MSG_NO_PLATE)

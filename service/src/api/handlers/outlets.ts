@@ -1,14 +1,31 @@
-import { findNearestOutlets } from '../../db/outlet-search/index.js'
-import { ok } from '../envelope.js'
-import { int, number } from '../fields.js'
+// The outlets as drivers see them: the nearest, a search by name, one outlet's details, and a visit
+// recorded when its details open.
+import type { OutletDetails, OutletListItem } from '@ruvalto/wire'
+import { findOutlet, recordVisit } from '../../db/repos/outlet-details.js'
+import { findNearestOutlets, findOutletsByName, toMicrodegreeGrid } from '../../db/outlet-search/index.js'
+import { distanceMetres } from '../../geo.js'
+import { fail, ok } from '../envelope.js'
+import { int, number, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
 
 export const MAX_PAGE_SIZE = 50
 // Deep enough for any scrolling person; bounds the work one request can ask for.
 export const MAX_PAGE = 1000
 
+export const MSG_OUTLET_CLOSED = '网点不存在或已停业'
+
+const position = {
+  longitude: number('经度', { min: -180, max: 180 }),
+  latitude: number('纬度', { min: -90, max: 90 }),
+}
+
+/** The JSON type of each field of a record, as its serializer writes it. */
+type FieldTypes<R> = {
+  [K in keyof R]: { type: R[K] extends number ? 'number' : R[K] extends string ? 'string' : never }
+}
+
 /** The `data` of an outlet list: the fields of `OutletListItem`. */
-export const OUTLET_LIST_DATA = {
+const OUTLET_LIST_DATA = {
   type: 'array',
   items: {
     type: 'object',
@@ -21,7 +38,7 @@ export const OUTLET_LIST_DATA = {
       f_longitude: { type: 'number' },
       f_latitude: { type: 'number' },
       distance: { type: 'number' },
-    },
+    } satisfies FieldTypes<OutletListItem>,
   },
 }
 
@@ -29,8 +46,7 @@ export const recommendList = operation({
   path: 'diy6088/get_franchisee_recommendlist',
   access: 'user',
   input: {
-    longitude: number('经度', { min: -180, max: 180 }),
-    latitude: number('纬度', { min: -90, max: 90 }),
+    ...position,
     page: int('页码', { min: 1, max: MAX_PAGE }),
     pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
   },
@@ -43,5 +59,68 @@ export const recommendList = operation({
       pageSize: input.pagesize,
     })
     return ok(outlets)
+  },
+})
+
+export const franchiseeList = operation({
+  path: 'diy6088/get_franchisee_list',
+  access: 'user',
+  input: {
+    ...position,
+    page: int('页码', { min: 1, max: MAX_PAGE }),
+    pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
+    select: optional(text('网点名称', { max: 50 })),
+  },
+  replyData: OUTLET_LIST_DATA,
+  async handler(input, { db }) {
+    const outlets = await findOutletsByName(db, {
+      longitude: input.longitude,
+      latitude: input.latitude,
+      page: input.page,
+      pageSize: input.pagesize,
+      keyword: input.select ?? '',
+    })
+    return ok(outlets)
+  },
+})
+
+export const franchiseeInfo = operation({
+  path: 'diy6088/get_franchisee_info',
+  access: 'user',
+  input: { ...position, sid: int('网点', { min: 1 }) },
+  async handler(input, { db }) {
+    const outlet = await findOutlet(db, input.sid)
+    if (!outlet || outlet.f_enabled !== 1) return fail(MSG_OUTLET_CLOSED)
+    // measured from the same microdegree grid as the lists, so a row and its details agree
+    const distance = distanceMetres(
+      { longitude: input.longitude, latitude: input.latitude },
+      { longitude: toMicrodegreeGrid(outlet.f_longitude), latitude: toMicrodegreeGrid(outlet.f_latitude) },
+    )
+    return ok([
+      {
+        id: outlet.id,
+        f_name: outlet.f_name,
+        f_address: outlet.f_address,
+        f_province: outlet.f_province,
+        f_tel: outlet.f_tel,
+        f_info: outlet.f_info,
+        f_pic: outlet.f_pic,
+        f_longitude: outlet.f_longitude,
+        f_latitude: outlet.f_latitude,
+        distance: Math.round(distance * 10) / 10,
+      } satisfies OutletDetails,
+    ])
+  },
+})
+
+export const visitAdd = operation({
+  path: 'add/userhistory_add',
+  access: 'user',
+  input: { uh_uid: int('用户'), uh_fid: int('网点', { min: 1 }) },
+  actingUser: ['uh_uid'],
+  async handler(input, { db, config }) {
+    if (!(await findOutlet(db, input.uh_fid))) return fail('网点不存在')
+    await recordVisit(db, input.uh_uid, input.uh_fid, config.now())
+    return ok()
   },
 })

@@ -2,22 +2,27 @@ import { randomInt } from 'node:crypto'
 import { findOutlet } from '../../db/repos/outlet-details.js'
 import { AWAITING_PAYMENT, findOrder } from '../../db/repos/orders.js'
 import {
+  CLOSED_STATUS,
   PAID_STATUS,
+  PREPARED,
   findPaymentByPrepayId,
   findPaymentByReference,
   findPreparedOrderPayment,
   insertPayment,
+  type NewPayment,
   type PaymentRow,
 } from '../../db/repos/payments.js'
 import type { Db } from '../../db/index.js'
 import { fenToYuan } from '../../money.js'
 import { receivePaymentNotice } from '../../pay/notices.js'
+import { PaymentRefused, type UnifiedOrder } from '../../pay/provider.js'
+import { abandonPayment, checkPayment, PREPAY_REUSE_MS, type PaymentDeps } from '../../pay/settlement.js'
 import { chinaDateStamp } from '../../time.js'
 import { isSandbox } from '../../pay/sandbox.js'
 import { yuan } from '../backoffice-fields.js'
-import { fail, ok } from '../envelope.js'
+import { fail, ok, type Envelope } from '../envelope.js'
 import { int, optional, text } from '../fields.js'
-import { operation } from '../operation.js'
+import { operation, type Context } from '../operation.js'
 import { orderFor, outOfTurn } from '../order-access.js'
 
 export const PAYMENT_REFERENCE_PREFIX = 'RP'
@@ -34,6 +39,36 @@ export function paymentReference(now: number): string {
 export const MAX_FREE_PAYMENT_FEN = 5_000_000
 export const MSG_PAYMENT_NOT_FOUND = '支付单不存在'
 export const MSG_NO_SANDBOX = '支付沙箱未启用'
+export const MSG_PAYMENT_CLOSED = '该支付单已关闭'
+
+export function paymentDeps(ctx: Context): PaymentDeps {
+  return { db: ctx.db, payments: ctx.payments, now: ctx.config.now, log: ctx.log }
+}
+
+/**
+ * Records a payment prepared at the provider; a refusal that the payer can act on is answered with its
+ * message (a refused payment prepares nothing).
+ */
+async function prepareNew(
+  ctx: Context,
+  payment: NewPayment,
+  order: Omit<UnifiedOrder, 'outTradeNo' | 'totalFen'>,
+): Promise<{ ok: true; payment: PaymentRow } | { ok: false; reply: Envelope }> {
+  const { db, config, payments } = ctx
+  try {
+    const prepared = await insertPayment(
+      db,
+      payment,
+      () => paymentReference(config.now()),
+      async (lsOrder) =>
+        (await payments.unifiedOrder({ ...order, outTradeNo: lsOrder, totalFen: Number(payment.amount_fen) })).prepayId,
+    )
+    return { ok: true, payment: prepared }
+  } catch (err) {
+    if (err instanceof PaymentRefused) return { ok: false, reply: fail(err.message) }
+    throw err
+  }
+}
 
 /** What the payer sees being paid. */
 async function paymentBody(db: Db, orderId: number | null): Promise<string> {
@@ -59,22 +94,21 @@ export const payRepairOrder = operation({
     const amountFen = Number(order.oc_money_fen)
     if (amountFen <= 0) return fail('订单金额有误，请联系网点')
 
-    // Paying again reuses the payment already prepared, so one order cannot be paid twice.
+    // Paying again reuses the payment already prepared while the provider still takes it, so that one
+    // order is not paid twice; one it takes no more (or of another amount) is closed there first.
     const prepared = await findPreparedOrderPayment(db, order.id)
-    let prepayId = prepared && Number(prepared.amount_fen) === amountFen ? prepared.prepay_id : undefined
-    if (prepayId === undefined) {
-      const body = await paymentBody(db, order.id)
-      const payment = await insertPayment(
-        db,
-        { user_id: order.oc_uid, order_id: order.id, amount_fen: amountFen, created_at: config.now() },
-        () => paymentReference(config.now()),
-        async (lsOrder) =>
-          (await payments.unifiedOrder({ outTradeNo: lsOrder, totalFen: amountFen, body, tradeType: 'APP', clientIp }))
-            .prepayId,
-      )
-      prepayId = payment.prepay_id
+    if (prepared && Number(prepared.amount_fen) === amountFen && config.now() - prepared.created_at < PREPAY_REUSE_MS)
+      return ok(payments.appParams(prepared.prepay_id))
+    if (prepared && (await abandonPayment(paymentDeps(ctx), prepared)) === 'paid') {
+      const paidMeanwhile = await findOrder(db, order.id)
+      return outOfTurn(paidMeanwhile?.oc_start ?? -1, '支付')
     }
-    return ok(payments.appParams(prepayId))
+    const prepare = await prepareNew(
+      ctx,
+      { user_id: order.oc_uid, order_id: order.id, amount_fen: amountFen, created_at: config.now() },
+      { body: await paymentBody(db, order.id), tradeType: 'APP', clientIp },
+    )
+    return prepare.ok ? ok(payments.appParams(prepare.payment.prepay_id)) : prepare.reply
   },
 })
 
@@ -84,26 +118,17 @@ export const payAmount = operation({
   idempotent: {},
   input: { uid: int('用户'), openid: optional(text('微信标识', { max: 128 })), price: yuan('支付金额') },
   actingUser: ['uid'],
-  async handler(input, { db, config, payments, clientIp }) {
+  async handler(input, ctx) {
+    const { db, config, payments, clientIp } = ctx
     if (input.price <= 0) return fail('支付金额必须大于0')
     if (input.price > MAX_FREE_PAYMENT_FEN) return fail(`单笔支付金额不能超过${fenToYuan(MAX_FREE_PAYMENT_FEN)}元`)
-    const body = await paymentBody(db, null)
-    const payment = await insertPayment(
-      db,
+    const prepare = await prepareNew(
+      ctx,
       { user_id: input.uid, order_id: null, amount_fen: input.price, created_at: config.now() },
-      () => paymentReference(config.now()),
-      async (lsOrder) =>
-        (
-          await payments.unifiedOrder({
-            outTradeNo: lsOrder,
-            totalFen: input.price,
-            body,
-            tradeType: 'JSAPI',
-            openid: input.openid,
-            clientIp,
-          })
-        ).prepayId,
+      { body: await paymentBody(db, null), tradeType: 'JSAPI', openid: input.openid, clientIp },
     )
+    if (!prepare.ok) return prepare.reply
+    const { payment } = prepare
     return ok({ ...payments.clientParams(payment.prepay_id), ls_order: payment.ls_order })
   },
 })
@@ -122,9 +147,15 @@ export const paymentReport = operation({
   path: 'diy6088/paySuccess',
   access: 'user',
   input: { ls_order: text('支付单号', { min: 1, max: 32 }) },
-  async handler(input, { db, userId }) {
-    const payment = await findPaymentByReference(db, input.ls_order)
-    if (!payment || payment.user_id !== userId) return fail(MSG_PAYMENT_NOT_FOUND)
+  async handler(input, ctx) {
+    const found = await findPaymentByReference(ctx.db, input.ls_order)
+    if (!found || found.user_id !== ctx.userId) return fail(MSG_PAYMENT_NOT_FOUND)
+    // the pay screen reports on its return: the provider is asked about a payment still unpaid here
+    let payment = found
+    if (found.status === PREPARED) {
+      await checkPayment(paymentDeps(ctx), found)
+      payment = (await findPaymentByReference(ctx.db, input.ls_order)) ?? found
+    }
     const status = paymentStatus(payment)
     return ok(status, { msg: status.paid ? '支付成功' : '支付结果确认中' })
   },
@@ -144,6 +175,7 @@ export const sandboxPrepayInfo = operation({
     const payment = await findPaymentByPrepayId(db, input.prepayid)
     if (!payment) return fail(MSG_PAYMENT_NOT_FOUND)
     if (payment.status === PAID_STATUS) return fail('该支付单已支付')
+    if (payment.status === CLOSED_STATUS) return fail(MSG_PAYMENT_CLOSED)
     return ok({ amount: fenToYuan(Number(payment.amount_fen)), body: await paymentBody(db, payment.order_id) })
   },
 })
@@ -152,13 +184,16 @@ export const sandboxPay = operation({
   path: 'sandbox/pay',
   access: 'public',
   input: prepayField,
-  async handler(input, { db, config, payments, log }) {
+  async handler(input, ctx) {
+    const { db, payments } = ctx
     if (!isSandbox(payments)) return fail(MSG_NO_SANDBOX)
     const payment = await findPaymentByPrepayId(db, input.prepayid)
     if (!payment) return fail(MSG_PAYMENT_NOT_FOUND)
+    // as the provider takes no payment of an order closed there
+    if (payment.status === CLOSED_STATUS) return fail(MSG_PAYMENT_CLOSED)
     // Delivered through the same verification as a notice posted by a provider.
-    const notice = payments.paidNotice({ ls_order: payment.ls_order, amount_fen: Number(payment.amount_fen) })
-    const outcome = await receivePaymentNotice({ db, config, payments, log }, notice)
+    const notice = payments.paidNotice({ ...payment, amount_fen: Number(payment.amount_fen) })
+    const outcome = await receivePaymentNotice(paymentDeps(ctx), {}, notice)
     return outcome.accepted ? ok('', { msg: '支付成功' }) : fail(outcome.message)
   },
 })

@@ -6,13 +6,13 @@ import { fail, ok, type Envelope } from '../envelope.js'
 import { int, multiline, optional, phone, text, type Field, type InputOf } from '../fields.js'
 import { operation, type Context } from '../operation.js'
 
-export const MSG_PHONE_MISMATCH = '手机号输入与当前手机号不一致'
-export const MSG_CODE_GONE = '验证码已过期，请重新获取'
-export const MSG_CODE_NEEDED = '请输入验证码'
-export const MSG_OLD_PHONE_UNPROVEN = '请先验证原手机号，验证后10分钟内有效'
-export const MSG_PHONE_TAKEN = '该手机号已被其他账号使用'
-export const MSG_SAME_PHONE = '新手机号不能与当前手机号相同'
-export const MSG_NEW_PHONE_FORMAT = '手机号码格式不正确，请重新输入!'
+const MSG_PHONE_MISMATCH = '手机号输入与当前手机号不一致'
+const MSG_CODE_GONE = '验证码已过期，请重新获取'
+const MSG_CODE_NEEDED = '请输入验证码'
+const MSG_OLD_PHONE_UNPROVEN = '请先验证原手机号，验证后10分钟内有效'
+const MSG_PHONE_TAKEN = '该手机号已被其他账号使用'
+const MSG_SAME_PHONE = '新手机号不能与当前手机号相同'
+const MSG_NEW_PHONE_FORMAT = '手机号码格式不正确，请重新输入!'
 
 /** How long a proof of the current number lets a phone change from personal information follow. */
 export const OLD_PHONE_PROOF_MS = 10 * 60_000

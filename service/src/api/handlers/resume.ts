@@ -5,16 +5,16 @@ import { int, multiline, optional, text, type Field } from '../fields.js'
 import { operation } from '../operation.js'
 import { areOwnPictures } from '../own-pictures.js'
 
-export const MARITAL_STATUSES = ['已婚', '未婚', '其他'] as const
-export const EDUCATIONS = ['小学', '初中', '中专', '高中', '大专', '本科', '硕士研究生', '博士研究生'] as const
-export const LICENCE_CLASSES = ['A1', 'A2', 'A3', 'B1', 'B2', 'C1', 'C2', 'C3', 'C4', 'C5'] as const
-export const MAX_LICENCE_PHOTOS = 3
-export const MAX_RESUME_TEXT = 500
+const MARITAL_STATUSES = ['已婚', '未婚', '其他'] as const
+const EDUCATIONS = ['小学', '初中', '中专', '高中', '大专', '本科', '硕士研究生', '博士研究生'] as const
+const LICENCE_CLASSES = ['A1', 'A2', 'A3', 'B1', 'B2', 'C1', 'C2', 'C3', 'C4', 'C5'] as const
+const MAX_LICENCE_PHOTOS = 3
+const MAX_RESUME_TEXT = 500
 
-export const MSG_NO_RESUME = '暂无简历'
-export const MSG_RESUME_GONE = '简历不存在，请重新进入后再保存'
-export const MSG_TOO_MANY_PHOTOS = `驾驶照最多上传${MAX_LICENCE_PHOTOS}张`
-export const MSG_BAD_PHOTO = '驾驶照地址不正确，请重新上传'
+const MSG_NO_RESUME = '暂无简历'
+const MSG_RESUME_GONE = '简历不存在，请重新进入后再保存'
+const MSG_TOO_MANY_PHOTOS = `驾驶照最多上传${MAX_LICENCE_PHOTOS}张`
+const MSG_BAD_PHOTO = '驾驶照地址不正确，请重新上传'
 
 function oneOf(label: string, values: readonly string[]): Field<string> {
   return { label, optional: false, invalidMsg: `请选择${label}`, parse: (raw) => values.find((v) => v === raw) }

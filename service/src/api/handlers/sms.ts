@@ -4,7 +4,7 @@ import { optional, phone, text } from '../fields.js'
 import { operation, type Operation } from '../operation.js'
 
 /** A send that asks for a picture code first: `data` holds the picture and its id. */
-export const CODE_PICTURE_NEEDED = 1011
+const CODE_PICTURE_NEEDED = 1011
 
 function sendSms(path: string): Operation {
   return operation({
@@ -22,7 +22,11 @@ function sendSms(path: string): Operation {
       try {
         const outcome = await sendCode(db, config, sms, { phone: input.phone, clientIp, picture })
         if (outcome.kind === 'sent') return ok('', { msg: '验证码已发送' })
-        if (outcome.kind === 'refused') return fail(outcome.msg)
+        if (outcome.kind === 'refused') {
+          if (outcome.provider)
+            log.warn({ phone: input.phone, provider: outcome.provider }, 'the SMS provider refused a code')
+          return fail(outcome.msg)
+        }
         return {
           ...fail(outcome.msg, CODE_PICTURE_NEEDED),
           data: { pictureid: outcome.picture.id, picture: outcome.picture.picture },

@@ -6,12 +6,13 @@ import { operation } from '../operation.js'
 import { holdKeyForUpload } from '../own-pictures.js'
 import { MSG_NOT_AN_IMAGE } from '../uploads.js'
 
-export const MSG_BAD_KEY = '文件名不合法'
-export const MSG_KEY_HELD = '该文件名已被使用，请重新上传'
+const MSG_BAD_KEY = '文件名不合法'
+const MSG_KEY_HELD = '该文件名已被使用，请重新上传'
 
 /**
  * An upload token for exactly the one picture key asked for, bound to the asking user, who holds the
- * key from then on; the keys that sign it stay on the service.
+ * key from then on; the keys that sign it stay on the service. A remote store reports the upload to
+ * the service's callback, which counts it against the user's quota.
  */
 export const getUploadToken = operation({
   path: 'apidiy6088_app/gettoken',
@@ -21,6 +22,6 @@ export const getUploadToken = operation({
     if (!isSafeKey(input.key) || isReservedKey(input.key)) return fail(MSG_BAD_KEY)
     if (!hasPictureExtension(input.key)) return fail(MSG_NOT_AN_IMAGE)
     if (!(await holdKeyForUpload(ctx, input.key))) return fail(MSG_KEY_HELD)
-    return ok(uploadToken(ctx.config, input.key, ctx.userId!))
+    return ok(uploadToken(ctx.config, input.key, ctx.userId!, { callback: ctx.config.storeMode === 'remote' }))
   },
 })

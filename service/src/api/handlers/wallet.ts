@@ -5,13 +5,12 @@ import { yuanToFen } from '../../money.js'
 import { fail, ok } from '../envelope.js'
 import { int, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
-import { actingOutlet } from '../outlet-access.js'
 
-export const MSG_AMOUNT_NOT_POSITIVE = '提现金额必须大于0'
-export const MSG_AMOUNT_TOO_SMALL = '提现金额必须大于0.3'
-export const MSG_AMOUNT_DECIMALS = '提现金额最多两位小数'
-export const MSG_AMOUNT_ABOVE_BALANCE = '提现金额不能大于拥有金额'
-export const MSG_NEEDS_AUTHORISATION = '该操作需要微信授权，请先完成授权'
+const MSG_AMOUNT_NOT_POSITIVE = '提现金额必须大于0'
+const MSG_AMOUNT_TOO_SMALL = '提现金额必须大于0.3'
+const MSG_AMOUNT_DECIMALS = '提现金额最多两位小数'
+const MSG_AMOUNT_ABOVE_BALANCE = '提现金额不能大于拥有金额'
+const MSG_NEEDS_AUTHORISATION = '该操作需要微信授权，请先完成授权'
 
 /** Withdrawals must be more than 0.30 yuan. */
 const MIN_WITHDRAWAL_FEN = 30
@@ -20,12 +19,11 @@ const DECIMAL = /^\s*\d*(\.\d*)?\s*$/
 /** The outlet's income (`c_start` 1) or withdrawal (0) records. */
 export const moneyList = operation({
   path: 'list/moey_list',
-  access: 'user',
+  access: 'outletStaff',
   input: { c_start: int('记录类型', { min: WITHDRAWAL, max: INCOME }), c_fid: optional(int('网点')) },
+  outletField: 'c_fid',
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx, input.c_fid)
-    if (!access.ok) return access.reply
-    return ok(await listMoneyRecords(ctx.db, access.outletId, input.c_start, ctx.config.listMaxRows))
+    return ok(await listMoneyRecords(ctx.db, ctx.outletId, input.c_start, ctx.config.listMaxRows))
   },
 })
 
@@ -46,32 +44,31 @@ function withdrawalAmount(price: string): number | string {
  */
 export const withdraw = operation({
   path: 'diy6088/Withdrawal',
-  access: 'user',
+  access: 'outletStaff',
   input: {
     price: { ...text('提现金额', { max: 32 }), invalidMsg: MSG_AMOUNT_NOT_POSITIVE },
     uc_uid: int('用户'),
     uc_fid: optional(int('网点')),
   },
   actingUser: ['uc_uid'],
+  outletField: 'uc_fid',
   idempotent: { sameFields: { secret: [] } },
   async handler(input, ctx) {
-    const access = await actingOutlet(ctx, input.uc_fid)
-    if (!access.ok) return access.reply
-    const user = await findUserById(ctx.db, ctx.userId!)
+    const user = await findUserById(ctx.db, ctx.userId)
     if (!user?.u_openid) return fail(MSG_NEEDS_AUTHORISATION)
     const amount = withdrawalAmount(input.price)
     if (typeof amount === 'string') return fail(amount)
     const now = ctx.config.now()
     const debited = await ctx.db.transaction().execute((trx) =>
       debitWithdrawal(trx, {
-        outletId: access.outletId,
+        outletId: ctx.outletId,
         amountFen: amount,
         drawNumber: () => withdrawalNumber(now),
         at: now,
       }),
     )
     if (!debited) return fail(MSG_AMOUNT_ABOVE_BALANCE)
-    ctx.log.info({ outletId: access.outletId, amountFen: amount }, 'withdrawal requested')
+    ctx.log.info({ outletId: ctx.outletId, amountFen: amount }, 'withdrawal requested')
     return ok('', { msg: '提交完成' })
   },
 })

@@ -20,6 +20,9 @@ import * as resumePhones from './20270103T000110_resume_phones.js'
 import * as retentionIndexes from './20270103T000200_retention_indexes.js'
 import * as outletBalances from './20270103T000300_outlet_balances.js'
 import * as jobAddresses from './20270103T000400_job_addresses.js'
+import * as storeObjectUploads from './20270105T000500_store_object_uploads.js'
+import * as bindingSubscriptions from './20270103T000500_binding_subscriptions.js'
+import * as paymentRefunds from './20270105T000600_payment_refunds.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +47,7 @@ export const migrations: Record<string, Migration> = {
   '20270103T000200_retention_indexes': retentionIndexes,
   '20270103T000300_outlet_balances': outletBalances,
   '20270103T000400_job_addresses': jobAddresses,
+  '20270105T000500_store_object_uploads': storeObjectUploads,
+  '20270103T000500_binding_subscriptions': bindingSubscriptions,
+  '20270105T000600_payment_refunds': paymentRefunds,
 }

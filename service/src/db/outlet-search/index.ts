@@ -1,9 +1,10 @@
+import type { OutletListItem } from '@ruvalto/wire'
 import { MICRO_PER_DEGREE } from '../../geo.js'
 import type { Db } from '../index.js'
 import type { NewOutlet } from '../schema.js'
 import { rankByNameInDatabase, rankNearestInDatabase } from './database.js'
 import { namedFromIndex, nearestFromIndex } from './in-process.js'
-import type { NameQuery, NameSearchOptions, NearestQuery, OutletListItem } from './types.js'
+import type { NameQuery, NameSearchOptions, NearestQuery } from './types.js'
 
 // The outlet searches, nearest first and by name: the one module the rest of the service imports them
 // from. Every page comes in the same order (the haversine term over the outlets' microdegree positions,
@@ -19,7 +20,7 @@ import type { NameQuery, NameSearchOptions, NearestQuery, OutletListItem } from 
 export { buildOutletIndex, namedFromIndex, nearestFromIndex } from './in-process.js'
 export { rankByNameInDatabase, rankNearestInDatabase } from './database.js'
 export { clusterOutletPositions } from './postgres.js'
-export type { NameQuery, NameSearchOptions, NearestQuery, OutletListItem } from './types.js'
+export type { NameQuery, NameSearchOptions, NearestQuery } from './types.js'
 
 /**
  * One page of the enabled outlets ordered by great-circle distance from a point (ties by id). Every

@@ -1,16 +1,5 @@
+import type { OutletListItem } from '@ruvalto/wire'
 import type { Point } from '../../geo.js'
-
-/** An outlet in a list, as the app receives it; `distance` in metres to one decimal. */
-export interface OutletListItem {
-  id: number
-  f_name: string
-  f_address: string
-  f_tel: string
-  f_pic: string
-  f_longitude: number
-  f_latitude: number
-  distance: number
-}
 
 export interface NearestQuery extends Point {
   page: number

@@ -1,7 +1,7 @@
 import type { Db } from '../index.js'
 import { AWAITING_PAYMENT, CANCELLED, NEW, PRICED } from './orders.js'
 
-export const CLOSED_ACCOUNT_NAME = '已注销用户'
+const CLOSED_ACCOUNT_NAME = '已注销用户'
 /** A closed account's number is this and its id, so that the number is free and the account found as closed. */
 export const CLOSED_PHONE_PREFIX = 'closed:'
 

@@ -1,22 +1,12 @@
+import type { AddressRecord } from '@ruvalto/wire'
 import type { Transaction } from 'kysely'
 import type { Db } from '../index.js'
 import type { Schema, UserAddressRow } from '../schema.js'
 
 export const MAX_ADDRESSES = 20
 
-export interface AddressFields {
-  ua_name: string
-  ua_phone: string
-  ua_province: string
-  ua_address: string
-  ua_default: boolean
-}
-
-/** An address as the app receives it. */
-export interface AddressRecord extends AddressFields {
-  id: number
-  ua_uid: number
-}
+/** What the user sets on an address. */
+export type AddressFields = Omit<AddressRecord, 'id' | 'ua_uid'>
 
 export function toAddressRecord(row: UserAddressRow): AddressRecord {
   return {

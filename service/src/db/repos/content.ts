@@ -1,21 +1,6 @@
+import type { ContentItem, ShortcutItem } from '@ruvalto/wire'
 import type { Db } from '../index.js'
 import type { NewContent, NewShortcut } from '../schema.js'
-
-export interface ContentItem {
-  c_id: number
-  c_title: string
-  c_pic: string
-  c_video: string
-  c_smallinfo: string
-  c_info: string
-}
-
-export interface ShortcutItem {
-  sc_id: number
-  sc_name: string
-  sc_img: string
-  sc_link: string
-}
 
 export function listContent(db: Db, location: string): Promise<ContentItem[]> {
   return db

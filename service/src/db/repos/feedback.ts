@@ -1,9 +1,5 @@
+import type { DictionaryEntry } from '@ruvalto/wire'
 import type { Db } from '../index.js'
-
-export interface DictionaryEntry {
-  value: number
-  name: string
-}
 
 /** A dictionary's entries in display order. */
 export function dictionaryEntries(db: Db, name: string): Promise<DictionaryEntry[]> {

@@ -1,18 +1,10 @@
+import type { VehicleRecord } from '@ruvalto/wire'
 import type { Db } from '../index.js'
 import type { FleetVehicleRow } from '../schema.js'
 
 /** A plate as lookups match it: upper case, without blanks of any kind. */
 export function plateKey(plate: string): string {
   return plate.replace(/\s+/g, '').toUpperCase()
-}
-
-/** A vehicle as the plate lookup answers it. */
-export interface VehicleRecord {
-  id: number
-  c_platenumber: string
-  cd_name: string
-  c_brandmodel: string
-  c_drivingnumber: string
 }
 
 export function toVehicleRecord(row: FleetVehicleRow): VehicleRecord {

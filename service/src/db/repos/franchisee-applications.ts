@@ -1,3 +1,4 @@
+import type { ApplicationRecord } from '@ruvalto/wire'
 import type { Point } from '../../geo.js'
 import { isUniqueViolation } from '../errors.js'
 import type { Db } from '../index.js'
@@ -9,21 +10,7 @@ export const APPROVED = 2
 export const REJECTED = 3
 
 /** What the applicant fills in; the status is never theirs to set. */
-export interface ApplicationFields {
-  fr_name: string
-  fr_detailed_address: string
-  fr_linkman: string
-  fr_phone: string
-  fr_legal_person: string
-  fr_business_pic: string
-}
-
-/** The application as the app receives it. */
-export interface ApplicationRecord extends ApplicationFields {
-  id: number
-  fr_uid: number
-  fr_status: number
-}
+export type ApplicationFields = Omit<ApplicationRecord, 'id' | 'fr_uid' | 'fr_status'>
 
 export function toApplicationRecord(row: FranchiseeApplicationRow): ApplicationRecord {
   return {

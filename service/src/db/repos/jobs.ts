@@ -1,3 +1,4 @@
+import type { DictionaryRecord, JobDetail, JobListItem } from '@ruvalto/wire'
 import { sql, type RawBuilder } from 'kysely'
 import { chinaDateTime } from '../../time.js'
 import { searchSql, type SearchSql } from '../dialects/search-sql.js'
@@ -7,7 +8,7 @@ import { dictionaryEntries } from './feedback.js'
 import { lowerAscii, piecesOf } from '../name-pieces.js'
 
 /** The job screens' dictionaries, in the order their replies carry them. */
-export const JOB_DICTIONARIES = ['招聘标签', '薪资单位', '行业'] as const
+const JOB_DICTIONARIES = ['招聘标签', '薪资单位', '行业'] as const
 
 /** The filters of the job list; an empty text or an absent bound filters nothing. */
 export interface JobFilter {
@@ -23,28 +24,6 @@ export interface JobFilter {
 export interface JobPage {
   page: number
   pageSize: number
-}
-
-/** A job in the list, as the app receives it. */
-export interface JobListItem {
-  id: number
-  jrPosition: string
-  jrMinSalary: string
-  jrMaxSalary: string
-  jrSalaryUnit: string
-  jrLabel: string
-  jrCity: string
-  jrTrade: string
-  f_name: string
-  f_address: string
-  adddate: string
-}
-
-export interface JobDetail extends JobListItem {
-  /** markup, as stored */
-  jrRecruitmentDetails: string
-  f_pic: string
-  f_tel: string
 }
 
 export interface JobSearchOptions {
@@ -110,7 +89,7 @@ export async function listJobs(
 }
 
 /** The three dictionaries as the job replies' `model`: each entry's `ltext` is the JSON of its entries. */
-export async function jobDictionaries(db: Db): Promise<{ vdictionary: string; ltext: string }[]> {
+export async function jobDictionaries(db: Db): Promise<DictionaryRecord[]> {
   return Promise.all(
     JOB_DICTIONARIES.map(async (name) => ({
       vdictionary: name,

@@ -1,25 +1,11 @@
 import { randomInt } from 'node:crypto'
+import type { MoneyRecord } from '@ruvalto/wire'
 import { fenToYuan } from '../../money.js'
 import { chinaDateTime } from '../../time.js'
 import type { Db } from '../index.js'
 
-/** A money record as the wallet receives it; `c_price` in yuan. */
-export interface MoneyRecordItem {
-  id: number
-  c_start: number
-  c_ordernumber: string
-  c_price: string
-  adddate: string
-  status: string
-}
-
 /** The outlet's newest `max` records of one kind (income or withdrawals), newest first. */
-export async function listMoneyRecords(
-  db: Db,
-  outletId: number,
-  kind: number,
-  max: number,
-): Promise<MoneyRecordItem[]> {
+export async function listMoneyRecords(db: Db, outletId: number, kind: number, max: number): Promise<MoneyRecord[]> {
   const rows = await db
     .selectFrom('money_records')
     .selectAll()

@@ -54,6 +54,63 @@ export async function addToBalance(trx: Trx, outletId: number, amountFen: number
     .execute()
 }
 
+/**
+ * Takes `amountFen` from the outlet's balance in one conditional update, so that takings side by side
+ * can never take it below zero; false, changing nothing, when the balance does not cover it.
+ */
+async function takeFromBalance(trx: Trx, outletId: number, amountFen: number): Promise<boolean> {
+  const debited = await trx
+    .updateTable('outlet_balances')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', amountFen) }))
+    .where('outlet_id', '=', outletId)
+    .where('balance_fen', '>=', amountFen)
+    .executeTakeFirst()
+  return Number(debited.numUpdatedRows) === 1
+}
+
+/** The status of the outgoing record that takes a refunded order's income back. */
+export const REFUNDED = 'refunded'
+
+export type IncomeReversal =
+  | { outcome: 'reversed'; amountFen: number }
+  | { outcome: 'not_credited' }
+  | { outcome: 'balance_short'; amountFen: number; balanceFen: number }
+
+/**
+ * Takes a refunded order's income back from its outlet: the balance less what the order brought, and
+ * an outgoing record (c_start 0, the withdrawals' list) under the order's number, which the unique
+ * index lets be made once. Refused, changing nothing, when the balance no longer covers it.
+ */
+export async function reverseOrderIncome(
+  trx: Trx,
+  order: { id: number; oc_suid: number; oc_ordernumber: string },
+  at: number,
+): Promise<IncomeReversal> {
+  const income = await trx
+    .selectFrom('money_records')
+    .select('c_price_fen')
+    .where('c_start', '=', INCOME)
+    .where('order_id', '=', order.id)
+    .executeTakeFirst()
+  if (!income) return { outcome: 'not_credited' }
+  const amountFen = Number(income.c_price_fen)
+  if (!(await takeFromBalance(trx, order.oc_suid, amountFen)))
+    return { outcome: 'balance_short', amountFen, balanceFen: await balanceOf(trx, order.oc_suid) }
+  await trx
+    .insertInto('money_records')
+    .values({
+      c_fid: order.oc_suid,
+      c_start: WITHDRAWAL,
+      c_ordernumber: order.oc_ordernumber,
+      c_price_fen: amountFen,
+      order_id: order.id,
+      status: REFUNDED,
+      adddate: at,
+    })
+    .execute()
+  return { outcome: 'reversed', amountFen }
+}
+
 /** The outlet's withdrawable balance in fen. */
 export async function balanceOf(db: Kysely<Schema>, outletId: number): Promise<number> {
   const row = await db
@@ -82,13 +139,7 @@ const MAX_NUMBER_DRAWS = 8
 export async function debitWithdrawal(trx: Trx, request: WithdrawalRequest): Promise<boolean> {
   if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0)
     throw new Error(`bad withdrawal amount ${request.amountFen}`)
-  const debited = await trx
-    .updateTable('outlet_balances')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', request.amountFen) }))
-    .where('outlet_id', '=', request.outletId)
-    .where('balance_fen', '>=', request.amountFen)
-    .executeTakeFirst()
-  if (Number(debited.numUpdatedRows) !== 1) return false
+  if (!(await takeFromBalance(trx, request.outletId, request.amountFen))) return false
   for (let draw = 0; draw < MAX_NUMBER_DRAWS; draw++) {
     const recorded = await trx
       .insertInto('money_records')

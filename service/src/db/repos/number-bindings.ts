@@ -1,5 +1,7 @@
-import type { Selectable, Transaction } from 'kysely'
+import { sql, type Selectable, type Transaction } from 'kysely'
+import type { Db } from '../index.js'
 import type { NumberBindingsTable, Schema } from '../schema.js'
+import { CANCELLED, PAID } from './orders.js'
 
 export type BindingRow = Selectable<NumberBindingsTable>
 type Trx = Transaction<Schema>
@@ -21,8 +23,9 @@ export async function setBindingNumber(trx: Trx, id: number, xNo: string): Promi
   await trx.updateTable('number_bindings').set({ x_no: xNo }).where('id', '=', id).execute()
 }
 
-export async function deleteBinding(trx: Trx, id: number): Promise<void> {
-  await trx.deleteFrom('number_bindings').where('id', '=', id).execute()
+/** Deletes a binding with the leases it holds. */
+export async function deleteBinding(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('number_bindings').where('id', '=', id).execute()
 }
 
 /**
@@ -69,4 +72,86 @@ export function leaseHolder(trx: Trx, key: string, now: number): Promise<Binding
 export async function renewBinding(trx: Trx, id: number, expiresAt: number): Promise<void> {
   await trx.updateTable('number_bindings').set({ expires_at: expiresAt }).where('id', '=', id).execute()
   await trx.updateTable('number_leases').set({ expires_at: expiresAt }).where('binding_id', '=', id).execute()
+}
+
+/** Sets the middle number and the provider's id that a provider bound, and extends the binding with its leases. */
+export async function recordSubscription(
+  db: Db,
+  id: number,
+  bound: { xNo: string; subsId: string; expiresAt: number },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('number_bindings')
+      .set({ x_no: bound.xNo, subs_id: bound.subsId })
+      .where('id', '=', id)
+      .execute()
+    await renewBinding(trx, id, bound.expiresAt)
+  })
+}
+
+/** Ends a binding now: the leases of its pair, its caller's slot and its lines are free at once. */
+export async function endBinding(db: Db, id: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('number_leases').where('binding_id', '=', id).execute()
+    await trx
+      .updateTable('number_bindings')
+      .set({ expires_at: now })
+      .where('id', '=', id)
+      .where('expires_at', '>', now)
+      .execute()
+  })
+}
+
+/** The provider holds the binding no more. */
+export async function forgetSubscription(db: Db, id: number, subsId: string): Promise<void> {
+  await db
+    .updateTable('number_bindings')
+    .set({ subs_id: '' })
+    .where('id', '=', id)
+    .where('subs_id', '=', subsId)
+    .execute()
+}
+
+/**
+ * Live bindings of a caller and an outlet's number whose order at that outlet ended (paid, or
+ * cancelled) after the binding was made. One still being bound by its provider (no number yet) is
+ * left to its request.
+ */
+export function bindingsOfEndedOrders(db: Db, now: number, limit: number): Promise<BindingRow[]> {
+  return db
+    .selectFrom('number_bindings as b')
+    .selectAll('b')
+    .where('b.expires_at', '>', now)
+    .where('b.x_no', '<>', '')
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('repair_orders as o')
+          .innerJoin('outlets as f', 'f.id', 'o.oc_suid')
+          .select('o.id')
+          .whereRef('o.oc_uid', '=', 'b.user_id')
+          .whereRef('f.f_tel', '=', 'b.tel_b')
+          .where('o.oc_start', 'in', [PAID, CANCELLED])
+          .whereRef('o.updated_at', '>=', 'b.created_at'),
+      ),
+    )
+    .orderBy('b.id')
+    .limit(limit)
+    .execute()
+}
+
+/** Bindings that ended after `since` and that their provider still holds, oldest first. */
+export function heldEndedBindings(db: Db, now: number, since: number, limit: number): Promise<BindingRow[]> {
+  return (
+    db
+      .selectFrom('number_bindings')
+      .selectAll()
+      // a literal, which the partial index's condition matches
+      .where('subs_id', '<>', sql.lit(''))
+      .where('expires_at', '<=', now)
+      .where('expires_at', '>', since)
+      .orderBy('expires_at')
+      .limit(limit)
+      .execute()
+  )
 }

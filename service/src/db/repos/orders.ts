@@ -1,3 +1,4 @@
+import type { OrderLineRecord, OrderRecord } from '@ruvalto/wire'
 import type { Insertable, Selectable } from 'kysely'
 import { fenToYuan } from '../../money.js'
 import { chinaDateTime } from '../../time.js'
@@ -23,35 +24,6 @@ export const STATE_LABELS: Readonly<Record<number, string>> = {
 export type OrderRow = Selectable<RepairOrdersTable>
 export type NewOrder = Omit<Insertable<RepairOrdersTable>, 'oc_ordernumber'>
 export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'od_oid'>
-
-/** A repair order as both sides receive it; money in yuan text with two decimals, times in China time. */
-export interface OrderRecord {
-  id: number
-  oc_ordernumber: string
-  oc_uid: number
-  oc_suid: number
-  oc_phone: string
-  oc_start: number
-  oc_carname: string
-  c_name: string
-  oc_money: string
-  oc_goodimg: string
-  f_name: string
-  u_name: string
-  adddate: string
-  oc_ordertime: string
-}
-
-export interface OrderLineRecord {
-  id: number
-  od_oid: number
-  od_name: string
-  od_brand: string
-  od_specifications: string
-  od_material: string
-  od_price: string
-  od_count: number
-}
 
 export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('repair_orders').selectAll().where('id', '=', id).executeTakeFirst()

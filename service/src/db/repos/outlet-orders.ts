@@ -1,13 +1,6 @@
+import type { OrderRecord } from '@ruvalto/wire'
 import type { Db } from '../index.js'
-import {
-  insertOrderLines,
-  NEW,
-  PRICED,
-  selectOrders,
-  toOrderRecords,
-  type NewOrderLine,
-  type OrderRecord,
-} from './orders.js'
+import { insertOrderLines, NEW, PRICED, selectOrders, toOrderRecords, type NewOrderLine } from './orders.js'
 
 export interface OutletOrderFilter {
   outletId: number

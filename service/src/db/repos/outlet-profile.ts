@@ -1,24 +1,9 @@
+import type { OutletProfile } from '@ruvalto/wire'
 import { fenToYuan } from '../../money.js'
 import type { Db } from '../index.js'
 import type { OutletRow } from '../schema.js'
 import { balanceOf } from './money.js'
 import { findOutlet } from './outlet-details.js'
-
-/** The outlet as the back office receives it: the sign-in's stored record and the profile. */
-export interface OutletProfile {
-  id: number
-  /** the same id, as the profile's readers spell it */
-  ID: number
-  f_name: string
-  f_province: string
-  f_address: string
-  f_tel: string
-  f_pic: string
-  f_brankName: string
-  f_brankNumber: string
-  /** the withdrawable balance, yuan */
-  money: string
-}
 
 /** The outlet's profile with its balance; undefined when there is no such outlet. */
 export async function findOutletProfile(db: Db, id: number): Promise<OutletProfile | undefined> {

@@ -3,9 +3,15 @@ import type { Db } from '../index.js'
 import type { PaymentsTable } from '../schema.js'
 import { creditOrderIncome } from './money.js'
 import { AWAITING_PAYMENT, PAID } from './orders.js'
+import { recordRefund } from './refunds.js'
 
 export const PREPARED = 'prepared'
 export const PAID_STATUS = 'paid'
+/** closed at the provider, as no longer wanted; should it be paid all the same, it is paid and refunded */
+export const CLOSED_STATUS = 'closed'
+
+/** The refund's reason for a payment that came after its order had stopped awaiting one. */
+export const LATE_PAYMENT_REFUND_REASON = '订单已不再待支付，款项原路退回'
 
 export type PaymentRow = Selectable<PaymentsTable>
 export type NewPayment = Omit<Insertable<PaymentsTable>, 'ls_order' | 'prepay_id'>
@@ -66,8 +72,8 @@ export interface PaidNotice {
 /**
  * 'settled': this notice marked the payment paid and, for an order, moved the order to paid and credited
  * its outlet; 'repeat': the payment was already paid, nothing changed; 'order_not_awaiting': the payment
- * is marked paid but its order had left the awaiting state, so nothing is credited; 'unknown' and
- * 'amount_mismatch': refused, nothing changed.
+ * is marked paid but its order had left the awaiting state, so nothing is credited and its refund is
+ * recorded, to be sent; 'unknown' and 'amount_mismatch': refused, nothing changed.
  */
 export type Settlement = 'settled' | 'repeat' | 'unknown' | 'amount_mismatch' | 'order_not_awaiting'
 
@@ -81,7 +87,7 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
       .updateTable('payments')
       .set({ status: PAID_STATUS, paid_at: notice.at })
       .where('id', '=', payment.id)
-      .where('status', '=', PREPARED)
+      .where('status', 'in', [PREPARED, CLOSED_STATUS])
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
     if (payment.order_id === null) return 'settled'
@@ -93,8 +99,11 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
       .where('oc_start', '=', AWAITING_PAYMENT)
       .returning(['id', 'oc_suid', 'oc_ordernumber', 'oc_money_fen'])
       .executeTakeFirst()
-    // Money came in for an order that no longer awaits it: recorded as paid, for a refund by hand.
-    if (!moved) return 'order_not_awaiting'
+    // Money came in for an order that no longer awaits it: recorded as paid, and its refund as owed.
+    if (!moved) {
+      await recordRefund(trx, { payment, reason: LATE_PAYMENT_REFUND_REASON, at: notice.at })
+      return 'order_not_awaiting'
+    }
     await creditOrderIncome(trx, {
       outletId: moved.oc_suid,
       orderId: moved.id,
@@ -104,4 +113,43 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
     })
     return 'settled'
   })
+}
+
+/** Marks a prepared payment closed; false when it is prepared no longer. */
+export async function markPaymentClosed(db: Db, paymentId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set({ status: CLOSED_STATUS })
+    .where('id', '=', paymentId)
+    .where('status', '=', PREPARED)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/**
+ * Takes the turn to ask the provider about a prepared payment: true for one caller, in any process, per
+ * `intervalMs`; false while the payment was asked about more lately or is prepared no longer.
+ */
+export async function claimPaymentCheck(db: Db, paymentId: number, now: number, intervalMs: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set({ checked_at: now })
+    .where('id', '=', paymentId)
+    .where('status', '=', PREPARED)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', now - intervalMs)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The order's paid payment that has no refund, if any: the one an operator's refund gives back. */
+export function findRefundablePayment(db: Db, orderId: number): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom('payments as p')
+    .leftJoin('refunds as r', 'r.payment_id', 'p.id')
+    .selectAll('p')
+    .where('p.order_id', '=', orderId)
+    .where('p.status', '=', PAID_STATUS)
+    .where('r.id', 'is', null)
+    .orderBy('p.id', 'desc')
+    .executeTakeFirst()
 }

@@ -1,18 +1,7 @@
+import type { RepairItemRecord } from '@ruvalto/wire'
 import { fenToYuan } from '../../money.js'
 import type { Db } from '../index.js'
 import type { NewRepairItem, RepairItemRow } from '../schema.js'
-
-/** A catalogue item as the app receives it; fees in yuan. */
-export interface RepairItemRecord {
-  id: number
-  mi_Franchisee: number
-  mi_name: string
-  mi_brand: string
-  mi_specifications: string
-  mi_material: string
-  mi_workprice: string
-  mi_isused: boolean
-}
 
 export function toRepairItemRecord(row: RepairItemRow): RepairItemRecord {
   return {

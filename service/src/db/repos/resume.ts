@@ -1,22 +1,6 @@
+import type { ResumeRecord } from '@ruvalto/wire'
 import type { Db } from '../index.js'
 import type { ResumeRow, ResumesTable } from '../schema.js'
-
-/** The résumé as the app receives it. */
-export interface ResumeRecord {
-  id: number
-  uid: number
-  dgBirthday: string
-  dgIsMarriage: string
-  dgMaxEducation: string
-  dgDriverType: string
-  dgDriverAge: string
-  dgDriverImg: string
-  dgWork: string
-  dgSelfEvaluation: string
-  dgHopeAddress: string
-  /** the number the résumé gives employers: the account's own until the résumé's phone screen sets one */
-  dgPhone: string
-}
 
 export type ResumeFields = Omit<ResumesTable, 'id' | 'user_id' | 'created_at' | 'updated_at'>
 

@@ -9,6 +9,12 @@ export interface SendCap {
   resendMs: number
 }
 
+/** A send that a cap counted: the count of the counter's day with it, and that day. */
+export interface CountedSend {
+  sent: number
+  dayStart: number
+}
+
 /**
  * Counts one send against the cap in one conditional statement: answers the day's count with it, or
  * undefined when the cap refused it. Counters of earlier days are left to the purge (db/retention.ts).
@@ -16,7 +22,7 @@ export interface SendCap {
  * it waits for the database): the day and the last send only move forward, and times are compared only
  * for a resend window.
  */
-export async function countSend(db: Db, cap: SendCap, now: number, dayStart: number): Promise<number | undefined> {
+export async function countSend(db: Db, cap: SendCap, now: number, dayStart: number): Promise<CountedSend | undefined> {
   const newDay = sql<boolean>`sms_send_counts.day_start < excluded.day_start`
   const row = await db
     .insertInto('sms_send_counts')
@@ -35,9 +41,28 @@ export async function countSend(db: Db, cap: SendCap, now: number, dayStart: num
           return eb.and([eb('sms_send_counts.last_sent_at', '<=', now - cap.resendMs), underCap])
         }),
     )
-    .returning('sent')
+    .returning(['sent', 'day_start'])
     .executeTakeFirst()
-  return row && Number(row.sent)
+  return row && { sent: Number(row.sent), dayStart: Number(row.day_start) }
+}
+
+/**
+ * Gives back a send that `countSend` counted at `now` and that did not go out, in one conditional
+ * statement: one of that day's count, while the counter is still on it, and the resend wait it started,
+ * unless a later send moved the last send's time since. That time goes back as far as lets the next
+ * send through at once, which is all the wait compares it for.
+ */
+export async function giveBackSend(db: Db, cap: SendCap, counted: CountedSend, now: number): Promise<void> {
+  await db
+    .updateTable('sms_send_counts')
+    .set({
+      sent: sql`sent - 1`,
+      last_sent_at: sql`case when last_sent_at = ${now} then ${now - cap.resendMs} else last_sent_at end`,
+    })
+    .where('key', '=', cap.key)
+    .where('day_start', '=', counted.dayStart)
+    .where('sent', '>', 0)
+    .execute()
 }
 
 /** What a refused send was refused for: too soon after the last one, or the day's cap. */

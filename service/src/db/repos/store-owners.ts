@@ -27,3 +27,36 @@ export async function keysHeldBy(db: Db, userId: number, keys: string[]): Promis
     .execute()
   return new Set(rows.map((r) => r.key))
 }
+
+/**
+ * Marks the key's upload as counted, once: answers whether this call marked it (false when the key is
+ * not held for the account, or its upload was counted already).
+ */
+export async function markUploaded(db: Db, key: string, userId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('store_object_owners')
+    .set({ uploaded_at: now })
+    .where('key', '=', key)
+    .where('user_id', '=', userId)
+    .where('uploaded_at', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** Takes back a mark whose upload the quota did not take after all. */
+export async function unmarkUploaded(db: Db, key: string): Promise<void> {
+  await db.updateTable('store_object_owners').set({ uploaded_at: null }).where('key', '=', key).execute()
+}
+
+/** The keys among `keys` that are held for the account and whose upload was counted. */
+export async function keysUploadedBy(db: Db, userId: number, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('store_object_owners')
+    .select('key')
+    .where('user_id', '=', userId)
+    .where('key', 'in', keys)
+    .where('uploaded_at', 'is not', null)
+    .execute()
+  return new Set(rows.map((r) => r.key))
+}

@@ -1,22 +1,6 @@
+import type { UserRecord } from '@ruvalto/wire'
 import type { Db } from '../index.js'
 import type { NewUser, UserRow } from '../schema.js'
-
-/** The user record as the app receives it. */
-export interface UserRecord {
-  id: number
-  u_name: string
-  u_phone: string
-  u_realname: string | null
-  u_faceurl: string
-  u_franchiseeid: number | null
-  u_openid: string
-  u_sex: string | null
-  u_inspectiondate: string | null
-  u_license_no: string | null
-  u_cartype: string | null
-  u_provincecity: string | null
-  u_address: string | null
-}
 
 export function toUserRecord(row: UserRow): UserRecord {
   return {

@@ -8,7 +8,7 @@ import { outletNames } from './names.js'
 // balance in the same transaction that marks it, so the balance stays the outlets' income less the
 // withdrawals that were not refused. Each is decided once: the status moves only from 'requested'.
 
-export const REQUESTED = 'requested'
+const REQUESTED = 'requested'
 export const PAID = 'paid'
 export const REFUSED = 'refused'
 

@@ -2,8 +2,8 @@ import { describe, expect, test, vi } from 'vitest'
 import { back, open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
 import { settings } from '@/core/settings'
-import type { Envelope, UserRecord } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import type { Envelope, SignedInUser } from '@/core/state'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
 
@@ -11,7 +11,7 @@ const LOAD = 'model/getDerverDetail'
 const SAVE = 'apidiy6088_app/saveDriver'
 const STORE = settings.uploadEndpoints.ECN
 
-const DRIVER: UserRecord = { ...DEMO_USER, u_sex: '男', u_faceurl: '/files/face/1.jpg' }
+const DRIVER: SignedInUser = { ...DEMO_USER, u_sex: '男', u_faceurl: '/files/face/1.jpg' }
 
 const RESUME = {
   id: 9,
@@ -27,7 +27,7 @@ const RESUME = {
   dgHopeAddress: '浙江省>杭州市>西湖区',
 }
 
-async function openResume(options: { user?: UserRecord; resume?: Envelope | 'no-reply' } = {}) {
+async function openResume(options: { user?: Loose<SignedInUser>; resume?: Envelope | 'no-reply' } = {}) {
   const app = await startApp({ signedIn: options.user ?? DRIVER })
   app.service.on(LOAD, options.resume ?? fail('暂无简历'))
   app.service.on(SAVE, ok([], { msg: '保存完成' }))

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
+import type { JobDetail } from '@ruvalto/wire'
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
-import type { Envelope, UserRecord } from '@/core/state'
-import type { JobRecord } from '@/domain/jobs'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import type { Envelope, SignedInUser } from '@/core/state'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { expired, fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
 
@@ -26,7 +26,7 @@ const dictionaries = (labels: unknown = LABELS, units: unknown = UNITS) => [
   { vdictionary: '行业', ltext: '[]' },
 ]
 
-const JOB: JobRecord = {
+const JOB: Loose<JobDetail> = {
   id: 42,
   jrPosition: '重卡维修技师',
   jrMinSalary: '8000',
@@ -42,9 +42,9 @@ const JOB: JobRecord = {
   f_tel: '02155550000',
 }
 
-const jobReply = (job: Partial<JobRecord> = {}, model: unknown = dictionaries()) => ok([{ ...JOB, ...job }], { model })
+const jobReply = (job: Loose<JobDetail> = {}, model: unknown = dictionaries()) => ok([{ ...JOB, ...job }], { model })
 
-async function openJob(options: { detail?: Envelope | 'no-reply'; user?: UserRecord } = {}) {
+async function openJob(options: { detail?: Envelope | 'no-reply'; user?: Loose<SignedInUser> } = {}) {
   const app = await startApp({ signedIn: options.user ?? DEMO_USER })
   app.service.on(DETAIL, options.detail ?? jobReply())
   await open(`${ROUTE.jobDetails}?vid=42`)

@@ -1,9 +1,9 @@
+import type { JobListItem } from '@ruvalto/wire'
 import { describe, expect, test, vi } from 'vitest'
 import { back, open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
 import type { Envelope } from '@/core/state'
-import type { JobRecord } from '@/domain/jobs'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { expired, fail, ok } from '@test/scriptedService'
 
 const LIST = 'apidiy6088_app/getJobRecruitmentList'
@@ -22,7 +22,7 @@ const TRADES = [
 ]
 const MODEL = [LABELS, UNITS, TRADES].map((entries, i) => ({ vdictionary: `d${i}`, ltext: JSON.stringify(entries) }))
 
-function jobs(first: number, count: number): JobRecord[] {
+function jobs(first: number, count: number): Loose<JobListItem>[] {
   return Array.from({ length: count }, (_, i) => ({
     id: first + i,
     jrPosition: `职位${first + i}`,
@@ -36,7 +36,7 @@ function jobs(first: number, count: number): JobRecord[] {
   }))
 }
 
-const page = (rows: JobRecord[]) => ok(rows, { model: MODEL })
+const page = (rows: Loose<JobListItem>[]) => ok(rows, { model: MODEL })
 
 /** the job list over a signed-in driver; the list answers `pages` in turn */
 async function openList(...pages: (Envelope | 'no-reply')[]) {

@@ -2,28 +2,18 @@
 // slow network its replies are on their way while the rest of the app is still arriving. The page's
 // first script (src/start.ts, written into the page) asks for what the screen's load asks for, in the
 // same order, and the screen takes the replies over on its first display.
-import type { OutletSummary } from '@/controls/OutletRow.vue'
+import type { ContentItem, OutletListItem, ShortcutItem } from '@ruvalto/wire'
 import type { LocationRequest, Platform, Position } from '@/platform'
 import { FALLBACK_POSITION, settings } from '@/core/settings'
 import { readStoredSignIn, type Envelope } from '@/core/state'
 import { postFields, type Fields } from '@/core/transport'
 
-export interface Banner {
-  c_pic?: string
-  c_video?: string
-}
-export interface Shortcut {
-  sc_link: string
-  sc_img: string
-  sc_name: string
-}
-
 export type Send = <T>(path: string, fields: Fields, slot: number) => Promise<Envelope<T>>
 
-export const askShortcuts = (send: Send) => send<Shortcut[]>('list/chart_list', { c_id: '首页' }, 5)
-export const askBanners = (send: Send) => send<Banner[]>('list/content_list', { c_loc: '首页轮播图' }, 2)
+export const askShortcuts = (send: Send) => send<ShortcutItem[]>('list/chart_list', { c_id: '首页' }, 5)
+export const askBanners = (send: Send) => send<ContentItem[]>('list/content_list', { c_loc: '首页轮播图' }, 2)
 export const askOutlets = (send: Send, { longitude, latitude }: Position, page: number) =>
-  send<OutletSummary[]>('diy6088/get_franchisee_recommendlist', { longitude, latitude, page, pagesize: 5 }, 4)
+  send<OutletListItem[]>('diy6088/get_franchisee_recommendlist', { longitude, latitude, page, pagesize: 5 }, 4)
 
 export const LOCATION_REQUEST: LocationRequest = {
   type: 'gcj02',
@@ -34,12 +24,12 @@ export const LOCATION_REQUEST: LocationRequest = {
 }
 
 export interface FirstLoad {
-  shortcuts: Promise<Envelope<Shortcut[]>>
-  banners: Promise<Envelope<Banner[]>>
+  shortcuts: Promise<Envelope<ShortcutItem[]>>
+  banners: Promise<Envelope<ContentItem[]>>
   /** rejected when the phone gives no position */
   position: Promise<Position>
   /** page 1 for that position, or for the fallback one */
-  outlets: Promise<Envelope<OutletSummary[]>>
+  outlets: Promise<Envelope<OutletListItem[]>>
 }
 
 declare global {

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { back } from '@/core/navigation'
-import type { Envelope, UserRecord } from '@/core/state'
+import type { Envelope, SignedInUser } from '@/core/state'
 import type { Position } from '@/platform'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import type { FakePlatform } from '@test/fakePlatform'
 import { expired, fail, ok, type ScriptedService } from '@test/scriptedService'
 import { startFirstLoad } from './firstLoad'
@@ -31,7 +31,7 @@ function outlets(first: number, count: number) {
 interface HomeOptions {
   pages?: Envelope[]
   position?: Position
-  user?: UserRecord
+  user?: Loose<SignedInUser>
   banners?: unknown[]
   /** more before the launch: replies held back, a phone slow to find its position */
   setup?: (launch: { phone: FakePlatform; service: ScriptedService }) => void

@@ -1,18 +1,7 @@
+import type { AddressRecord } from '@ruvalto/wire'
 import { POST1, SUBMIT } from '@/core/request'
 import { globalData, isOk } from '@/core/state'
 import { formValidation, msg, PhoneRegExp } from '@/core/utils'
-
-/** an address as the service stores it */
-export interface AddressRecord {
-  id: number | string
-  ua_uid?: number | string
-  ua_name?: string
-  ua_phone?: string
-  /** province, city and district joined by ">" */
-  ua_province?: string
-  ua_address?: string
-  ua_default?: boolean | string | number
-}
 
 /** what the add and edit screens hold while the user types */
 export interface AddressDraft {
@@ -24,7 +13,7 @@ export interface AddressDraft {
   ua_default: boolean
 }
 
-export const NEW_ADDRESS_REGION: readonly string[] = ['北京市', '北京市', '东城区']
+const NEW_ADDRESS_REGION: readonly string[] = ['北京市', '北京市', '东城区']
 
 export function newDraft(): AddressDraft {
   return { ua_name: '', ua_phone: '', ua_address: '', region: [...NEW_ADDRESS_REGION], ua_default: true }

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 
 /** Debian's package of PostGIS for the PostgreSQL version this service is tested on. */
-export const POSTGIS_PACKAGE = 'postgresql-15-postgis-3'
+const POSTGIS_PACKAGE = 'postgresql-15-postgis-3'
 
 /**
  * Makes sure the database has PostGIS, which the nearest-outlet index needs, creating the extension when

@@ -1,5 +1,6 @@
-import { describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { back, open } from '@/core/navigation'
+import { settings } from '@/core/settings'
 import type { Envelope } from '@/core/state'
 import type { Position } from '@/platform'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
@@ -43,7 +44,28 @@ function mapInputs(app: RunningApp) {
 const pictures = (app: RunningApp) =>
   Array.from(app.screen().querySelectorAll<HTMLImageElement>('img.picture'), (img) => img.getAttribute('src'))
 
+const AMAP = 'https://webrd0{1-4}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'
+const TIANDITU =
+  'https://t{0-7}.tianditu.gov.cn/vec_w/wmts?SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=vec&STYLE=default&TILEMATRIXSET=w&FORMAT=tiles&TILEMATRIX={z}&TILEROW={y}&TILECOL={x}&tk=KEY'
+
+/** The build's tile settings for the tests in the block; the defaults again after each. */
+function withTiles(template: string, system = 'gcj02') {
+  const built = { template: settings.mapTiles, system: settings.mapTilesSystem }
+  beforeEach(() => {
+    settings.mapTiles = template
+    settings.mapTilesSystem = system
+  })
+  afterEach(() => {
+    settings.mapTiles = built.template
+    settings.mapTilesSystem = built.system
+  })
+}
+
+const fallback = (app: RunningApp) => app.find('.map-fallback')
+
 describe('outlet details', () => {
+  withTiles(AMAP)
+
   test('records the visit, asks for the outlet at the phone position and shows it with its map', async () => {
     const app = await openDetails()
     expect(app.service.last(VISIT)!.fields).toEqual({ uh_fid: '7', uh_uid: '1' })
@@ -170,5 +192,88 @@ describe('outlet details', () => {
     await settle()
     expect(app.service.sent(DETAIL)).toHaveLength(1)
     expect(app.text()).toContain('沪东货车维修中心')
+  })
+})
+
+describe('the "导航地图" card by the tile settings', () => {
+  withTiles('')
+
+  test.each([
+    [
+      'Tianditu, in WGS-84, over its eight hosts',
+      TIANDITU,
+      'wgs84',
+      { url: TIANDITU.replace('{0-7}', '{s}'), subdomains: '01234567', system: 'wgs84' },
+    ],
+    [
+      'AMap, in GCJ-02, over its four hosts',
+      AMAP,
+      'gcj02',
+      { url: AMAP.replace('{1-4}', '{s}'), subdomains: '1234', system: 'gcj02' },
+    ],
+    [
+      'a template of one host',
+      'https://tiles.example.cn/{z}/{x}/{y}.png',
+      'gcj02',
+      { url: 'https://tiles.example.cn/{z}/{x}/{y}.png', subdomains: 'abc', system: 'gcj02' },
+    ],
+  ])('%s: the map draws those tiles, the outlet and the phone on them', async (_case, template, system, source) => {
+    settings.mapTiles = template
+    settings.mapTilesSystem = system
+    const app = await openDetails()
+    expect(mapInputs(app)).toMatchObject({
+      source,
+      center: { longitude: 121.5532, latitude: 31.2871 },
+      markers: [{ longitude: 121.5532, latitude: 31.2871 }],
+      position: { longitude: 121.51, latitude: 31.25 },
+    })
+    expect(fallback(app)).toBeNull()
+    expect(app.text()).toContain('导航地图')
+  })
+
+  test('a system that is neither of the two draws no map, which would misplace every pin', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    settings.mapTiles = TIANDITU
+    settings.mapTilesSystem = 'WGS-84'
+    const app = await openDetails()
+    expect(app.find('.map-view')).toBeNull()
+    expect(fallback(app)).not.toBeNull()
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('VITE_MAP_TILES_SYSTEM'))
+    logged.mockRestore()
+  })
+
+  describe('without a tile source', () => {
+    test('the card shows the address and the distance, and no empty map', async () => {
+      const app = await openDetails()
+      expect(app.find('.map-view')).toBeNull()
+      const card = fallback(app)!
+      expect(card.textContent).toContain('上海市杨浦区军工路100号')
+      expect(card.textContent).toContain('距你2.35km')
+      expect(card.textContent).toContain('在地图应用中打开')
+      expect(app.text()).toContain('导航地图')
+      for (const text of ['沪东货车维修中心', '专营重卡保养与维修', '导航', '电话', '前往维修']) {
+        expect(app.text()).toContain(text)
+      }
+    })
+
+    test('"在地图应用中打开" opens the phone map as "导航" does', async () => {
+      const app = await openDetails()
+      await app.tap('在地图应用中打开')
+      await app.tap('导航')
+      const place = {
+        longitude: 121.5532,
+        latitude: 31.2871,
+        scale: 18,
+        name: '上海市杨浦区军工路100号',
+        address: '详细地址',
+      }
+      expect(app.phone.maps).toEqual([place, place])
+    })
+
+    test('before the outlet arrives there is no card', async () => {
+      const app = await openDetails({ detail: 'no-reply' })
+      expect(app.text()).not.toContain('导航地图')
+      expect(app.text()).not.toContain('在地图应用中打开')
+    })
   })
 })

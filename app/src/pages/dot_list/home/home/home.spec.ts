@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { back, open } from '@/core/navigation'
-import type { Envelope, UserRecord } from '@/core/state'
+import type { Envelope, SignedInUser } from '@/core/state'
 import type { Position } from '@/platform'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 
 const BANNER = 'list/content_list'
@@ -18,7 +18,7 @@ function outlets(first: number, count: number) {
 }
 
 /** the outlet list over a signed-in driver's home; the list answers `pages` in turn */
-async function openList(options: { pages?: Envelope[]; position?: Position | null; user?: UserRecord } = {}) {
+async function openList(options: { pages?: Envelope[]; position?: Position | null; user?: Loose<SignedInUser> } = {}) {
   const app = await startApp({ signedIn: options.user ?? DEMO_USER })
   app.service.on(BANNER, ok([{ c_pic: 'banner/1.png' }]))
   app.service.on(LIST, ...(options.pages ?? [ok(outlets(1, 10))]))

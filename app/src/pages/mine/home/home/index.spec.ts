@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
 import { ENTRY_ROUTE, ROUTE, routes } from '@/core/routes'
 import { settings } from '@/core/settings'
-import type { UserRecord } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import type { SignedInUser } from '@/core/state'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
 import defaultAvatar from '@/static/images/my/avatar.svg'
@@ -11,7 +11,7 @@ import defaultAvatar from '@/static/images/my/avatar.svg'
 const MINE = '/pages/mine/home/home'
 const UNSUBSCRIBE = 'apidiy6088_app/unsubscribe'
 
-async function openMine(user: UserRecord | false = DEMO_USER, cacheBytes = 0) {
+async function openMine(user: Loose<SignedInUser> | false = DEMO_USER, cacheBytes = 0) {
   const app = await startApp({
     signedIn: user,
     beforeLaunch: ({ phone }) => void (phone.system.cacheBytes = cacheBytes),
@@ -69,7 +69,7 @@ describe('personal centre', () => {
     ['a name', { u_realname: '张师傅' }, '个人资料'],
   ])('u_realname %s labels the header button %s', async (_, realname, label) => {
     const { u_realname: _dropped, ...withoutName } = DEMO_USER
-    const app = await openMine({ ...withoutName, ...realname } as UserRecord)
+    const app = await openMine({ ...withoutName, ...realname } as SignedInUser)
     expect(app.find('.profile')!.textContent).toBe(label)
   })
 

@@ -1,10 +1,10 @@
+import type { MoneyRecord } from '@ruvalto/wire'
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
 import type { Envelope } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { ROUTE, type RouteUrl } from '@/core/routes'
-import type { MoneyRecord } from '@/domain/wallet'
 
 // The income and the withdrawal records are one list control over one request; they differ
 // only in the kind asked for and the sign shown.
@@ -13,7 +13,7 @@ const RECORDS = 'list/moey_list'
 
 const STAFF = { ...DEMO_USER, id: 5, u_franchiseeid: 7 }
 
-const REPLY: MoneyRecord[] = [
+const REPLY: Loose<MoneyRecord>[] = [
   { c_ordernumber: 'RV202605061', c_price: '12.50', adddate: '2026-05-06 14:30:00' },
   { c_ordernumber: 'TX202605072', c_price: 0.1, adddate: '2026-05-07 09:05:00' },
   { c_ordernumber: 3, c_price: '300', adddate: '2026-05-08 18:00:00' },

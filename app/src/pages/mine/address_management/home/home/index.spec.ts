@@ -1,14 +1,14 @@
+import type { AddressRecord } from '@ruvalto/wire'
 import { describe, expect, test } from 'vitest'
 import { back, open } from '@/core/navigation'
 import { ROUTE, type UrlQuery } from '@/core/routes'
 import type { Envelope } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
-import type { AddressRecord } from '../../address'
 
 const LIST = 'list/users_address_list'
 
-const HOME: AddressRecord = {
+const HOME: Loose<AddressRecord> = {
   id: 11,
   ua_uid: DEMO_USER.id,
   ua_name: '张三',
@@ -17,7 +17,7 @@ const HOME: AddressRecord = {
   ua_address: '东直门大街1号',
   ua_default: false,
 }
-const DEPOT: AddressRecord = {
+const DEPOT: Loose<AddressRecord> = {
   id: 12,
   ua_uid: DEMO_USER.id,
   ua_name: '李四',

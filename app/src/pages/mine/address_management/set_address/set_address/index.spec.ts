@@ -1,17 +1,17 @@
+import type { AddressRecord } from '@ruvalto/wire'
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
 import type { Envelope } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
-import type { AddressRecord } from '../../address'
 
 const LIST = 'list/users_address_list'
 const LOAD = 'model/users_address_info'
 const UPDATE = 'diy6073/users_address_update'
 const DELETE = 'delete/users_address_delete'
 
-const DEPOT: AddressRecord = {
+const DEPOT: Loose<AddressRecord> = {
   id: 12,
   ua_uid: DEMO_USER.id,
   ua_name: '李四',

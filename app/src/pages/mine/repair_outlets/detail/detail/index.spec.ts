@@ -1,9 +1,9 @@
+import type { RepairItemRecord } from '@ruvalto/wire'
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
 import type { UrlQuery } from '@/core/routes'
-import type { RepairItem } from '@/domain/orders'
 import type { Envelope } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 
 const CATALOGUE = '/pages/mine/repair_outlets/management/management'
@@ -14,7 +14,7 @@ const UPDATE = 'update/maintenanceItems_save'
 const ADD = 'add/maintenanceItems_saveAdd'
 const STAFF = { ...DEMO_USER, u_franchiseeid: 7 }
 
-const BRAKES: RepairItem = {
+const BRAKES: Loose<RepairItemRecord> = {
   id: 5,
   mi_Franchisee: 7,
   mi_name: '更换刹车片',

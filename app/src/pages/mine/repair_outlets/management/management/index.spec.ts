@@ -1,8 +1,8 @@
+import type { RepairItemRecord } from '@ruvalto/wire'
 import { describe, expect, test } from 'vitest'
 import { back, open } from '@/core/navigation'
-import type { RepairItem } from '@/domain/orders'
 import type { Envelope } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 
 const CATALOGUE = '/pages/mine/repair_outlets/management/management'
@@ -10,7 +10,7 @@ const EDITOR = '/pages/mine/repair_outlets/detail/detail'
 const LIST = 'list/maintenanceItems_list'
 const STAFF = { ...DEMO_USER, u_franchiseeid: 7 }
 
-function item(id: number, mi_isused: RepairItem['mi_isused'] = true): RepairItem {
+function item(id: number, mi_isused: Loose<RepairItemRecord>['mi_isused'] = true): Loose<RepairItemRecord> {
   return {
     id,
     mi_Franchisee: 7,

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { open } from '@/core/navigation'
 import { settings } from '@/core/settings'
-import type { Envelope, UserRecord } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import type { Envelope, SignedInUser } from '@/core/state'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
 
@@ -36,7 +36,7 @@ const FILLED = {
   fr_phone: '13912345678',
 }
 
-async function openScreen(existing: Envelope = fail('暂无加盟申请'), user: UserRecord = DEMO_USER) {
+async function openScreen(existing: Envelope = fail('暂无加盟申请'), user: Loose<SignedInUser> = DEMO_USER) {
   // the home screen stays real: its start restores the stored sign-in that this screen waits for
   standIn(OUTLET_HOME, OUTLET_SIGN_IN)
   const app = await startApp({ signedIn: user })

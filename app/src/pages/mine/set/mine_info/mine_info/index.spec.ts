@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
-import type { UserRecord } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import type { SignedInUser } from '@/core/state'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
 
@@ -10,7 +10,7 @@ const SAVE = 'update/users_update_info'
 const UPLOAD = 'apidata/uploadfile.ashx'
 
 // a driver who completed the record, so that a save passes the required-field check
-const DRIVER: UserRecord = {
+const DRIVER: SignedInUser = {
   ...DEMO_USER,
   u_name: '老张',
   u_sex: '男',
@@ -21,7 +21,7 @@ const DRIVER: UserRecord = {
   u_address: '张江路 100 号',
 }
 
-async function openInfo(user: UserRecord = DRIVER) {
+async function openInfo(user: Loose<SignedInUser> = DRIVER) {
   const app = await startApp({ signedIn: user })
   app.service.on(SAVE, ok([user]))
   standIn(ROUTE.personalCentre, ROUTE.oldNumberCheck)

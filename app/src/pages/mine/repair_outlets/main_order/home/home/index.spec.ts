@@ -1,9 +1,9 @@
+import type { OrderRecord } from '@ruvalto/wire'
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
 import { ROUTE, type UrlQuery } from '@/core/routes'
-import { type RepairOrder } from '@/domain/orders'
 import type { Envelope } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
 import { order } from '@test/orderFixtures'
@@ -12,7 +12,7 @@ const LIST = 'list/order_car_fdatalist'
 const CANCEL = 'update/order_car_clearorder'
 const STAFF = { ...DEMO_USER, u_franchiseeid: 7 }
 
-const outletOrder = (state: number | string, extra: Partial<RepairOrder> = {}) =>
+const outletOrder = (state: number | string, extra: Loose<OrderRecord> = {}) =>
   order(state, { oc_suid: 7, oc_ordertime: '2026/05/0' + (Number(state) + 1) + ' 09:15:00', ...extra })
 
 async function openList(query: UrlQuery, ...replies: Envelope[]) {

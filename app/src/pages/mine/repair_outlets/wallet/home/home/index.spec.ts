@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { back, open } from '@/core/navigation'
 import { settings } from '@/core/settings'
-import type { Envelope, UserRecord } from '@/core/state'
-import { DEMO_USER, settle, startApp } from '@test/harness'
+import type { Envelope, SignedInUser } from '@/core/state'
+import { DEMO_USER, settle, startApp, type Loose } from '@test/harness'
 import { expired, fail, ok } from '@test/scriptedService'
 import { ROUTE } from '@/core/routes'
 
 const BALANCE = 'apidiy6088_app/franchisee_detail'
 const REFRESH = 'diy6088/get_userinfo_again'
 
-const STAFF: UserRecord = { ...DEMO_USER, id: 5, u_name: '13900139000', u_phone: '13900139000', u_franchiseeid: 7 }
-const AUTHORISED: UserRecord = { ...STAFF, u_openid: 'o-staff-5' }
+const STAFF: SignedInUser = { ...DEMO_USER, id: 5, u_name: '13900139000', u_phone: '13900139000', u_franchiseeid: 7 }
+const AUTHORISED: SignedInUser = { ...STAFF, u_openid: 'o-staff-5' }
 
 const MINI_PROGRAM = 'gh_ruvalto_auth'
 const AUTH_PATH = 'pages/authorize/authorize?type=app&vid=5&vphone=13900139000'
 
-async function openWallet(options: { stored?: UserRecord; balance?: Envelope; users?: Envelope[] } = {}) {
+async function openWallet(options: { stored?: Loose<SignedInUser>; balance?: Envelope; users?: Envelope[] } = {}) {
   const app = await startApp({ signedIn: options.stored ?? STAFF })
   app.service.on(BALANCE, options.balance ?? ok([{ ID: 7, money: '100.00' }]))
   app.service.on(REFRESH, ...(options.users ?? [ok([AUTHORISED])]))

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { open } from '@/core/navigation'
 import { ROUTE, routes } from '@/core/routes'
-import type { UserRecord } from '@/core/state'
+import type { SignedInUser } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 
 const WITHDRAW = 'diy6088/Withdrawal'
 
-const STAFF: UserRecord = { ...DEMO_USER, id: 5, u_franchiseeid: 7, u_openid: 'o-staff-5' }
+const STAFF: SignedInUser = { ...DEMO_USER, id: 5, u_franchiseeid: 7, u_openid: 'o-staff-5' }
 
 async function openWithdrawal(money: string) {
   const app = await startApp({ signedIn: STAFF })

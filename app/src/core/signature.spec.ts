@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto'
+import SparkMD5 from 'spark-md5'
 import { describe, expect, test } from 'vitest'
-import { md5 } from './md5'
+
+// the request signature's digest (signature.ts): a text's UTF-8 bytes, in hexadecimal
+const md5 = (text: string) => SparkMD5.hash(text)
 
 describe('md5', () => {
   // the test suite of RFC 1321, appendix A.5

@@ -1,0 +1,251 @@
+// The records in the `data` of the service's replies, each as it travels in the JSON: the service's
+// repositories build them and the app's screens read them, so that a field renamed or retyped on one
+// side fails the type check of the other. Types only: both sides import them with `import type`,
+// which leaves nothing behind at run time. Money is yuan text with two decimals ("128.50"), times
+// are China time as "YYYY-MM-DD HH:mm:ss" text, flags that the app shows are booleans.
+
+// ---- outlets
+
+/** An outlet of a list (nearest first, or by name); `distance` in metres to one decimal. */
+export interface OutletListItem {
+  id: number
+  f_name: string
+  f_address: string
+  f_tel: string
+  /** storefront pictures joined by "," */
+  f_pic: string
+  f_longitude: number
+  f_latitude: number
+  distance: number
+}
+
+/** One outlet as a driver opens it, measured from the driver's position like the lists. */
+export interface OutletDetails extends OutletListItem {
+  f_province: string
+  f_info: string
+}
+
+/** The outlet as the back office receives it: the sign-in's stored record and the profile. */
+export interface OutletProfile {
+  id: number
+  /** the same id, as the profile's readers spell it */
+  ID: number
+  f_name: string
+  f_province: string
+  f_address: string
+  f_tel: string
+  /** storefront pictures joined by "," */
+  f_pic: string
+  f_brankName: string
+  f_brankNumber: string
+  /** the withdrawable balance, yuan */
+  money: string
+}
+
+// ---- repair orders
+
+/** A repair order as both sides receive it. */
+export interface OrderRecord {
+  id: number
+  oc_ordernumber: string
+  /** the driver */
+  oc_uid: number
+  /** the outlet */
+  oc_suid: number
+  oc_phone: string
+  /** 0 placed, 1 priced by the outlet, 2 confirmed and awaiting payment, 3 paid, 4 cancelled */
+  oc_start: number
+  /** the plate the outlet priced it for */
+  oc_carname: string
+  /** the company the order is charged to */
+  c_name: string
+  /** yuan */
+  oc_money: string
+  /** pictures of the finished work, joined by "," */
+  oc_goodimg: string
+  f_name: string
+  u_name: string
+  adddate: string
+  oc_ordertime: string
+}
+
+/** One priced line of an order. */
+export interface OrderLineRecord {
+  id: number
+  od_oid: number
+  od_name: string
+  od_brand: string
+  od_specifications: string
+  /** material fee per unit, yuan */
+  od_material: string
+  /** labour fee per unit, yuan */
+  od_price: string
+  od_count: number
+}
+
+/** An item of an outlet's repair-item catalogue. */
+export interface RepairItemRecord {
+  id: number
+  /** the owning outlet */
+  mi_Franchisee: number
+  mi_name: string
+  mi_brand: string
+  mi_specifications: string
+  /** yuan */
+  mi_material: string
+  /** yuan */
+  mi_workprice: string
+  /** enabled items are offered when an order is priced */
+  mi_isused: boolean
+}
+
+/** The fleet vehicle of a plate. */
+export interface VehicleRecord {
+  id: number
+  c_platenumber: string
+  cd_name: string
+  c_brandmodel: string
+  c_drivingnumber: string
+}
+
+/** A record of the outlet's wallet: income from a paid order (`c_start` 1) or a withdrawal (0). */
+export interface MoneyRecord {
+  id: number
+  c_start: number
+  c_ordernumber: string
+  /** yuan */
+  c_price: string
+  adddate: string
+  status: string
+}
+
+// ---- the driver's own records
+
+/** The user record as the app receives it on signing in and after each change. */
+export interface UserRecord {
+  id: number
+  u_name: string
+  u_phone: string
+  u_realname: string | null
+  u_faceurl: string
+  /** the outlet the user signed in to the back office of */
+  u_franchiseeid: number | null
+  u_openid: string
+  u_sex: string | null
+  u_inspectiondate: string | null
+  u_license_no: string | null
+  u_cartype: string | null
+  u_provincecity: string | null
+  u_address: string | null
+}
+
+/** One of the user's addresses. */
+export interface AddressRecord {
+  id: number
+  ua_uid: number
+  ua_name: string
+  ua_phone: string
+  /** province, city and district joined by ">" */
+  ua_province: string
+  ua_address: string
+  ua_default: boolean
+}
+
+/** The driver's résumé. */
+export interface ResumeRecord {
+  id: number
+  uid: number
+  dgBirthday: string
+  dgIsMarriage: string
+  dgMaxEducation: string
+  dgDriverType: string
+  dgDriverAge: string
+  /** licence photos joined by "," */
+  dgDriverImg: string
+  dgWork: string
+  dgSelfEvaluation: string
+  /** province, city and district joined by ">" */
+  dgHopeAddress: string
+  /** the number the résumé gives employers: the account's own until the résumé's phone screen sets one */
+  dgPhone: string
+}
+
+/** The user's application to become an outlet. */
+export interface ApplicationRecord {
+  id: number
+  fr_uid: number
+  fr_name: string
+  fr_detailed_address: string
+  fr_linkman: string
+  fr_phone: string
+  fr_legal_person: string
+  fr_business_pic: string
+  /** 1 waiting, 2 approved, 3 rejected */
+  fr_status: number
+}
+
+// ---- jobs
+
+/** A job in the list. Salaries are whole yuan as a rule ("8000", or "8000.50" when fen are left). */
+export interface JobListItem {
+  id: number
+  jrPosition: string
+  jrMinSalary: string
+  jrMaxSalary: string
+  /** a `value` of the salary-unit dictionary */
+  jrSalaryUnit: string
+  /** `value`s of the label dictionary joined by "," */
+  jrLabel: string
+  jrCity: string
+  /** a `value` of the industry dictionary */
+  jrTrade: string
+  f_name: string
+  f_address: string
+  adddate: string
+}
+
+/** A job as its details screen receives it. */
+export interface JobDetail extends JobListItem {
+  /** markup, HTML-escaped */
+  jrRecruitmentDetails: string
+  f_pic: string
+  f_tel: string
+}
+
+// ---- dictionaries and content
+
+/** A dictionary in a reply: its entries as the JSON text of `DictionaryEntry[]`. */
+export interface DictionaryRecord {
+  vdictionary: string
+  ltext: string
+}
+
+export interface DictionaryEntry {
+  value: number
+  name: string
+}
+
+/** An article, banner or offer at one of the app's places; `c_info` HTML-escaped. */
+export interface ContentItem {
+  c_id: number
+  c_title: string
+  c_pic: string
+  c_video: string
+  c_smallinfo: string
+  c_info: string
+}
+
+/** A shortcut of the home screen's grid. */
+export interface ShortcutItem {
+  sc_id: number
+  sc_name: string
+  sc_img: string
+  sc_link: string
+}
+
+/** The outlet contract's terms; `ec_content` HTML-escaped. */
+export interface ContractItem {
+  id: number
+  ec_title: string
+  ec_content: string
+}
