@@ -15,7 +15,7 @@ const SUBDOMAIN_RANGE = /\{([0-9a-z])-([0-9a-z])\}/i
  * any subdomain. None without tiles. Anything but plain https hosts, or http on this machine's
  * loopback (a local tile server), is refused at start-up.
  */
-export function tileSources(template: string): string[] {
+function tileSources(template: string): string[] {
   if (template === '') return []
   const found = /^(https|http):\/\/([^/?#]+)/i.exec(template)
   const scheme = (found?.[1] ?? '').toLowerCase()
@@ -51,7 +51,7 @@ function storeSources(config: Config): { connect: string[]; img: string[] } {
  * the page arrives), each as the 'sha256-…' source that allows that text and no other; none without
  * a built app. Read once at start, as the page is served unchanged until the next build.
  */
-export function pageScriptHashes(appDist: string): string[] {
+function pageScriptHashes(appDist: string): string[] {
   let page: string
   try {
     page = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')

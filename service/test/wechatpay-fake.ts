@@ -25,8 +25,8 @@ import path from 'node:path'
 export const FAKE_MCH_ID = '1900009191'
 export const FAKE_APP_ID = 'wxd678efh567hg6787'
 export const FAKE_CLIENT_APP_ID = 'wx8888888888888888'
-export const FAKE_MCH_SERIAL = '3775B6A45ACD588826D15E583A95F5DD1E6EF0AB'
-export const FAKE_PUBLIC_KEY_ID = 'PUB_KEY_ID_0119000091912026030200112233440001'
+const FAKE_MCH_SERIAL = '3775B6A45ACD588826D15E583A95F5DD1E6EF0AB'
+const FAKE_PUBLIC_KEY_ID = 'PUB_KEY_ID_0119000091912026030200112233440001'
 
 const lines = (...parts: string[]) => parts.map((p) => `${p}\n`).join('')
 const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -37,7 +37,7 @@ function chinaRfc3339(ms: number): string {
   return `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
 }
 
-export type SignerName = 'publicKey' | 'certificate'
+type SignerName = 'publicKey' | 'certificate'
 export type VerifyMode = 'publicKey' | 'certificates' | 'both'
 
 /**
@@ -61,7 +61,7 @@ export function fakeSettings(fake: { url: string; dir: string; apiV3Key: string 
   }
 }
 
-export interface NoticeOptions {
+interface NoticeOptions {
   /** the key that signs (default: the one the fake's notices use now) */
   signer?: SignerName | KeyObject
   /** the serial named in Wechatpay-Serial (default: the signer's own) */
@@ -97,7 +97,7 @@ interface Refund {
   status: 'PROCESSING' | 'SUCCESS'
 }
 
-export interface Delivery {
+interface Delivery {
   status: number
   body: string
 }
@@ -113,7 +113,7 @@ export interface AppOrderInfo {
   sign: string
 }
 
-export interface ClientPayment {
+interface ClientPayment {
   appId: string
   timeStamp: string
   nonceStr: string

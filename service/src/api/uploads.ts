@@ -17,13 +17,13 @@ import { servedAsPictures } from './files.js'
 import { AVATAR_NAME, avatarKey } from './own-pictures.js'
 import { MSG_BUSY, MSG_SESSION_EXPIRED } from './routes.js'
 
-export const STORE_UPLOAD_PATH = '/store/upload'
-export const STORE_CALLBACK_PATH = '/store/callback'
-export const AVATAR_UPLOAD_OPERATION = 'apidata/uploadfile.ashx'
+const STORE_UPLOAD_PATH = '/store/upload'
+const STORE_CALLBACK_PATH = '/store/callback'
+const AVATAR_UPLOAD_OPERATION = 'apidata/uploadfile.ashx'
 
 export const MSG_NOT_AN_IMAGE = '仅支持上传图片（PNG、JPEG、GIF、WebP）'
-export const MSG_NO_PICTURE = '请选择要上传的图片'
-export const MSG_BAD_UPLOAD = '上传内容不正确，请重新选择图片'
+const MSG_NO_PICTURE = '请选择要上传的图片'
+const MSG_BAD_UPLOAD = '上传内容不正确，请重新选择图片'
 
 export interface UploadOptions {
   db: Db

@@ -49,7 +49,7 @@ const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789'
 const PASSWORD_LENGTH = 10
 
 /** A password to read out and type: no letters that look alike. */
-export function generatedPassword(): string {
+function generatedPassword(): string {
   return Array.from({ length: PASSWORD_LENGTH }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('')
 }
 

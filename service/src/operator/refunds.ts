@@ -16,7 +16,7 @@ export interface RefundServices {
 }
 
 /** The reason the payer sees with an operator's refund. */
-export const OPERATOR_REFUND_REASON = '订单已退款'
+const OPERATOR_REFUND_REASON = '订单已退款'
 
 export interface OrderRefund {
   outletId: number

@@ -18,7 +18,7 @@ export interface UnifiedOrder {
 }
 
 /** The seven values of the app payment, signed. */
-export interface AppPayParams {
+interface AppPayParams {
   appId: string
   partnerId: string
   prepayId: string
@@ -29,7 +29,7 @@ export interface AppPayParams {
 }
 
 /** The five values of the in-client payment, signed, and the app id that they were signed for. */
-export interface ClientPayParams {
+interface ClientPayParams {
   appId: string
   timeStamp: string
   nonceStr: string
@@ -56,14 +56,14 @@ export interface RefundNotice {
   status: RefundStatus
 }
 
-export type ProviderNotice =
+type ProviderNotice =
   | { kind: 'payment'; payment: PaymentNotice }
   | { kind: 'refund'; refund: RefundNotice }
   /** a notice of something this service does nothing about: acknowledged */
   | { kind: 'other'; event: string }
 
 /** A verified notice, or why a post is none: `reason` is for the log. */
-export type NoticeReading = { ok: true; notice: ProviderNotice } | { ok: false; reason: string }
+type NoticeReading = { ok: true; notice: ProviderNotice } | { ok: false; reason: string }
 
 export type NoticeHeaders = Readonly<Record<string, string | string[] | undefined>>
 
@@ -74,19 +74,19 @@ export interface NoticeOutcome {
   status: number
 }
 
-export interface NoticeAnswer {
+interface NoticeAnswer {
   status: number
   contentType: string
   body: string
 }
 
 /** The provider's word on a payment: its trade state (NOT_FOUND when it knows none), and the payment when it was paid. */
-export interface TradeQuery {
+interface TradeQuery {
   state: string
   payment?: PaymentNotice
 }
 
-export interface RefundRequest {
+interface RefundRequest {
   outTradeNo: string
   outRefundNo: string
   refundFen: number
@@ -96,7 +96,7 @@ export interface RefundRequest {
   reason: string
 }
 
-export interface RefundAnswer {
+interface RefundAnswer {
   refundId: string
   status: RefundStatus
 }

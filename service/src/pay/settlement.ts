@@ -32,7 +32,7 @@ export interface PaymentDeps extends RefundDeps {
 export const PREPAY_REUSE_MS = 100 * 60_000
 
 /** A prepared payment is asked about at the provider at most once in this long, however often its order is read. */
-export const PAYMENT_CHECK_INTERVAL_MS = 2_000
+const PAYMENT_CHECK_INTERVAL_MS = 2_000
 
 /** Asks the provider to refund, and records what it answered; throws, leaving the refund owed, when it takes none. */
 export async function sendRefund(deps: RefundDeps, refund: RefundToSend): Promise<RefundStatus> {

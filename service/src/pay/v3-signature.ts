@@ -7,10 +7,10 @@ import type { NoticeHeaders } from './provider.js'
 // provider over timestamp, nonce and body, with the key that Wechatpay-Serial names: a public key id
 // (PUB_KEY_ID_…) or a platform certificate's serial number.
 
-export const AUTH_SCHEME = 'WECHATPAY2-SHA256-RSA2048'
+const AUTH_SCHEME = 'WECHATPAY2-SHA256-RSA2048'
 
 /** How far the timestamp of an answer or notice may be from our clock. */
-export const MAX_SKEW_SECONDS = 300
+const MAX_SKEW_SECONDS = 300
 
 export function signedLines(...lines: string[]): string {
   return lines.map((line) => `${line}\n`).join('')

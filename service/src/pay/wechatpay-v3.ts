@@ -18,7 +18,7 @@ import {
 } from './v3-signature.js'
 
 /** A refusal of WeChat Pay's API: the HTTP status, the provider's own code, and whether the answer was signed as its own. */
-export class WechatPayError extends Error {
+class WechatPayError extends Error {
   constructor(
     message: string,
     readonly status: number,

@@ -8,7 +8,7 @@ import { uploadToken } from './token.js'
  * store sends them to the object store's form upload, so that every service process sees the same
  * pictures.
  */
-export interface ObjectStore {
+interface ObjectStore {
   /** What a picture's public address begins with; the key follows. */
   readonly publicPrefix: string
   /** Stores a new object; false when the key is taken (objects are never overwritten). `account` is whose upload it is. */
@@ -40,7 +40,7 @@ export function pictureStores(config: Config): PictureStores {
   }
 }
 
-export function embeddedStore(folder: string, publicPrefix: string): ObjectStore {
+function embeddedStore(folder: string, publicPrefix: string): ObjectStore {
   return {
     publicPrefix,
     put: (key, data) => storeObject(folder, key, data),
@@ -70,7 +70,7 @@ function keyPath(key: string): string {
  * tokens of the same keys the app's uploads are signed with; its objects are public under
  * STORE_PUBLIC_URL. `keyPrefix` sets this store's objects apart within the bucket.
  */
-export function remoteStore(config: Config, keyPrefix: string): ObjectStore {
+function remoteStore(config: Config, keyPrefix: string): ObjectStore {
   return {
     publicPrefix: config.storePublicUrl + keyPrefix,
     async put(key, data, account) {

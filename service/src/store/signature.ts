@@ -19,7 +19,7 @@ function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(', ') : (value ?? '')
 }
 
-export type SignatureScheme = 'QBox' | 'Qiniu'
+type SignatureScheme = 'QBox' | 'Qiniu'
 
 /**
  * What a signature covers. The older "QBox" form: path and query, a line break, the body. The newer

@@ -7,7 +7,7 @@ import { urlSafeBase64 } from './base64.js'
 // key. Both keep their "=" padding, which Node's base64url encoding would drop.
 
 /** The fields of the store's put policy that this service writes or reads, under the store's own names. */
-export interface PutPolicy {
+interface PutPolicy {
   /** "<bucket>:<key>": the one object the token may write */
   scope: string
   /** seconds since 1970 */
@@ -27,7 +27,7 @@ export interface PutPolicy {
  * What the store posts to the upload callback, its variables filled in by the store: the object,
  * its content hash, its size in bytes and the token's account.
  */
-export const CALLBACK_BODY = 'key=$(key)&hash=$(etag)&fsize=$(fsize)&endUser=$(endUser)'
+const CALLBACK_BODY = 'key=$(key)&hash=$(etag)&fsize=$(fsize)&endUser=$(endUser)'
 
 export function sign(secretKey: string, data: string): string {
   return urlSafeBase64(createHmac('sha1', secretKey).update(data).digest())

@@ -25,21 +25,21 @@ import { int, optional, text } from '../fields.js'
 import { operation, type Context } from '../operation.js'
 import { orderFor, outOfTurn } from '../order-access.js'
 
-export const PAYMENT_REFERENCE_PREFIX = 'RP'
+const PAYMENT_REFERENCE_PREFIX = 'RP'
 
 /**
  * "RP", the China date and 16 random digits (26 characters; the provider takes up to 32). At a million
  * payments a day two draws of one day meet about once in fifty years, and a taken one is drawn again.
  */
-export function paymentReference(now: number): string {
+function paymentReference(now: number): string {
   const digits = () => String(randomInt(0, 100_000_000)).padStart(8, '0')
   return `${PAYMENT_REFERENCE_PREFIX}${chinaDateStamp(now)}${digits()}${digits()}`
 }
 /** The pay screen's free amount is at most this much. */
-export const MAX_FREE_PAYMENT_FEN = 5_000_000
-export const MSG_PAYMENT_NOT_FOUND = '支付单不存在'
-export const MSG_NO_SANDBOX = '支付沙箱未启用'
-export const MSG_PAYMENT_CLOSED = '该支付单已关闭'
+const MAX_FREE_PAYMENT_FEN = 5_000_000
+const MSG_PAYMENT_NOT_FOUND = '支付单不存在'
+const MSG_NO_SANDBOX = '支付沙箱未启用'
+const MSG_PAYMENT_CLOSED = '该支付单已关闭'
 
 export function paymentDeps(ctx: Context): PaymentDeps {
   return { db: ctx.db, payments: ctx.payments, now: ctx.config.now, log: ctx.log }

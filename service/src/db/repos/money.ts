@@ -69,7 +69,7 @@ async function takeFromBalance(trx: Trx, outletId: number, amountFen: number): P
 }
 
 /** The status of the outgoing record that takes a refunded order's income back. */
-export const REFUNDED = 'refunded'
+const REFUNDED = 'refunded'
 
 export type IncomeReversal =
   | { outcome: 'reversed'; amountFen: number }

@@ -11,7 +11,7 @@ export const PAID_STATUS = 'paid'
 export const CLOSED_STATUS = 'closed'
 
 /** The refund's reason for a payment that came after its order had stopped awaiting one. */
-export const LATE_PAYMENT_REFUND_REASON = '订单已不再待支付，款项原路退回'
+const LATE_PAYMENT_REFUND_REASON = '订单已不再待支付，款项原路退回'
 
 export type PaymentRow = Selectable<PaymentsTable>
 export type NewPayment = Omit<Insertable<PaymentsTable>, 'ls_order' | 'prepay_id'>

@@ -6,15 +6,15 @@ import type { RefundsTable } from '../schema.js'
 // provider; one that the provider did not take stays 'requested' and is sent again with the same
 // reference, which the provider takes as the same refund. Each payment is refunded at most once, whole.
 
-export const REFUND_REQUESTED = 'requested'
-export const REFUND_PROCESSING = 'processing'
+const REFUND_REQUESTED = 'requested'
+const REFUND_PROCESSING = 'processing'
 /** the provider could not pay it back (a closed card, say): the merchant settles it by hand */
-export const REFUND_ABNORMAL = 'abnormal'
+const REFUND_ABNORMAL = 'abnormal'
 
 export type RefundRow = Selectable<RefundsTable>
 
 /** "RF" and the payment's reference: one refund per payment, and the same one each time it is sent. */
-export const refundReference = (lsOrder: string) => `RF${lsOrder}`
+const refundReference = (lsOrder: string) => `RF${lsOrder}`
 
 /** Records the whole payment's refund as owed; undefined when the payment has one already. */
 export function recordRefund(
@@ -57,17 +57,6 @@ export async function refundsToSend(db: Db, of: { lsOrder: string } | { orderId:
   query = 'lsOrder' in of ? query.where('p.ls_order', '=', of.lsOrder) : query.where('p.order_id', '=', of.orderId)
   const rows = await query.orderBy('r.id').execute()
   return rows.map((r) => ({ ...r, amount_fen: Number(r.amount_fen), total_fen: Number(r.total_fen) }))
-}
-
-/** The refunds of an order's payments, newest first. */
-export function refundsOfOrder(db: Db, orderId: number): Promise<RefundRow[]> {
-  return db
-    .selectFrom('refunds as r')
-    .innerJoin('payments as p', 'p.id', 'r.payment_id')
-    .selectAll('r')
-    .where('p.order_id', '=', orderId)
-    .orderBy('r.id', 'desc')
-    .execute()
 }
 
 /**
