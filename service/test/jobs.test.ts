@@ -323,14 +323,19 @@ describe('a masked call from a job', () => {
 })
 
 describe('the demo jobs', () => {
-  test('sixty and more from the open demo outlets, across cities, industries and salary units, each readable', async () => {
+  /** The demo data, signed in as the demo driver. */
+  async function demoService() {
     const s = await startService({ env: { SEED_DEMO: 'on' } })
     const user = await s.db
       .selectFrom('users')
       .select('id')
       .where('u_phone', '=', '13800138000')
       .executeTakeFirstOrThrow()
-    const token = await tokenFor(s, user.id)
+    return { s, token: await tokenFor(s, user.id) }
+  }
+
+  test('sixty and more from the open demo outlets, across cities, industries and salary units, each readable', async () => {
+    const { s, token } = await demoService()
     const { ids } = await allPages(
       async (page) =>
         (await s.post('apidiy6088_app/getJobRecruitmentList', { page, limit: 10 }, { authorization: token })).data,
@@ -357,13 +362,7 @@ describe('the demo jobs', () => {
   })
 
   test('every demo job, listed or opened, shows an address in its own city, so that a city filter finds it', async () => {
-    const s = await startService({ env: { SEED_DEMO: 'on' } })
-    const user = await s.db
-      .selectFrom('users')
-      .select('id')
-      .where('u_phone', '=', '13800138000')
-      .executeTakeFirstOrThrow()
-    const token = await tokenFor(s, user.id)
+    const { s, token } = await demoService()
     const listed: { id: number; jrCity: string; f_address: string }[] = []
     await allPages(async (page) => {
       const { data } = await s.post(
