@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import pg from 'pg'
+import { postgresDatabase } from './serve.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { searchSql } from '../src/db/dialects/search-sql.js'
@@ -293,22 +293,11 @@ try {
   const file = path.join(dir, 'bench.sqlite')
   await run(`sqlite:${file}`, file, dir)
   if (postgresServer) {
-    const template = new URL(postgresServer)
-    const maintenance = new URL(postgresServer)
-    maintenance.pathname = '/postgres'
-    const name = `ruvalto_bench_names_${process.pid}`
-    const admin = new pg.Client({ connectionString: maintenance.toString() })
-    await admin.connect()
-    await admin.query(
-      `CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`,
-    )
+    const database = await postgresDatabase(postgresServer, 'names')
     try {
-      const url = new URL(postgresServer)
-      url.pathname = `/${name}`
-      await run(url.toString(), undefined, dir)
+      await run(database.url, undefined, dir)
     } finally {
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
-      await admin.end()
+      await database.drop()
     }
   }
 } finally {

@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3'
 import KDBush from 'kdbush'
 import { around } from 'geokdbush'
 import { sql } from 'kysely'
-import pg from 'pg'
+import { postgresDatabase } from './serve.js'
 import { loadConfig } from '../src/config.js'
 import {
   buildOutletIndex,
@@ -283,24 +283,5 @@ await benchEngine('SQLite', async () => {
   return { url: `sqlite:${file}`, sqliteFile: file, drop: async () => rmSync(dir, { recursive: true, force: true }) }
 })
 if (postgresServer) {
-  await benchEngine('PostgreSQL', async (count) => {
-    const template = new URL(postgresServer)
-    const maintenance = new URL(postgresServer)
-    maintenance.pathname = '/postgres'
-    const name = `ruvalto_bench_nearest_${process.pid}_${count}`
-    const admin = new pg.Client({ connectionString: maintenance.toString() })
-    await admin.connect()
-    await admin.query(
-      `CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`,
-    )
-    const url = new URL(postgresServer)
-    url.pathname = `/${name}`
-    return {
-      url: url.toString(),
-      async drop() {
-        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
-        await admin.end()
-      },
-    }
-  })
+  await benchEngine('PostgreSQL', (count) => postgresDatabase(postgresServer, `nearest_${count}`))
 }

@@ -14,7 +14,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import pg from 'pg'
+import { postgresDatabase } from './serve.js'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
@@ -237,21 +237,10 @@ console.log(`purge beside idempotent writes${quick ? ' (--quick: a tenth of the 
   }
 }
 if (postgresServer) {
-  const template = new URL(postgresServer)
-  const maintenance = new URL(postgresServer)
-  maintenance.pathname = '/postgres'
-  const name = `ruvalto_bench_purge_${process.pid}`
-  const admin = new pg.Client({ connectionString: maintenance.toString() })
-  await admin.connect()
-  await admin.query(
-    `CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(decodeURIComponent(template.pathname.slice(1)))}`,
-  )
+  const database = await postgresDatabase(postgresServer, 'purge')
   try {
-    const url = new URL(postgresServer)
-    url.pathname = `/${name}`
-    await benchOne('PostgreSQL', url.toString(), undefined)
+    await benchOne('PostgreSQL', database.url, undefined)
   } finally {
-    await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
-    await admin.end()
+    await database.drop()
   }
 }

@@ -182,6 +182,17 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return value
 }
 
+/** One of the named choices; unset, the first. */
+function oneOf<T extends string>(env: Env, name: string, choices: readonly [T, ...T[]]): T {
+  const raw = text(env, name, choices[0])
+  const choice = choices.find((c) => c === raw)
+  if (choice === undefined) {
+    const named = `${choices.slice(0, -1).join(', ')} or ${choices.at(-1)}`
+    throw new Error(`setting ${name} must be ${named}, got "${raw}"`)
+  }
+  return choice
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -289,9 +300,7 @@ function wechatpaySettings(env: Env, provider: string): WechatPaySettings {
 function storeSettings(
   env: Env,
 ): Pick<Config, 'storeMode' | 'storeUploadUrl' | 'storePublicUrl' | 'storeCallbackUrl' | 'storeManageUrl'> {
-  const mode = text(env, 'STORE_MODE', 'embedded')
-  if (mode !== 'embedded' && mode !== 'remote')
-    throw new Error(`setting STORE_MODE must be embedded or remote, got "${mode}"`)
+  const mode = oneOf(env, 'STORE_MODE', ['embedded', 'remote'])
   const storeUploadUrl = address(env, 'STORE_UPLOAD_URL')
   const publicUrl = address(env, 'STORE_PUBLIC_URL')
   const storeCallbackUrl = address(env, 'STORE_CALLBACK_URL')
@@ -332,9 +341,7 @@ type SmsSettings = Pick<
 >
 
 function smsSettings(env: Env): SmsSettings {
-  const gateway = text(env, 'SMS_GATEWAY', 'outbox')
-  if (gateway !== 'outbox' && gateway !== 'aliyun' && gateway !== 'tencent')
-    throw new Error(`setting SMS_GATEWAY must be outbox, aliyun or tencent, got "${gateway}"`)
+  const gateway = oneOf(env, 'SMS_GATEWAY', ['outbox', 'aliyun', 'tencent'])
   if (gateway !== 'outbox') {
     const needed = gateway === 'tencent' ? [...SMS_PROVIDER_SETTINGS, 'SMS_APP_ID'] : SMS_PROVIDER_SETTINGS
     const missing = needed.filter((name) => text(env, name, '') === '')
@@ -366,9 +373,7 @@ type NumberSettings = Pick<
 >
 
 function numberSettings(env: Env): NumberSettings {
-  const provider = text(env, 'NUMBER_BINDING', 'demo')
-  if (provider !== 'demo' && provider !== 'aliyun')
-    throw new Error(`setting NUMBER_BINDING must be demo or aliyun, got "${provider}"`)
+  const provider = oneOf(env, 'NUMBER_BINDING', ['demo', 'aliyun'])
   const minutes = int(env, 'VIRTUAL_NUMBER_MINUTES', 3, 1)
   if (provider === 'aliyun') {
     const missing = ['NUMBER_ACCESS_KEY_ID', 'NUMBER_ACCESS_KEY_SECRET', 'NUMBER_POOL_KEY'].filter(

@@ -139,16 +139,6 @@ export async function addFleetVehicle(
   return { companyId, vehicleId: row.id }
 }
 
-/** The outlet's balance as its row holds it; an outlet without a row has none. */
-export async function balanceFen(db: Db, outletId: number): Promise<number> {
-  const row = await db
-    .selectFrom('outlet_balances')
-    .select('balance_fen')
-    .where('outlet_id', '=', outletId)
-    .executeTakeFirst()
-  return Number(row?.balance_fen ?? 0)
-}
-
 /** Gives the outlet a balance, as income credited before would have. */
 export async function setBalanceFen(db: Db, outletId: number, fen: number): Promise<void> {
   await db

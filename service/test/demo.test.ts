@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { expect, test } from 'vitest'
-import { balanceFen } from './back-office-fixtures.js'
+import { balanceOf as balanceFen } from '../src/db/repos/money.js'
 import { startService } from './fixtures.js'
 
 test("the demo driver's orders: one in every state, priced ones with lines and work photos, the paid one credited", async () => {

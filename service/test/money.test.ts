@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { creditOrderIncome, debitWithdrawal } from '../src/db/repos/money.js'
+import { balanceOf, creditOrderIncome, debitWithdrawal } from '../src/db/repos/money.js'
 import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { fenToYuan, yuanToFen } from '../src/money.js'
-import { balanceFen as balanceOf, setBalanceFen } from './back-office-fixtures.js'
+import { setBalanceFen } from './back-office-fixtures.js'
 import { addDriver, addOrder, DRIVER, outlet, startService } from './fixtures.js'
 
 describe('yuan and fen', () => {

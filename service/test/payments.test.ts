@@ -5,7 +5,7 @@ import { insertPayment } from '../src/db/repos/payments.js'
 import { sandboxPayments } from '../src/pay/sandbox.js'
 import { signFields } from '../src/pay/sign.js'
 import { fromXml, toXml } from '../src/pay/xml.js'
-import { balanceFen } from './back-office-fixtures.js'
+import { balanceOf as balanceFen } from '../src/db/repos/money.js'
 import {
   addDriver,
   addOrder,

@@ -2,10 +2,10 @@ import { sql } from 'kysely'
 import { describe, expect, test } from 'vitest'
 import { migratorOf, openDatabase } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
-import { creditOrderIncome, debitWithdrawal } from '../src/db/repos/money.js'
+import { balanceOf as balanceFen, creditOrderIncome, debitWithdrawal } from '../src/db/repos/money.js'
 import { createSession } from '../src/db/repos/sessions.js'
 import { settleWithdrawal } from '../src/operator/actions.js'
-import { addOrder, balanceFen, setBalanceFen, startBackOffice, type BackOffice } from './back-office-fixtures.js'
+import { addOrder, setBalanceFen, startBackOffice, type BackOffice } from './back-office-fixtures.js'
 import {
   addDriver,
   Clock,

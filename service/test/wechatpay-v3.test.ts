@@ -8,7 +8,8 @@ import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { runOperatorCommand } from '../src/operator/commands.js'
 import { refundOrder } from '../src/operator/refunds.js'
 import { paymentProviderFromConfig } from '../src/pay/from-config.js'
-import { balanceFen, setBalanceFen } from './back-office-fixtures.js'
+import { balanceOf as balanceFen } from '../src/db/repos/money.js'
+import { setBalanceFen } from './back-office-fixtures.js'
 import {
   addDriver,
   addOrder,

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { holdKey, keysHeldBy, keysUploadedBy, ownerOfKey } from '../db/repos/store-owners.js'
+import { holdKey, keysHeldBy, ownerOfKey } from '../db/repos/store-owners.js'
 import { AVATARS, isReservedKey, isSafeKey } from '../store/objects.js'
 import { AVATARS_PATH, pictureStores } from '../store/object-store.js'
 
@@ -50,7 +50,7 @@ export async function areOwnPictures(caller: Caller, addresses: string[], kept: 
     if (!isSafeKey(key) || isReservedKey(key)) return false
     keys.push(key)
   }
-  const uploaded = await keysUploadedBy(caller.db, caller.userId!, keys)
+  const uploaded = await keysHeldBy(caller.db, caller.userId!, keys, { uploaded: true })
   if (!keys.every((key) => uploaded.has(key))) return false
   for (const key of keys) if (!(await objects.has(key))) return false
   return true

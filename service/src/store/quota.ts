@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { keysUploadedBy, markUploaded, unmarkUploaded } from '../db/repos/store-owners.js'
+import { keysHeldBy, markUploaded, unmarkUploaded } from '../db/repos/store-owners.js'
 import { releaseUpload, reserveUpload } from '../db/repos/upload-quota.js'
 import { chinaDateStamp } from '../time.js'
 
@@ -48,7 +48,7 @@ export async function countStoreUpload(
   const now = config.now()
   // the mark comes first, so that a report sent again while the first is counted counts nothing
   if (!(await markUploaded(db, key, account, now))) {
-    return (await keysUploadedBy(db, account, [key])).has(key) ? 'counted' : 'not held'
+    return (await keysHeldBy(db, account, [key], { uploaded: true })).has(key) ? 'counted' : 'not held'
   }
   if (await reserveUpload(db, account, chinaDateStamp(now), bytes, dailyCaps(config))) return 'counted'
   await unmarkUploaded(db, key)

@@ -16,16 +16,17 @@ export async function holdKey(db: Db, key: string, userId: number, now: number):
   return (await ownerOfKey(db, key)) === userId
 }
 
-/** The keys among `keys` that are held for the account. */
-export async function keysHeldBy(db: Db, userId: number, keys: string[]): Promise<Set<string>> {
+/** The keys among `keys` that are held for the account; with `uploaded`, only those whose upload was counted. */
+export async function keysHeldBy(
+  db: Db,
+  userId: number,
+  keys: string[],
+  { uploaded = false } = {},
+): Promise<Set<string>> {
   if (keys.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('store_object_owners')
-    .select('key')
-    .where('user_id', '=', userId)
-    .where('key', 'in', keys)
-    .execute()
-  return new Set(rows.map((r) => r.key))
+  let query = db.selectFrom('store_object_owners').select('key').where('user_id', '=', userId).where('key', 'in', keys)
+  if (uploaded) query = query.where('uploaded_at', 'is not', null)
+  return new Set((await query.execute()).map((r) => r.key))
 }
 
 /**
@@ -46,17 +47,4 @@ export async function markUploaded(db: Db, key: string, userId: number, now: num
 /** Takes back a mark whose upload the quota did not take after all. */
 export async function unmarkUploaded(db: Db, key: string): Promise<void> {
   await db.updateTable('store_object_owners').set({ uploaded_at: null }).where('key', '=', key).execute()
-}
-
-/** The keys among `keys` that are held for the account and whose upload was counted. */
-export async function keysUploadedBy(db: Db, userId: number, keys: string[]): Promise<Set<string>> {
-  if (keys.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('store_object_owners')
-    .select('key')
-    .where('user_id', '=', userId)
-    .where('key', 'in', keys)
-    .where('uploaded_at', 'is not', null)
-    .execute()
-  return new Set(rows.map((r) => r.key))
 }
