@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from '@/App.vue'
 import { platform, setPlatform, type Platform } from '@/platform'
 import { backPress, open, showTop } from './navigation'
+import { keyTaps } from './press'
 import { ENTRY_ROUTE } from './routes'
 import { globalData } from './state'
 
@@ -19,6 +20,8 @@ export async function launch(on: Platform, mountPoint: Element | string) {
   setPlatform(on)
   const app = createApp(App)
   app.mount(mountPoint)
+  const root = typeof mountPoint === 'string' ? document.querySelector<HTMLElement>(mountPoint) : mountPoint
+  if (root instanceof HTMLElement) keyTaps(root)
   on.system.onBackKey(backPress)
   on.system.onForeground(() => {
     void readBarMetrics()

@@ -1,4 +1,5 @@
-import { describe, expect, expectTypeOf, test } from 'vitest'
+import { describe, expect, expectTypeOf, onTestFinished, test } from 'vitest'
+import { defineComponent, h, nextTick, type Component } from 'vue'
 import { DEMO_USER, settle, startApp } from '@test/harness'
 import { standIn } from '@test/standIns'
 import { QUIT_NOTICE, UNAVAILABLE_TOAST, open, openLink, replace } from './navigation'
@@ -94,5 +95,55 @@ describe('the back key, as the route table says', () => {
     expect(app.phone.system.quits).toBe(0)
     app.phone.pressBack()
     expect(app.phone.system.quits).toBe(1)
+  })
+})
+
+describe('a screen whose code is still on its way', () => {
+  /** the route's loader held until the test lets it go; the route's own loader back after */
+  function heldScreen(path: string) {
+    const route = routes.get(path)!
+    const own = route.screen
+    let arrive!: (module: { default: Component }) => void
+    let fail!: (error: Error) => void
+    route.screen = () =>
+      new Promise((resolve, reject) => {
+        arrive = resolve
+        fail = reject
+      })
+    onTestFinished(() => void (route.screen = own))
+    return { arrive: (module: { default: Component }) => arrive(module), fail: (error: Error) => fail(error) }
+  }
+
+  const screenOf = defineComponent({ render: () => h('div', { class: 'arrived' }, '已到') })
+
+  test('shows its frame with a way back and a named loading mark at once, then the screen in its place', async () => {
+    const app = await startApp({ signedIn: DEMO_USER })
+    const code = heldScreen(ROUTE.pay)
+    const opened = open(ROUTE.pay)
+    await nextTick()
+    expect(app.top()).toBe(ROUTE.pay)
+    expect(app.find('[role="status"]')!.getAttribute('aria-label')).toBe('加载中')
+    expect(app.find('.frame-back')!.getAttribute('aria-label')).toBe('返回')
+
+    code.arrive({ default: screenOf })
+    await opened
+    await settle()
+    expect(app.find('[role="status"]')).toBeNull()
+    expect(app.text()).toContain('已到')
+  })
+
+  test('the way back closes it while it loads; code that never comes takes it away', async () => {
+    const app = await startApp({ signedIn: DEMO_USER })
+    const code = heldScreen(ROUTE.pay)
+    void open(ROUTE.pay)
+    await settle()
+    await app.tap(app.find('.frame-back')!)
+    expect(paths(app)).toEqual([ENTRY_ROUTE])
+
+    const opened = open(ROUTE.pay)
+    await settle()
+    code.fail(new Error('offline'))
+    await expect(opened).rejects.toThrow('offline')
+    expect(paths(app)).toEqual([ENTRY_ROUTE])
   })
 })

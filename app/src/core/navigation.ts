@@ -1,6 +1,6 @@
-import { markRaw, nextTick, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { markRaw, nextTick, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
 import { platform } from '@/platform'
-import { ENTRY_ROUTE, parseUrl, routes, type Query, type RouteDef, type RouteUrl } from './routes'
+import { ENTRY_ROUTE, parseUrl, routes, type Query, type RouteDef, type RoutePath, type RouteUrl } from './routes'
 
 export const UNAVAILABLE_TOAST = '该功能暂未开放'
 export const QUIT_NOTICE = '再按一次退出应用'
@@ -17,7 +17,8 @@ export interface PageEntry {
   key: number
   route: RouteDef
   query: Query
-  component: Component
+  /** null while the screen's code is on its way: the host shows a frame with a loading mark meanwhile */
+  component: ShallowRef<Component | null>
   hooks: PageHooks
   /** the pull-down indicator */
   refreshing: Ref<boolean>
@@ -35,29 +36,73 @@ export function topPage(): PageEntry | undefined {
   return stack[stack.length - 1]
 }
 
-async function create(url: string): Promise<PageEntry | null> {
+type ScreenCode = NonNullable<RouteDef['screen']>
+
+// the screens whose code has arrived, by the route's loader, so that opening one again shows it at once
+const loadedScreens = new WeakMap<ScreenCode, Component>()
+
+function loadScreen(code: ScreenCode): Promise<Component> {
+  const held = loadedScreens.get(code)
+  if (held) return Promise.resolve(held)
+  return code().then(({ default: component }) => {
+    const raw = markRaw(component)
+    loadedScreens.set(code, raw)
+    return raw
+  })
+}
+
+/**
+ * A new entry, shown at once: its screen's code may still be on its way (a tap must show the next
+ * screen within a moment, not after the download), and `arrived` settles once the screen is in place.
+ */
+function create(url: string): { entry: PageEntry; arrived: Promise<void> } | null {
   const { path, query } = parseUrl(url)
   const route = routes.get(path)
   if (!route?.screen) {
     platform().ui.toast({ message: UNAVAILABLE_TOAST, duration: 1500 })
     return null
   }
-  const { default: component } = await route.screen()
-  return {
+  const entry: PageEntry = {
     key: nextKey++,
     route,
     query,
-    component: markRaw(component),
+    component: shallowRef(loadedScreens.get(route.screen) ?? null),
     hooks: {},
     refreshing: ref(false),
     ready: false,
     backPresses: 0,
   }
+  const arrived = entry.component.value
+    ? Promise.resolve()
+    : loadScreen(route.screen).then(
+        (component) => void (entry.component.value = component),
+        (error: unknown) => {
+          // the code never came: its screen goes, and the one below shows again
+          const at = stack.indexOf(entry)
+          if (at >= 0) stack.splice(at, 1)
+          throw error
+        },
+      )
+  return { entry, arrived }
+}
+
+/** Fetches the code of the screens likely opened next while the phone is idle, so they open at once. */
+export function prefetch(...paths: RoutePath[]): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+  idle(() => {
+    for (const path of paths) {
+      const code = routes.get(path)?.screen
+      // one that fails here is fetched again when it opens
+      if (code) loadScreen(code).catch(() => undefined)
+    }
+  })
 }
 
 async function push(url: string): Promise<void> {
-  const entry = await create(url)
-  if (entry) stack.push(entry)
+  const created = create(url)
+  if (!created) return
+  stack.push(created.entry)
+  await created.arrived
 }
 
 /** pushes the target on top; the current screen stays below with its state */
@@ -75,9 +120,10 @@ export function openLink(url: string): Promise<void> {
 
 /** closes the current screen and opens the target in its place */
 export async function replace(url: RouteUrl): Promise<void> {
-  const entry = await create(url)
-  if (!entry) return
-  stack.splice(stack.length - 1, 1, entry)
+  const created = create(url)
+  if (!created) return
+  stack.splice(stack.length - 1, 1, created.entry)
+  await created.arrived
 }
 
 /** closes the current screen and shows the one below */

@@ -59,7 +59,7 @@ const table = {
 } as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
 
 export type RouteName = keyof typeof table
-type RoutePath = (typeof table)[RouteName]['path']
+export type RoutePath = (typeof table)[RouteName]['path']
 /** what may follow a route path: nothing, or a query after "?" */
 export type UrlQuery = '' | `?${string}`
 export type RouteUrl = `${RoutePath}${UrlQuery}`

@@ -16,8 +16,9 @@ async function call<T>(path: string, prepayid: string) {
 export async function sandboxPay(prepayid: string, beforeSheet: () => void): Promise<void> {
   const info = await call<{ body?: string; amount: string | number }>('sandbox/prepay_info', prepayid)
   beforeSheet()
-  const { showDialog } = await import('./webOverlays')
+  const { dialogName, showDialog } = await import('./webOverlays')
   const answer = await showDialog({
+    ...dialogName('支付'),
     title: '支付',
     message: `${info.data.body ?? ''}\n￥${info.data.amount}`,
     showCancelButton: true,

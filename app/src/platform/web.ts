@@ -104,7 +104,15 @@ export const webPlatform: Platform = {
   ui: {
     toast({ message, duration = 1500, mask = false, icon }) {
       showMessage(
-        (o) => o.showToast({ message, duration, forbidClick: mask, wordBreak: 'break-word', type: icon ?? 'text' }),
+        (o) =>
+          o.showToast({
+            message,
+            duration,
+            forbidClick: mask,
+            wordBreak: 'break-word',
+            type: icon ?? 'text',
+            ...o.STATUS_ATTRS,
+          }),
         duration,
       )
     },
@@ -117,9 +125,11 @@ export const webPlatform: Platform = {
       cancelText = '取消',
     }) {
       // one dialog element serves every call: a dialog asked for while another shows waits its turn
-      const shown = dialogs.then(async () =>
-        (await overlays())
+      const shown = dialogs.then(async () => {
+        const o = await overlays()
+        return o
           .showDialog({
+            ...o.dialogName(title || content),
             title,
             message: content,
             showCancelButton: showCancel,
@@ -130,15 +140,16 @@ export const webPlatform: Platform = {
           .then(
             () => ({ confirm: true }),
             () => ({ confirm: false }),
-          ),
-      )
+          )
+      })
       dialogs = shown
       return shown
     },
     showLoading(title, mask = false) {
       clearTimeout(loadingLater)
       loading = true
-      const show = () => withOverlays((o) => o.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
+      const show = () =>
+        withOverlays((o) => o.showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...o.STATUS_ATTRS }))
       const wait = messageUntil - Date.now()
       if (wait > 0) loadingLater = setTimeout(show, wait)
       else show()
@@ -150,7 +161,7 @@ export const webPlatform: Platform = {
       loading = false
     },
     notice(text) {
-      showMessage((o) => o.showToast({ message: text, position: 'bottom', duration: 2000 }), 2000)
+      showMessage((o) => o.showToast({ message: text, position: 'bottom', duration: 2000, ...o.STATUS_ATTRS }), 2000)
     },
   },
   location: webLocation,

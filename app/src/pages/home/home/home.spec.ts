@@ -335,3 +335,15 @@ describe('the first load, started with the app before the screen is built', () =
     expect(app.top()).toBe('/pages/login/login')
   })
 })
+
+test('the two tiles, whose words are in their pictures, are links named by those words; Enter opens each', async () => {
+  const app = await openHome()
+  const tiles = Array.from(app.screen().querySelectorAll<HTMLImageElement>('img.tile'))
+  expect(tiles.map((tile) => [tile.alt, tile.getAttribute('role'), tile.tabIndex])).toEqual([
+    ['司机注册', 'link', 0],
+    ['网点加盟', 'link', 0],
+  ])
+  tiles[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+  await settle()
+  expect(app.top()).toBe('/pages/mine/set/franchisee/franchisee')
+})

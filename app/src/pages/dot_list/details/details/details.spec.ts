@@ -93,6 +93,13 @@ describe('outlet details', () => {
     expect([pin.style.width, pin.style.height]).toEqual(['50px', '50px'])
   })
 
+  test('no distance shows before the details arrive: no "距你1m" in place of the real one', async () => {
+    const app = await openDetails({ detail: 'no-reply' })
+    expect(app.text()).not.toContain('距你')
+    await openDetails({ app, detail: ok([{ ...OUTLET, distance: 860 }]) })
+    expect(app.text()).toContain('距你860m')
+  })
+
   test.each([
     ['two addresses', OUTLET.f_pic, ['/files/outlet/7a.jpg', '/files/outlet/7b.jpg']],
     ['an empty text', '', []],

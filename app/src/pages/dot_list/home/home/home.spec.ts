@@ -85,6 +85,21 @@ describe('outlet list', () => {
     expect(app.stack.filter((p) => p.route.path === '/pages/dot_list/details/details')).toHaveLength(1)
   })
 
+  test.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('%s on a row opens its details, as a tap does; the row is one link named by its words', async (_, key) => {
+    const app = await openList()
+    const row = app.find('.outlet')!
+    expect(row.getAttribute('role')).toBe('link')
+    expect(row.tabIndex).toBe(0)
+    expect(row.querySelectorAll('[role], button')).toHaveLength(0)
+    row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+    await settle()
+    // a link takes Enter only, as the browser's own links do
+    expect(app.top()).toBe(key === 'Enter' ? '/pages/dot_list/details/details' : '/pages/dot_list/home/home')
+  })
+
   test('reaching the bottom shows the blocking "正在加载" until the next page arrives and appends it', async () => {
     const app = await openList({ pages: [ok(outlets(1, 10)), ok(outlets(11, 3))] })
     app.stack.at(-1)!.hooks.onReachBottom!()

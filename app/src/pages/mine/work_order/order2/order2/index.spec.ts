@@ -165,3 +165,21 @@ describe('driver order list', () => {
     expect(outlets(app)).toEqual([])
   })
 })
+
+test('each tab names a panel that is there, and the chosen tab’s panel holds its orders', async () => {
+  const app = await openList(ok([order(0), order(3)]))
+  const tabs = Array.from(app.screen().querySelectorAll<HTMLElement>('[role="tab"]'))
+  expect(tabs).toHaveLength(3)
+  for (const tab of tabs) expect(document.getElementById(tab.getAttribute('aria-controls')!)).not.toBeNull()
+  const chosen = tabs.find((tab) => tab.getAttribute('aria-selected') === 'true')!
+  expect(document.getElementById(chosen.getAttribute('aria-controls')!)!.textContent).toContain('网点0')
+})
+
+test('Enter on an order’s details opens them, as a tap does', async () => {
+  const app = await openList(ok([order(1)]))
+  const details = app.find('.block')!
+  expect(details.getAttribute('role')).toBe('link')
+  details.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+  await settle()
+  expect(app.top()).toBe(ROUTE.orderDetail)
+})
