@@ -104,7 +104,9 @@ export default defineConfig({
   plugins: [
     // every component here and in Vant is written with setup(): the options API code stays out
     vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    // `types: []`: the app has no router components; without it the plugin declares vue-router's as soon
+    // as another workspace installs vue-router
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', types: [] }),
     iconFontFile(),
     startScript(),
     // a .br and a .gz beside each text file, sent by the service to browsers that accept them
