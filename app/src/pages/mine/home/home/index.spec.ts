@@ -98,6 +98,15 @@ describe('personal centre', () => {
     expect(app.stack.map((p) => p.route.path).slice(-2)).toEqual([MINE, route])
   })
 
+  test('every row that acts on a tap is a tab stop with a role, the privacy link a real button; 版本号 only shows', async () => {
+    const app = await openMine()
+    const acting = ['维修订单', '维修网点入口', '关于我们', '联系客服', '意见反馈', '清除缓存', '退出登录', '注销账户']
+    for (const title of acting)
+      expect([title, cell(app, title).getAttribute('role'), cell(app, title).tabIndex]).toEqual([title, 'button', 0])
+    expect(cell(app, '版本号').hasAttribute('role')).toBe(false)
+    expect(app.find('.notes .link')!.tagName).toBe('BUTTON')
+  })
+
   test('联系客服 asks the share service for the customer-service chat and shows nothing', async () => {
     const app = await openMine()
     await app.tap('联系客服')

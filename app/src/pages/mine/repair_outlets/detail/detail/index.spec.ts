@@ -48,11 +48,12 @@ async function fill(app: RunningApp, texts: Partial<Record<(typeof TEXTS)[number
 }
 
 describe('repair-item editor', () => {
-  test('adding: nothing is read; empty texts, fees of 0 and the switch on', async () => {
+  test('adding: nothing is read; empty texts, fees of 0 and the switch on, named by its row', async () => {
     const app = await openEditor()
     expect(app.service.sent(LOAD)).toEqual([])
     expect(values(app)).toEqual(['', '', '', '0', '0'])
     expect(switchOn(app)).toBe(true)
+    expect(app.find('[role="switch"]')!.getAttribute('aria-label')).toBe('是否启用')
   })
 
   test('adding with the switch off: the add path gets the form, 保存完成, then a fresh list replaces the editor', async () => {

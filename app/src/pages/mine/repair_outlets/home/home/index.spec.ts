@@ -91,6 +91,15 @@ describe('outlet home', () => {
     expect(app.stack.at(-2)?.route.path).toBe(HOME)
   })
 
+  test('the header is a link that Enter opens as a tap does', async () => {
+    const app = await openHome()
+    const header = app.find('.profile')!
+    expect([header.getAttribute('role'), header.tabIndex]).toEqual(['link', 0])
+    header.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await settle()
+    expect(app.top()).toBe(LEADS_TO[0][1])
+  })
+
   test('the wallet gets the profile ID as vid, the new order the outlet id of the user as fid', async () => {
     const app = await openHome()
     await app.tap(app.byText('钱包').closest('button')!)

@@ -222,6 +222,26 @@ describe('outlet sign-in', () => {
     },
   )
 
+  test.each([
+    [PASSWORD_TAB, { phone: '手机号码', password: '密码' }],
+    [CODE_TAB, { phone: '手机号码', code: '验证码' }],
+  ])('on %s each tab has its panel, and the fields in the shown one are named in words', async (tab, names) => {
+    const app = await openSignIn()
+    await app.tap(tab)
+    const tabs = Array.from(app.screen().querySelectorAll('[role="tab"]'))
+    const panels = Array.from(app.screen().querySelectorAll<HTMLElement>('[role="tabpanel"]'))
+    expect(tabs.map((el) => el.textContent!.trim())).toEqual([PASSWORD_TAB, CODE_TAB])
+    expect(panels).toHaveLength(tabs.length)
+    expect(tabs.every((el) => document.getElementById(el.getAttribute('aria-controls')!))).toBe(true)
+    const shown = panels.filter((panel) => panel.style.display !== 'none')
+    expect(shown).toHaveLength(1)
+    const fields = Array.from(shown[0].querySelectorAll('input'), (input) => [
+      input.name,
+      input.getAttribute('aria-label'),
+    ])
+    expect(Object.fromEntries(fields)).toEqual(names)
+  })
+
   test('a later sign-in overwrites the stored outlet', async () => {
     const app = await openSignIn()
     app.service.on(BY_PASSWORD, ok([OUTLET]), ok([{ id: 9, f_name: '新网点' }]))

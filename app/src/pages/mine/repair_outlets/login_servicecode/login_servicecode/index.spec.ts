@@ -37,6 +37,14 @@ describe('outlet sign-in, form variant', () => {
     expect(app.service.sent(BY_PASSWORD)).toEqual([])
   })
 
+  test('the fields shown with a placeholder only are named in words', async () => {
+    const app = await openVariant()
+    const names = Array.from(app.screen().querySelectorAll('input:not([type="hidden"])'), (input) =>
+      input.getAttribute('aria-label'),
+    )
+    expect(names).toEqual(['手机号码', '密码'])
+  })
+
   test('signed in: the form with the hidden user id goes out; the first outlet stored, the user linked, its home opened with the id', async () => {
     const app = await openVariant()
     app.service.on(BY_PASSWORD, ok([OUTLET, { id: 8 }]))

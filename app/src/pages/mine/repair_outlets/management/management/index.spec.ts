@@ -82,4 +82,14 @@ describe('catalogue list', () => {
     expect(app.service.sent(LIST)).toHaveLength(1)
     expect(rows(app)).toHaveLength(2)
   })
+
+  test('a row is a link, and Enter opens it as a tap does', async () => {
+    const app = await openCatalogue(ok([item(3), item(1)]))
+    const row = rows(app)[0]
+    expect([row.getAttribute('role'), row.tabIndex]).toEqual(['link', 0])
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await settle()
+    expect(app.top()).toBe(EDITOR)
+    expect(app.stack.at(-1)!.query).toEqual({ pid: '3' })
+  })
 })

@@ -92,6 +92,16 @@ describe('franchisee registration', () => {
   })
 
   test.each([
+    ['waiting', 1, '审核中，请耐心等待', '审核未通过'],
+    ['waiting (status as text)', '1', '审核中，请耐心等待', '审核未通过'],
+    ['rejected', 3, '审核未通过，可修改后重新提交', '审核中'],
+  ])('a %s application says where it stands, and nothing else', async (_, fr_status, shown, absent) => {
+    const app = await openScreen(ok([{ ...APPLICATION, fr_status }]))
+    expect(app.text()).toContain(shown)
+    expect(app.text()).not.toContain(absent)
+  })
+
+  test.each([
     ['not linked to an outlet (u_franchiseeid 0)', 0, OUTLET_SIGN_IN],
     ['with no u_franchiseeid', undefined, OUTLET_SIGN_IN],
     ['linked to outlet 12', 12, OUTLET_HOME],

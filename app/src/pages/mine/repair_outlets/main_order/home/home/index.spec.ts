@@ -118,6 +118,31 @@ describe('outlet order list', () => {
     expect(app.stack.at(-1)!.query).toEqual({ orderid: String(id) })
   })
 
+  test('each tab has its panel, and the cards stand in the shown one', async () => {
+    const app = await openList('?tab=1', everyState)
+    const tabs = Array.from(app.screen().querySelectorAll('[role="tab"]'))
+    const panels = Array.from(app.screen().querySelectorAll<HTMLElement>('[role="tabpanel"]'))
+    expect(panels).toHaveLength(tabs.length)
+    expect(tabs.every((el) => document.getElementById(el.getAttribute('aria-controls')!))).toBe(true)
+    const shown = panels.filter((panel) => panel.style.display !== 'none')
+    expect(
+      shown.map((panel) => Array.from(panel.querySelectorAll<HTMLElement>('.card'), (el) => el.dataset.order)),
+    ).toEqual([['101']])
+  })
+
+  test('past 待维修 a card is a link that Enter opens too; under 待维修 the card is no tab stop, its buttons are', async () => {
+    const app = await openList('', everyState)
+    expect(card(app, 100).getAttribute('role')).toBeNull()
+    expect(card(app, 100).hasAttribute('tabindex')).toBe(false)
+    await app.tap('待支付')
+    const link = card(app, 102)
+    expect([link.getAttribute('role'), link.tabIndex]).toEqual(['link', 0])
+    link.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await settle()
+    expect(app.top()).toBe(ROUTE.outletOrderDetail)
+    expect(app.stack.at(-1)!.query).toEqual({ orderid: '102' })
+  })
+
   test.each([
     ['no orders', ok([])],
     ['a refused fetch', fail('查询失败')],

@@ -215,6 +215,18 @@ describe('repair items', () => {
       expect(app.service.last(SAVE)!.fields.oc_money).toBe(total)
     })
 
+    test("an item's tick is named by the item and taking its name toggles it; each quantity box is labelled 数量", async () => {
+      const app = await openOption()
+      await readyToSave(app)
+      const ticks = Array.from(app.screen().querySelectorAll<HTMLElement>('.item [role="checkbox"]'))
+      expect(ticks.map((tick) => tick.textContent!.trim())).toEqual(['项目1', '项目2'])
+      await app.tap(app.byText('项目1'))
+      expect(ticks.map((tick) => tick.getAttribute('aria-checked'))).toEqual(['false', 'true'])
+      await save(app)
+      expect(JSON.parse(app.service.last(SAVE)!.fields.detailList).map((line: { id: number }) => line.id)).toEqual([2])
+      for (const input of countInputs(app)) expect(input.closest('label')!.textContent).toContain('数量')
+    })
+
     test('a catalogue fee that is no number gives no total: 保存异常, nothing sent', async () => {
       const app = await openOption([item(1, '12,5', 0)])
       await readyToSave(app)
