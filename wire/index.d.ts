@@ -67,6 +67,10 @@ export interface OrderRecord {
   u_name: string
   adddate: string
   oc_ordertime: string
+  /** the current version of its estimate; 0 until priced */
+  oc_version: number
+  /** 1 while it waits for the fleet's approval ("待车队审批"), in state 1 only; else 0 */
+  oc_fleet: number
 }
 
 /** One priced line of an order. */
@@ -81,6 +85,108 @@ export interface OrderLineRecord {
   /** labour fee per unit, yuan */
   od_price: string
   od_count: number
+  /** the catalogue item it was priced from, null when unknown */
+  od_itemid: number | null
+  /** "approve" (until decided, too), "decline" or "defer" */
+  od_decision: LineDecision
+}
+
+export type LineDecision = 'approve' | 'decline' | 'defer'
+
+/** open: awaits the driver; fleet: the driver confirmed over the limit, awaits the fleet; confirmed; superseded by a newer version. */
+export type EstimateStatus = 'open' | 'fleet' | 'confirmed' | 'superseded'
+
+/** The fees and count of a line, as a change shows them before and after. */
+export interface LineAmounts {
+  od_material: string
+  od_price: string
+  od_count: number
+}
+
+/** What a version changed against the one before it. */
+export interface EstimateChanges {
+  from_version: number
+  /** yuan */
+  total_before: string
+  total_after: string
+  added: OrderLineRecord[]
+  removed: OrderLineRecord[]
+  changed: { od_name: string; before: LineAmounts; after: LineAmounts }[]
+}
+
+/** A line deferred on an earlier order of the vehicle ("建议项"). */
+export interface SuggestionRecord {
+  id: number
+  od_name: string
+  od_brand: string
+  od_specifications: string
+  /** yuan */
+  od_material: string
+  od_price: string
+  od_count: number
+  /** the outlet and order it was deferred on */
+  f_name: string
+  oc_ordernumber: string
+  adddate: string
+}
+
+/** One version of an order's estimate. */
+export interface EstimateRecord {
+  order_id: number
+  version: number
+  current_version: number
+  /** every version, oldest first; u_name: who saved it */
+  versions: { version: number; total: string; adddate: string; u_name: string }[]
+  adddate: string
+  u_name: string
+  /** yuan: every line of the version */
+  total: string
+  /** yuan: the approved lines once decided, else "" */
+  approved_total: string
+  decided_by: '' | 'driver' | 'fleet'
+  status: EstimateStatus
+  oc_goodimg: string
+  /** its total is over the billing company's approval limit */
+  fleet_needed: boolean
+  /** yuan, or "" for none */
+  fleet_limit: string
+  lines: OrderLineRecord[]
+  /** against the version before; null for the first */
+  changes: EstimateChanges | null
+  /** deferred lines of the vehicle's earlier orders that this order shows */
+  suggestions: SuggestionRecord[]
+}
+
+/** The version that an approval link names, as the fleet's page shows it. */
+export interface FleetEstimateRecord {
+  oc_ordernumber: string
+  f_name: string
+  oc_carname: string
+  c_name: string
+  adddate: string
+  version: number
+  /** yuan */
+  total: string
+  fleet_limit: string
+  oc_goodimg: string
+  /** od_decision: the driver's proposal while status is "fleet", the outcome once confirmed */
+  lines: OrderLineRecord[]
+  status: Exclude<EstimateStatus, 'superseded'>
+  decided_by: '' | 'driver' | 'fleet'
+  approved_total: string
+}
+
+/** An entry of a message list ("消息"). */
+export interface MessageRecord {
+  id: number
+  m_title: string
+  m_text: string
+  /** the order it is about, which a tap opens */
+  m_orderid: number
+  m_event: string
+  /** 0 unread, 1 read */
+  m_read: number
+  adddate: string
 }
 
 /** An item of an outlet's repair-item catalogue. */

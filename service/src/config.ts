@@ -46,6 +46,8 @@ export interface Config {
   smsSignName: string
   smsCodeTemplate: string
   smsOutletAccountTemplate: string
+  /** The approved templates of the order notices, by template name; a notice without one is not sent by a provider. */
+  smsNoticeTemplates: Record<NoticeTemplate, string>
   smsAppId: string
   /** The provider's region and its API address (an http(s) address); empty: the provider's own. */
   smsRegion: string
@@ -141,6 +143,16 @@ export interface Config {
   wechatpay: WechatPaySettings
   /** Where the provider posts payment and refund notices: this service's `<apiPrefix>pay/notify` as the provider reaches it. */
   payNotifyUrl: string
+  /** The address at which phones reach this service, which the links of the SMS notices begin with. */
+  publicUrl: string
+  /** Signs the fleet's approval links; never logged. Empty: a key generated once into DATA_DIR (data-secrets.ts). */
+  fleetLinkSecret: string
+  /** How long an approval link may be used. */
+  fleetLinkHours: number
+  /** How often each process sends the SMS notices that are due (0: never); each notice is taken by one. */
+  noticeIntervalSeconds: number
+  /** Sends of one notice before it is marked failed. */
+  noticeMaxTries: number
   /** Milliseconds since 1970; every rule that depends on time reads it here so tests can move the clock. */
   now: () => number
 }
@@ -326,6 +338,21 @@ const SMS_PROVIDER_SETTINGS = [
   'SMS_TEMPLATE_OUTLET_ACCOUNT',
 ] as const
 
+/** The SMS notices of an order's changes, each an approved template (sms/templates.ts), and their settings. */
+const NOTICE_TEMPLATE_SETTINGS = {
+  orderPlaced: 'SMS_TEMPLATE_ORDER_PLACED',
+  orderPriced: 'SMS_TEMPLATE_ORDER_PRICED',
+  orderRevised: 'SMS_TEMPLATE_ORDER_REVISED',
+  orderFleetWaiting: 'SMS_TEMPLATE_ORDER_FLEET_WAITING',
+  fleetApproval: 'SMS_TEMPLATE_FLEET_APPROVAL',
+  orderConfirmed: 'SMS_TEMPLATE_ORDER_CONFIRMED',
+  orderPaid: 'SMS_TEMPLATE_ORDER_PAID',
+  orderCancelled: 'SMS_TEMPLATE_ORDER_CANCELLED',
+  orderRefunded: 'SMS_TEMPLATE_ORDER_REFUNDED',
+} as const
+
+type NoticeTemplate = keyof typeof NOTICE_TEMPLATE_SETTINGS
+
 type SmsSettings = Pick<
   Config,
   | 'smsGateway'
@@ -334,6 +361,7 @@ type SmsSettings = Pick<
   | 'smsSignName'
   | 'smsCodeTemplate'
   | 'smsOutletAccountTemplate'
+  | 'smsNoticeTemplates'
   | 'smsAppId'
   | 'smsRegion'
   | 'smsEndpoint'
@@ -354,6 +382,9 @@ function smsSettings(env: Env): SmsSettings {
     smsSignName: text(env, 'SMS_SIGN_NAME', ''),
     smsCodeTemplate: text(env, 'SMS_TEMPLATE_CODE', ''),
     smsOutletAccountTemplate: text(env, 'SMS_TEMPLATE_OUTLET_ACCOUNT', ''),
+    smsNoticeTemplates: Object.fromEntries(
+      Object.entries(NOTICE_TEMPLATE_SETTINGS).map(([template, name]) => [template, text(env, name, '')]),
+    ) as Record<NoticeTemplate, string>,
     smsAppId: text(env, 'SMS_APP_ID', ''),
     smsRegion: text(env, 'SMS_REGION', ''),
     smsEndpoint: address(env, 'SMS_ENDPOINT'),
@@ -475,6 +506,13 @@ export function loadConfig(env: Env = process.env): Config {
     paySandboxKey: text(env, 'PAY_SANDBOX_KEY', DEVELOPMENT_SECRETS.PAY_SANDBOX_KEY),
     wechatpay: wechatpaySettings(env, text(env, 'PAYMENT_PROVIDER', 'sandbox')),
     payNotifyUrl: address(env, 'PAY_NOTIFY_URL'),
+    publicUrl: (
+      address(env, 'PUBLIC_URL') || `http://${text(env, 'HOST', '127.0.0.1')}:${int(env, 'PORT', 8080)}`
+    ).replace(/\/+$/, ''),
+    fleetLinkSecret: text(env, 'FLEET_LINK_SECRET', ''),
+    fleetLinkHours: int(env, 'FLEET_LINK_HOURS', 72, 1),
+    noticeIntervalSeconds: int(env, 'NOTICE_INTERVAL_SECONDS', 5),
+    noticeMaxTries: int(env, 'NOTICE_MAX_TRIES', 6, 1),
     now: Date.now,
   }
 }

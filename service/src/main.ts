@@ -6,7 +6,7 @@ import { checkSecrets, loadConfig, type Config } from './config.js'
 import { databaseTarget, openDatabase, type Db } from './db/index.js'
 import { buildOutletIndex } from './db/outlet-search/index.js'
 import { DEMO_DRIVERS, DEMO_PASSWORD } from './db/seed.js'
-import { DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE } from './db/seed-back-office.js'
+import { DEMO_FLEET_PHONE, DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE } from './db/seed-back-office.js'
 import { processLog } from './log.js'
 import { closeWithin } from './shutdown.js'
 
@@ -26,6 +26,7 @@ function startLines(config: Config): string[] {
       `  demo drivers (password "${DEMO_PASSWORD}" when seeded): ${DEMO_DRIVERS.map((d) => d.phone).join(', ')}`,
     )
     lines.push(`  demo outlet account (维修网点入口): ${DEMO_OUTLET_PHONE}, password "${DEMO_OUTLET_PASSWORD}"`)
+    lines.push(`  demo fleet contact (approval links by SMS, 沪通物流有限公司): ${DEMO_FLEET_PHONE}`)
   }
   return lines
 }

@@ -58,6 +58,21 @@ const OUTLET_STAFF: [string, string | undefined, (c: Call) => Record<string, str
     }),
     null,
   ],
+  [
+    'diy6088/reviseOrderDetail',
+    undefined,
+    ({ orderId }) => ({
+      orderID: orderId,
+      detailList: '[]',
+      carNumber: '沪B1',
+      oc_money: '0',
+      resimg: '/files/1767000000001/static/pages/mine/repair_outlets/main_order/option/.jpg',
+      version: 0,
+    }),
+    null,
+  ],
+  ['list/vehicle_suggestions', undefined, () => ({ c_platenumber: '沪A12345' }), null],
+  ['list/outlet_message_list', 'oc_suid', ({ b }) => ({ oc_suid: b.outletId }), OTHER_OUTLET.msg],
   ['list/moey_list', 'c_fid', ({ b }) => ({ c_start: 1, c_fid: b.outletId }), OTHER_OUTLET.msg],
   [
     'diy6088/Withdrawal',

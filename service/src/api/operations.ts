@@ -12,7 +12,16 @@ import {
   userInfoAgain,
 } from './handlers/backoffice.js'
 import { addItem, itemDetail, listItems, saveItem } from './handlers/catalogue.js'
-import { outletOrderList, priceOrderItems, vehicleByPlate } from './handlers/outlet-orders.js'
+import {
+  outletOrderList,
+  priceOrderItems,
+  reviseOrderDetail,
+  vehicleByPlate,
+  vehicleSuggestions,
+} from './handlers/outlet-orders.js'
+import { orderEstimate } from './handlers/estimates.js'
+import { fleetConfirm, fleetEstimate } from './handlers/fleet.js'
+import { outletMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
 import { getUploadToken } from './handlers/store.js'
 import { moneyList, withdraw } from './handlers/wallet.js'
 import { unsubscribe } from './handlers/account.js'
@@ -61,6 +70,12 @@ export const operations: Operation[] = [
   orderDetail,
   orderLines,
   confirmOrder,
+  orderEstimate,
+  fleetEstimate,
+  fleetConfirm,
+  userMessages,
+  unreadMessages,
+  readMessage,
   payRepairOrder,
   payAmount,
   paymentReport,
@@ -92,6 +107,9 @@ export const operations: Operation[] = [
   outletOrderList,
   vehicleByPlate,
   priceOrderItems,
+  reviseOrderDetail,
+  vehicleSuggestions,
+  outletMessages,
   moneyList,
   withdraw,
   jobList,

@@ -146,6 +146,10 @@ export interface RepairOrdersTable {
   /** the fleet vehicle and billing company the outlet priced it for, when the plate was looked up */
   vehicle_id: number | null
   company_id: number | null
+  /** the current version of its estimate; 0 until priced */
+  estimate_version: Generated<number>
+  /** 1 while the driver has confirmed over the fleet's limit and the fleet has not decided */
+  awaiting_fleet: Generated<number>
 }
 
 export interface OrderLinesTable {
@@ -159,6 +163,77 @@ export interface OrderLinesTable {
   od_price_fen: number
   od_count: number
   sort: Generated<number>
+  /** the estimate version the line belongs to */
+  version: Generated<number>
+  /** 'approve' (until decided, too), 'decline' or 'defer' */
+  decision: Generated<string>
+}
+
+/** One save of an order's repair items; `status` 'open', 'fleet', 'confirmed' or 'superseded'. */
+export interface EstimateVersionsTable {
+  id: Generated<number>
+  order_id: number
+  version: number
+  total_fen: number
+  pictures: Generated<string>
+  priced_by: number | null
+  created_at: number
+  /** the billing company's approval limit and contact when it was saved */
+  fleet_limit_fen: number | null
+  fleet_phone: Generated<string>
+  status: Generated<string>
+  decided_by: 'driver' | 'fleet' | null
+  decided_at: number | null
+  approved_fen: number | null
+}
+
+/** A line deferred on an order, kept with the plate until the vehicle's next order (`shown_order_id`) shows it. */
+interface VehicleSuggestionsTable {
+  id: Generated<number>
+  plate_key: string
+  from_order_id: number
+  outlet_id: number
+  od_name: string
+  od_brand: string
+  od_specifications: string
+  od_material_fen: number
+  od_price_fen: number
+  od_count: number
+  created_at: number
+  shown_order_id: number | null
+}
+
+/** An entry of a message list: the driver's (`user_id`) or the outlet's (`outlet_id`). */
+interface OrderMessagesTable {
+  id: Generated<number>
+  order_id: number
+  event: string
+  occasion: number
+  recipient: 'driver' | 'outlet'
+  user_id: number | null
+  outlet_id: number | null
+  title: string
+  text: string
+  created_at: number
+  read_at: number | null
+}
+
+/** An SMS that an order's change owes, until sent or given up. */
+export interface SmsNoticesTable {
+  id: Generated<number>
+  order_id: number
+  event: string
+  occasion: number
+  recipient: 'driver' | 'fleet'
+  phone: string
+  template: string
+  params: string
+  status: Generated<string>
+  tries: Generated<number>
+  next_at: number
+  last_error: Generated<string>
+  created_at: number
+  sent_at: number | null
 }
 
 /** `c_start` 1: income from a paid order, 0: a withdrawal. */
@@ -185,6 +260,8 @@ export interface PaymentsTable {
   paid_at: number | null
   /** when the provider was last asked about it */
   checked_at: number | null
+  /** the estimate version of the order that it pays */
+  estimate_version: Generated<number>
 }
 
 export interface RefundsTable {
@@ -262,6 +339,9 @@ interface RepairItemsTable {
 interface FleetCompaniesTable {
   id: Generated<number>
   c_name: string
+  /** an estimate over it waits for the contact's approval; null: none */
+  approval_limit_fen: number | null
+  contact_phone: Generated<string>
 }
 
 /** `plate_key`: the plate upper-cased without blanks. */
@@ -429,6 +509,10 @@ export interface Schema {
   outlet_position_versions: OutletPositionVersionsTable
   repair_orders: RepairOrdersTable
   order_lines: OrderLinesTable
+  estimate_versions: EstimateVersionsTable
+  vehicle_suggestions: VehicleSuggestionsTable
+  order_messages: OrderMessagesTable
+  sms_notices: SmsNoticesTable
   money_records: MoneyRecordsTable
   payments: PaymentsTable
   refunds: RefundsTable

@@ -1,21 +1,27 @@
 import { hashPassword } from '../auth/passwords.js'
 import { humanNumber } from '../numbers.js'
 import type { Db } from './index.js'
-import { insertCompany, insertVehicles } from './repos/fleet.js'
+import { CONFIRMED, insertVersion } from './repos/estimates.js'
+import { insertCompany, insertVehicles, setCompanyApproval } from './repos/fleet.js'
 import { withdrawalNumber } from './repos/money-records.js'
 import { addToBalance, INCOME, WITHDRAWAL } from './repos/money.js'
 import { insertOutletAccount } from './repos/outlet-accounts.js'
 import { insertRepairItems } from './repos/repair-items.js'
-import type { NewRepairItem } from './schema.js'
+import type { NewRepairItem, RepairItemRow } from './schema.js'
 
 // The back office's demo data: the staff member's app account and the outlet account it signs in
 // with, a catalogue for every outlet, fleet vehicles with their billing companies, and two paid orders
-// of the staff's outlet whose income, less two withdrawals, is added to its balance.
+// of the staff's outlet whose income, less two withdrawals, is added to its balance. One company has
+// an approval limit, and an order of its vehicle priced over it waits for the driver's confirmation,
+// after which it waits for the fleet's contact.
 
 export const DEMO_STAFF_PHONE = '13900139000'
 export const DEMO_OUTLET_PHONE = '13900139000'
 export const DEMO_OUTLET_PASSWORD = 'outlet123'
 const DEMO_ORDER_DRIVER_PHONE = '13800138000'
+/** The fleet contact who approves the estimates of 沪通物流有限公司 over its limit. */
+export const DEMO_FLEET_PHONE = '13500135000'
+const DEMO_FLEET_LIMIT_FEN = 100_000
 
 const DAY = 24 * 3600 * 1000
 
@@ -83,6 +89,7 @@ const CATALOGUE: CatalogueEntry[] = [
 
 const COMPANIES: {
   name: string
+  approval?: { limitFen: number; phone: string }
   vehicles: { plate: string; contact: string; phone: string; model: string; licence: string }[]
 }[] = [
   {
@@ -127,6 +134,7 @@ const COMPANIES: {
   // the plates and companies of the driver side's demo orders
   {
     name: '沪通物流有限公司',
+    approval: { limitFen: DEMO_FLEET_LIMIT_FEN, phone: DEMO_FLEET_PHONE },
     vehicles: [
       {
         plate: '沪AD3721',
@@ -214,6 +222,7 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
 
     for (const company of COMPANIES) {
       const companyId = await insertCompany(trx, company.name)
+      if (company.approval) await setCompanyApproval(trx, companyId, company.approval)
       await insertVehicles(
         trx,
         company.vehicles.map((v) => ({
@@ -283,13 +292,27 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
           created_at: placedAt,
           updated_at: placedAt + DAY,
           deleted_at: null,
+          estimate_version: 1,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('order_lines')
-        .values(lines.map((l) => ({ ...l, od_oid: order.id })))
-        .execute()
+      await insertVersion(
+        trx,
+        {
+          order_id: order.id,
+          version: 1,
+          total_fen: totalFen,
+          pictures: '/files/demo/outlet-2.svg,/files/demo/outlet-5.svg',
+          priced_by: null,
+          created_at: placedAt,
+          fleet_limit_fen: null,
+          status: CONFIRMED,
+          decided_by: 'driver',
+          decided_at: placedAt,
+          approved_fen: totalFen,
+        },
+        lines,
+      )
       await trx
         .insertInto('money_records')
         .values({
@@ -324,5 +347,74 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
       balanceFen -= w.fen
     }
     await addToBalance(trx, staffOutlet.id, balanceFen)
+    await seedOverLimitOrder(trx, { outletId: staffOutlet.id, driverId: driver.id, items: staffItems, now })
   })
+}
+
+/**
+ * An order of the limited company's vehicle at the staff's outlet, priced over the company's limit:
+ * its driver decides first, and the fleet's contact gets the approval link once the driver confirms.
+ */
+async function seedOverLimitOrder(
+  db: Db,
+  o: { outletId: number; driverId: number; items: RepairItemRow[]; now: number },
+): Promise<void> {
+  const company = COMPANIES.find((c) => c.approval)!
+  const vehicle = await db
+    .selectFrom('fleet_vehicles')
+    .select(['id', 'company_id', 'c_platenumber'])
+    .where('c_platenumber', '=', company.vehicles[0]!.plate)
+    .executeTakeFirstOrThrow()
+  const pricedAt = o.now - 2 * 3600 * 1000
+  const lines = [1, 4, 3].map((itemIndex, sort) => {
+    const item = o.items[itemIndex]!
+    return {
+      item_id: item.id,
+      od_name: item.mi_name,
+      od_brand: item.mi_brand,
+      od_specifications: item.mi_specifications,
+      od_material_fen: Number(item.mi_material_fen),
+      od_price_fen: Number(item.mi_workprice_fen),
+      od_count: 1,
+      sort,
+    }
+  })
+  const totalFen = lines.reduce((sum, l) => sum + (l.od_material_fen + l.od_price_fen) * l.od_count, 0)
+  const pictures = '/files/demo/work-1.svg,/files/demo/work-2.svg'
+  const order = await db
+    .insertInto('repair_orders')
+    .values({
+      oc_ordernumber: humanNumber('RV', pricedAt, () => 160518),
+      oc_uid: o.driverId,
+      oc_suid: o.outletId,
+      oc_phone: DEMO_ORDER_DRIVER_PHONE,
+      oc_start: 1,
+      oc_carname: vehicle.c_platenumber,
+      c_name: company.name,
+      oc_money_fen: totalFen,
+      oc_goodimg: pictures,
+      placed_by: o.driverId,
+      created_at: pricedAt - 3600 * 1000,
+      updated_at: pricedAt,
+      deleted_at: null,
+      vehicle_id: vehicle.id,
+      company_id: vehicle.company_id,
+      estimate_version: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await insertVersion(
+    db,
+    {
+      order_id: order.id,
+      version: 1,
+      total_fen: totalFen,
+      pictures,
+      priced_by: null,
+      created_at: pricedAt,
+      fleet_limit_fen: company.approval!.limitFen,
+      fleet_phone: company.approval!.phone,
+    },
+    lines,
+  )
 }

@@ -4,13 +4,15 @@ import { listJobs } from '../db/repos/jobs.js'
 import { listOperatorActions } from '../db/repos/operator-actions.js'
 import { listRequestedWithdrawals } from '../db/repos/withdrawals.js'
 import { listUnfinishedRefunds } from '../db/repos/refunds.js'
-import { fenToYuan } from '../money.js'
+import { listFailedNotices } from '../db/repos/sms-notices.js'
+import { fenToYuan, yuanToFen } from '../money.js'
 import { visibleEscapes } from '../plain-text.js'
 import { chinaDateTime } from '../time.js'
 import {
   approveApplication,
   publishJob,
   rejectApplication,
+  setFleetApproval,
   settleWithdrawal,
   type OperatorServices,
   type Outcome,
@@ -34,11 +36,17 @@ export const USAGE = `usage: npm run operator -- <command>
   refund <order id>                refund a paid order to its payer, taking its income back
                                    from the outlet; or send again a refund the provider did not take
   refunds                          refunds not done yet
+  fleet-limit <company id> <yuan> <phone>
+                                   estimates of the billing company over <yuan> wait for the
+                                   approval of its contact at <phone> (from the next save on)
+  fleet-limit <company id> none    the company's estimates need no approval any more
+  notices                          SMS notices given up after their last try
   actions                          the latest operator actions
   check-providers                  one harmless call to each configured provider (SMS, payment,
                                    masked numbers, object store): what answered`
 
 const RECENT_ACTIONS = 50
+const RECENT_FAILED_NOTICES = 100
 
 /**
  * Exit codes: 0 done, 1 refused (nothing changed) or a provider that does not work as configured, 2 not
@@ -93,7 +101,7 @@ function reported(outcome: Outcome, done: string, print: (line: string) => void)
 }
 
 /** What each command takes after its name. */
-const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position'> = {
+const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position' | 'id and approval'> = {
   applications: 'nothing',
   approve: 'id and position',
   reject: 'id',
@@ -105,18 +113,39 @@ const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position'> = {
   refuse: 'id',
   refund: 'id',
   refunds: 'nothing',
+  'fleet-limit': 'id and approval',
+  notices: 'nothing',
   actions: 'nothing',
   'check-providers': 'nothing',
 }
 
+/** A company's approval limit and contact as typed: "<yuan> <phone>", or "none" for no limit. */
+function approvalOf(rest: string[]): { limitFen: number | null; phone: string } | undefined {
+  if (rest.length === 1 && rest[0] === 'none') return { limitFen: null, phone: '' }
+  if (rest.length !== 2) return undefined
+  const limitFen = yuanToFen(rest[0]!)
+  return limitFen === undefined ? undefined : { limitFen, phone: rest[1]! }
+}
+
+interface CommandLine {
+  command: string
+  id?: number
+  position?: Point
+  approval?: { limitFen: number | null; phone: string }
+}
+
 /** The command and its arguments, or undefined for a line that is not one of the commands. */
-export function parseCommandLine(args: string[]): { command: string; id?: number; position?: Point } | undefined {
+export function parseCommandLine(args: string[]): CommandLine | undefined {
   const [command = '', first, second] = args
   if (!Object.hasOwn(ARGUMENTS, command)) return undefined
   const takes = ARGUMENTS[command]
   if (takes === 'nothing') return args.length === 1 ? { command } : undefined
   const id = idOf(first)
   if (id === undefined) return undefined
+  if (takes === 'id and approval') {
+    const approval = approvalOf(args.slice(2))
+    return approval && { command, id, approval }
+  }
   if (args.length === 2) return { command, id }
   const position = takes === 'id and position' && args.length === 3 ? pointOf(second!) : undefined
   return position ? { command, id, position } : undefined
@@ -251,6 +280,34 @@ export async function runOperatorCommand(
             r.order_id === null ? '' : `${r.order_id} ${r.oc_ordernumber ?? ''}`.trim(),
             fenToYuan(r.amount_fen),
             r.status,
+          ]),
+        ).forEach((line) => print(line))
+      return 0
+    }
+    case 'fleet-limit': {
+      const approval = parsed.approval!
+      const outcome = await setFleetApproval(services, id, approval)
+      const done =
+        approval.limitFen === null
+          ? `company ${id}: no approval limit`
+          : `company ${id}: estimates over ${fenToYuan(approval.limitFen)} yuan wait for ${approval.phone}`
+      return reported(outcome, done, print)
+    }
+    case 'notices': {
+      const failed = await listFailedNotices(db, RECENT_FAILED_NOTICES)
+      if (failed.length === 0) print('no SMS notice has failed')
+      else
+        table(
+          ['id', 'written', 'order', 'event', 'to', 'phone', 'tries', 'last error'],
+          failed.map((n) => [
+            n.id,
+            chinaDateTime(Number(n.created_at)),
+            n.oc_ordernumber,
+            n.event,
+            n.recipient,
+            n.phone,
+            n.tries,
+            n.last_error,
           ]),
         ).forEach((line) => print(line))
       return 0

@@ -1,6 +1,6 @@
 import tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config.js'
-import { SmsFailed, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
+import { SmsFailed, templateIdOf, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
 import { paramValues, type TemplateName } from './templates.js'
 
 const PROVIDER = 'tencent'
@@ -69,7 +69,7 @@ export function tencentGateway(config: Config): SmsGateway {
           PhoneNumberSet: [`+86${phone}`],
           SmsSdkAppId: config.smsAppId,
           SignName: config.smsSignName,
-          TemplateId: ids[template],
+          TemplateId: templateIdOf(ids, template),
           TemplateParamSet: paramValues(template, params),
         }),
       )

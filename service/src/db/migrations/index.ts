@@ -23,6 +23,8 @@ import * as jobAddresses from './20270103T000400_job_addresses.js'
 import * as storeObjectUploads from './20270105T000500_store_object_uploads.js'
 import * as bindingSubscriptions from './20270103T000500_binding_subscriptions.js'
 import * as paymentRefunds from './20270105T000600_payment_refunds.js'
+import * as estimateVersions from './20270107T000100_estimate_versions.js'
+import * as orderNotices from './20270107T000200_order_notices.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +52,6 @@ export const migrations: Record<string, Migration> = {
   '20270105T000500_store_object_uploads': storeObjectUploads,
   '20270103T000500_binding_subscriptions': bindingSubscriptions,
   '20270105T000600_payment_refunds': paymentRefunds,
+  '20270107T000100_estimate_versions': estimateVersions,
+  '20270107T000200_order_notices': orderNotices,
 }

@@ -50,3 +50,17 @@ export async function insertVehicles(db: Db, vehicles: NewVehicle[]): Promise<vo
     .values(vehicles.map((v) => ({ ...v, plate_key: plateKey(v.c_platenumber) })))
     .execute()
 }
+
+/** Sets (or with a null limit removes) the company's approval limit and its contact; false for no such company. */
+export async function setCompanyApproval(
+  db: Db,
+  companyId: number,
+  approval: { limitFen: number | null; phone: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('fleet_companies')
+    .set({ approval_limit_fen: approval.limitFen, contact_phone: approval.phone })
+    .where('id', '=', companyId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

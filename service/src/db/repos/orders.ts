@@ -45,6 +45,7 @@ export async function insertOrder(db: Db, order: NewOrder, drawNumber: () => str
   throw new Error(`no free order number after ${MAX_NUMBER_DRAWS} draws`)
 }
 
+/** Writes lines of an order; of its estimate's `version` when they name one. */
 export async function insertOrderLines(db: Db, orderId: number, lines: NewOrderLine[]): Promise<void> {
   if (lines.length > 0)
     await db
@@ -110,6 +111,8 @@ export async function toOrderRecords(db: Db, rows: OrderRow[]): Promise<OrderRec
       u_name: users.get(row.oc_uid) ?? '',
       adddate: placed,
       oc_ordertime: placed,
+      oc_version: row.estimate_version,
+      oc_fleet: row.awaiting_fleet,
     }
   })
 }
@@ -125,15 +128,10 @@ export async function orderRecord(db: Db, id: number): Promise<OrderRecord | und
   return row && (await toOrderRecords(db, [row]))[0]
 }
 
-export async function listOrderLines(db: Db, orderId: number): Promise<OrderLineRecord[]> {
-  const rows = await db
-    .selectFrom('order_lines')
-    .selectAll()
-    .where('od_oid', '=', orderId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return rows.map((l) => ({
+export type OrderLineRow = Selectable<OrderLinesTable>
+
+export function toLineRecord(l: OrderLineRow): OrderLineRecord {
+  return {
     id: l.id,
     od_oid: l.od_oid,
     od_name: l.od_name,
@@ -142,5 +140,35 @@ export async function listOrderLines(db: Db, orderId: number): Promise<OrderLine
     od_material: fenToYuan(Number(l.od_material_fen)),
     od_price: fenToYuan(Number(l.od_price_fen)),
     od_count: l.od_count,
-  }))
+    od_itemid: l.item_id,
+    od_decision: l.decision as OrderLineRecord['od_decision'],
+  }
+}
+
+/** The lines of one version of an order's estimate, in the order they were chosen. */
+export function versionLines(db: Db, orderId: number, version: number): Promise<OrderLineRow[]> {
+  return db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('od_oid', '=', orderId)
+    .where('version', '=', version)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * The order's lines: those of its current version, and once that version is confirmed only the
+ * approved ones, since declined and deferred lines have left the order.
+ */
+export async function listOrderLines(db: Db, order: OrderRow): Promise<OrderLineRecord[]> {
+  const lines = await versionLines(db, order.id, order.estimate_version)
+  const version = await db
+    .selectFrom('estimate_versions')
+    .select('status')
+    .where('order_id', '=', order.id)
+    .where('version', '=', order.estimate_version)
+    .executeTakeFirst()
+  const decided = version?.status === 'confirmed'
+  return lines.filter((l) => !decided || l.decision === 'approve').map(toLineRecord)
 }
