@@ -94,7 +94,9 @@ function startScript(): Plugin {
 }
 
 export default defineConfig({
-  base: './',
+  // from the root, not relative: a link opens the app at a page's own address
+  // (/pages/fleet/approve/approve?t=…), where "./assets/" would name a folder under it
+  base: '/',
   resolve: {
     alias: {
       '@/': fileURLToPath(new URL('./src/', import.meta.url)),

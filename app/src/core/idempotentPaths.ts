@@ -5,6 +5,7 @@
 export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
   'diy6088/addorder',
   'diy6088/setOrderDetail',
+  'diy6088/reviseOrderDetail',
   'diy6088/setOrderStart',
   'apidiy6088_app/orderPay_UnifiedOrder',
   'diy6088/payOrder',

@@ -150,5 +150,7 @@ export interface Platform {
     onBackKey(handler: () => void): void
     /** the app came back to the foreground */
     onForeground(handler: () => void): void
+    /** the path and query of the address the app was opened at ("" when none), as a link names a page */
+    openedAt(): string
   }
 }

@@ -219,6 +219,7 @@ export const webPlatform: Platform = {
       history.go(-2)
     },
     onBackKey: trapBackKey,
+    openedAt: () => location.pathname + location.search,
     onForeground(handler) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') handler()
