@@ -174,6 +174,23 @@ export async function refuseUpdates(db: Db, table: string, column: string, messa
   )
 }
 
+/** Makes every later insert into `table` fail with `message`, as a fault half-way through a change would. */
+export async function refuseInserts(db: Db, table: string, message: string): Promise<void> {
+  const name = sql.id(`refuse_inserts_${table}`)
+  if (testDialect === 'sqlite') {
+    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.id(table)} BEGIN SELECT RAISE(ABORT, ${sql.lit(message)}); END`.execute(
+      db,
+    )
+    return
+  }
+  await sql`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(`BEGIN RAISE EXCEPTION '${message.replaceAll("'", "''")}'; END`)}`.execute(
+    db,
+  )
+  await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.id(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(
+    db,
+  )
+}
+
 export interface Reply {
   code: number
   // tests read whichever fields the operation under test answers

@@ -7,7 +7,9 @@ import { listUnfinishedRefunds } from '../db/repos/refunds.js'
 import { fenToYuan } from '../money.js'
 import { visibleEscapes } from '../plain-text.js'
 import { chinaDateTime } from '../time.js'
+import { isOperatorRole, OPERATOR_NAME, OPERATOR_ROLES, type OperatorRole } from '../db/repos/operators.js'
 import {
+  addOperator,
   approveApplication,
   publishJob,
   rejectApplication,
@@ -36,7 +38,10 @@ export const USAGE = `usage: npm run operator -- <command>
   refunds                          refunds not done yet
   actions                          the latest operator actions
   check-providers                  one harmless call to each configured provider (SMS, payment,
-                                   masked numbers, object store): what answered`
+                                   masked numbers, object store): what answered
+  add-operator <name> --role <role>
+                                   a console account (role ${OPERATOR_ROLES.join(', ')}) with a
+                                   one-time password, printed once`
 
 const RECENT_ACTIONS = 50
 
@@ -93,7 +98,7 @@ function reported(outcome: Outcome, done: string, print: (line: string) => void)
 }
 
 /** What each command takes after its name. */
-const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position'> = {
+const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position' | 'name and role'> = {
   applications: 'nothing',
   approve: 'id and position',
   reject: 'id',
@@ -107,14 +112,23 @@ const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position'> = {
   refunds: 'nothing',
   actions: 'nothing',
   'check-providers': 'nothing',
+  'add-operator': 'name and role',
 }
 
 /** The command and its arguments, or undefined for a line that is not one of the commands. */
-export function parseCommandLine(args: string[]): { command: string; id?: number; position?: Point } | undefined {
+export function parseCommandLine(
+  args: string[],
+): { command: string; id?: number; position?: Point; operator?: { name: string; role: OperatorRole } } | undefined {
   const [command = '', first, second] = args
   if (!Object.hasOwn(ARGUMENTS, command)) return undefined
   const takes = ARGUMENTS[command]
   if (takes === 'nothing') return args.length === 1 ? { command } : undefined
+  if (takes === 'name and role') {
+    const role = args[3]
+    if (args.length !== 4 || second !== '--role' || !OPERATOR_NAME.test(first ?? '') || !role || !isOperatorRole(role))
+      return undefined
+    return { command, operator: { name: first!, role } }
+  }
   const id = idOf(first)
   if (id === undefined) return undefined
   if (args.length === 2) return { command, id }
@@ -267,6 +281,16 @@ export async function runOperatorCommand(
     }
     case 'check-providers':
       return (await checkProviders(services.providers?.() ?? [], print)) ? 0 : 1
+    case 'add-operator': {
+      const operator = parsed.operator!
+      const outcome = await addOperator(services, operator)
+      if (!outcome.ok) return reported(outcome, '', print)
+      print(`added operator ${operator.name} (${operator.role}), id ${outcome.id}`)
+      print(
+        `one-time password: ${outcome.password}  (shown this once; only its hash is kept; the first sign-in to the console replaces it)`,
+      )
+      return 0
+    }
     default:
       throw new Error(`command ${command} has no case`)
   }

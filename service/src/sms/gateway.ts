@@ -50,7 +50,11 @@ export async function withinTime<T>(provider: string, ms: number, work: Promise<
 
 /** The provider's id of each template, from the settings. */
 export function templateIds(config: Config): Record<TemplateName, string> {
-  return { code: config.smsCodeTemplate, outletAccount: config.smsOutletAccountTemplate }
+  return {
+    code: config.smsCodeTemplate,
+    outletAccount: config.smsOutletAccountTemplate,
+    applicationRejected: config.smsApplicationRejectedTemplate,
+  }
 }
 
 /**

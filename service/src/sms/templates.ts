@@ -9,6 +9,10 @@ export const SMS_TEMPLATES = {
     params: ['phone', 'password'],
     text: '您的维修网点账号已开通：账号 ${phone}，密码 ${password}。请在“维修网点入口”登录。',
   },
+  applicationRejected: {
+    params: ['reason'],
+    text: '您的网点加盟申请未通过审核，原因：${reason}。您可修改后重新提交。',
+  },
 } as const satisfies Record<string, { params: readonly string[]; text: string }>
 
 export type TemplateName = keyof typeof SMS_TEMPLATES
