@@ -131,10 +131,7 @@ function appFileCaching(relativePath: string): string {
 
 /** Serves a built page's files under `prefix`; false when there is no build to serve. */
 async function registerBuild(app: FastifyInstance, root: string, prefix: string, first: boolean): Promise<boolean> {
-  if (!fs.existsSync(path.join(root, 'index.html'))) {
-    app.log.warn(`no build at ${root}: run "npm run build" to serve it`)
-    return false
-  }
+  if (!fs.existsSync(path.join(root, 'index.html'))) return false
   await app.register(fastifyStatic, {
     root,
     prefix,
@@ -160,6 +157,9 @@ async function registerFiles(app: FastifyInstance, config: Config): Promise<void
 
   const appBuilt = await registerBuild(app, config.appDist, '/', true)
   const consoleBuilt = await registerBuild(app, config.consoleDist, CONSOLE_PREFIX, !appBuilt)
+  // one line for both, written at start, so that what is missing is said once
+  const missing = [appBuilt ? [] : [config.appDist], consoleBuilt ? [] : [config.consoleDist]].flat()
+  if (missing.length > 0) app.log.warn(`no build at ${missing.join(' or ')}: run "npm run build" to serve it`)
 
   app.setNotFoundHandler(async (request, reply) => {
     const isPage = request.method === 'GET' && !request.url.startsWith(config.filesPrefix)

@@ -73,6 +73,7 @@ export function testConfig(clock: Clock, env: Record<string, string> = {}): Conf
       SEED_DEMO: 'off',
       LOG_LEVEL: 'silent',
       APP_DIST: path.join(dataDir, 'no-app'),
+      CONSOLE_DIST: path.join(dataDir, 'no-console'),
       ...env,
     }),
     now: clock.now,
