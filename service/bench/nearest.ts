@@ -188,7 +188,7 @@ const verdict = (ok: boolean) => (ok ? 'meets' : 'misses')
 type Figures = Map<number, number>
 
 async function benchOne(engine: string, url: string, sqliteFile: string | undefined, count: number): Promise<Figures> {
-  const config = loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url })
+  const config = loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url, OUTLET_VERSION_NOTICES: 'on' })
   const db = openDatabase(config)
   const figures: Figures = new Map()
   try {
@@ -296,7 +296,7 @@ async function longRun(db: Db, engine: string, count: number, random: () => numb
  * statement until this process has heard that version.
  */
 async function changesHeard(db: Db, url: string, engine: string, count: number): Promise<void> {
-  const other = openDatabase(loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url }))
+  const other = openDatabase(loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url, OUTLET_VERSION_NOTICES: 'on' }))
   try {
     await outletChangesHeard(db)
     const ids = (

@@ -15,6 +15,8 @@ export interface Config {
   workers: number
   /** Most PostgreSQL connections one process holds open. */
   databasePoolSize: number
+  /** On PostgreSQL: each process hears the outlets' version from the database instead of reading it per search. */
+  outletVersionNotices: boolean
   appId: string
   appKey: string
   signatureWindowSeconds: number
@@ -441,6 +443,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers: int(env, 'WORKERS', 1, 1),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    outletVersionNotices: flag(env, 'OUTLET_VERSION_NOTICES', false),
     appId: text(env, 'APP_ID', 'ruvaltoapp2026demo001'),
     appKey: text(env, 'APP_KEY', DEVELOPMENT_SECRETS.APP_KEY),
     signatureWindowSeconds: int(env, 'SIGNATURE_WINDOW_SECONDS', 300, 1),

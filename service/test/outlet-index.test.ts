@@ -29,8 +29,9 @@ import {
 
 async function twoProcesses(outlets: NewOutlet[] = TOWN): Promise<{ a: TestService; b: TestService }> {
   const url = await sharedDatabaseUrl()
-  const a = await startService({ env: { DATABASE_URL: url } })
-  const b = await startService({ env: { DATABASE_URL: url } })
+  const env = { DATABASE_URL: url, OUTLET_VERSION_NOTICES: 'on' }
+  const a = await startService({ env })
+  const b = await startService({ env })
   await insertMany(a.db, outlets)
   await Promise.all([buildOutletIndex(a.db), buildOutletIndex(b.db)])
   return { a, b }

@@ -41,9 +41,20 @@ export function databaseTarget(
 }
 
 /** Opens the database; without `log` it reports to a logger of its own at LOG_LEVEL. */
+/** The PostgreSQL databases whose processes hear the outlets' version rather than read it (a setting). */
+const hearingVersions = new WeakSet<Db>()
+
+export function hearsOutletVersions(db: Db): boolean {
+  return hearingVersions.has(db)
+}
+
 export function openDatabase(config: Config, log?: DbLog): Db {
   const target = databaseTarget(config)
-  if (target.dialect === 'postgres') return openPostgres(target.url, config.databasePoolSize, log ?? processLog(config))
+  if (target.dialect === 'postgres') {
+    const db = openPostgres(target.url, config.databasePoolSize, log ?? processLog(config))
+    if (config.outletVersionNotices) hearingVersions.add(db)
+    return db
+  }
   if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true })
   const sqlite = new SQLite(target.file)
   if (target.file !== ':memory:') {

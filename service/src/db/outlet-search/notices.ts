@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import { connectionBeside, dialectOf, type Db } from '../index.js'
+import { connectionBeside, dialectOf, hearsOutletVersions, type Db } from '../index.js'
 
 // On PostgreSQL the outlets' version is heard rather than read: a connection of this process's own
 // listens on its schema's channel, where every statement that stamps versions notifies the largest at its
@@ -27,7 +27,11 @@ interface HeardVersions {
 
 const watches = new WeakMap<Db, HeardVersions | null>()
 
-/** The versions heard for `db`: none on SQLite, where reading the version is as cheap as hearing it. */
+/**
+ * The versions heard for `db`: none on SQLite, where reading the version is as cheap as hearing it, and
+ * none unless OUTLET_VERSION_NOTICES is on. A heard change reaches every process within 50 ms, but not at
+ * once: a search right after a change, in the process that made it, may not list it yet.
+ */
 export function heardVersions(db: Db): HeardVersions | undefined {
   let watch = watches.get(db)
   if (watch === undefined) {
@@ -38,7 +42,7 @@ export function heardVersions(db: Db): HeardVersions | undefined {
 }
 
 function listen(db: Db): HeardVersions | null {
-  if (dialectOf(db) !== 'postgres') return null
+  if (dialectOf(db) !== 'postgres' || !hearsOutletVersions(db)) return null
   let client: pg.Client | undefined
   let closed = false
   let heard: number | undefined
