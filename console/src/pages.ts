@@ -1,7 +1,7 @@
 // The console's pages, in the order of the side menu, each with the roles that may open it (admin
 // opens every one). The router, the menu and the landing page all read this one table.
 import type { Component } from 'vue'
-import type { Role } from './api/types'
+import type { Role } from '@ruvalto/wire/console'
 
 export interface Page {
   name: string

@@ -2,7 +2,7 @@
 // call; what is kept here only chooses which pages and buttons to show.
 import { reactive } from 'vue'
 import { ask, call, DONE, keepCsrfToken } from './api/request'
-import type { Me, Role } from './api/types'
+import type { Me, Role } from '@ruvalto/wire/console'
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',

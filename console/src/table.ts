@@ -13,7 +13,7 @@ import type {
   Outlet,
   Paged,
   Withdrawal,
-} from './api/types'
+} from '@ruvalto/wire/console'
 
 /** The console's lists, by operation, and the rows each answers. */
 interface Lists {

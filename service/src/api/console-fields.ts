@@ -19,11 +19,6 @@ export function choice<T extends string>(label: string, values: readonly T[]): F
   return { label, optional: false, parse: (raw) => values.find((v) => v === raw) }
 }
 
-/** A 0 or 1 switch, as a boolean. */
-export function flag(label: string): Field<boolean> {
-  return { label, optional: false, parse: (raw) => (raw === '1' ? true : raw === '0' ? false : undefined) }
-}
-
 /** A time, as epoch milliseconds. */
 function instant(label: string): Field<number> {
   return int(label, { min: 0, max: Number.MAX_SAFE_INTEGER })

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
 import { recordOperatorAction } from '../db/repos/operator-actions.js'
+import type { OperatorServices } from '../operator/actions.js'
 import type { OperatorContext } from './operation.js'
 
 export interface LogEntry {
@@ -31,4 +32,9 @@ export function loggedChange<T>(
     })
     return done
   })
+}
+
+/** What the operator's decisions (operator/actions.ts) need, from a console request's context. */
+export function decisionServices(ctx: OperatorContext): OperatorServices {
+  return { db: ctx.db, sms: ctx.sms, now: ctx.config.now }
 }

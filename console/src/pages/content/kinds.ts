@@ -1,4 +1,4 @@
-import type { ContentKind } from '@/api/types'
+import type { ContentKind } from '@ruvalto/wire/console'
 
 export interface KindForm {
   title: string

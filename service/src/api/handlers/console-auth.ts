@@ -21,6 +21,7 @@ import {
 import { addOperator } from '../../operator/actions.js'
 import { choice, pageFields, pageOf } from '../console-fields.js'
 import { fail, ok, type Envelope } from '../envelope.js'
+import { decisionServices } from '../operator-log.js'
 import { password, text, type Field } from '../fields.js'
 import { operation, type OperatorContext } from '../operation.js'
 import { csrfTokenOf } from '../operator-access.js'
@@ -236,7 +237,7 @@ export const consoleOperatorAdd = operation({
   roles: [],
   input: { name: operatorName, role: choice('角色', OPERATOR_ROLES) },
   async handler(input, ctx) {
-    const outcome = await addOperator({ db: ctx.db, sms: ctx.sms, now: ctx.config.now }, input, ctx.operator.id)
+    const outcome = await addOperator(decisionServices(ctx), input, ctx.operator.id)
     if (!outcome.ok) return fail(outcome.msg)
     return ok({ id: outcome.id, password: outcome.password })
   },

@@ -17,13 +17,13 @@ import { findOutlet } from '../../db/repos/outlet-details.js'
 import { publishJob } from '../../operator/actions.js'
 import { sanitizedRichText, storedMarkup } from '../../rich-text.js'
 import { APP_ROUTES, isAppLink } from '../app-routes.js'
-import { filled } from '../backoffice-fields.js'
-import { choice, flag, pageFields, pageOf, timeRange } from '../console-fields.js'
+import { filled, flag } from '../backoffice-fields.js'
+import { choice, pageFields, pageOf, timeRange } from '../console-fields.js'
 import { isStoredPicture } from '../console-upload.js'
 import { fail, ok } from '../envelope.js'
 import { int, multiline, optional, phone, text, type InputOf } from '../fields.js'
 import { operation, type OperatorContext } from '../operation.js'
-import { loggedChange } from '../operator-log.js'
+import { decisionServices, loggedChange } from '../operator-log.js'
 
 // The console's content pages: the jobs, the articles, insurance offers, home banner and shortcuts,
 // the users' feedback, and the operators' log. Rich text is sanitised here with the app's own rules
@@ -158,8 +158,7 @@ export const consoleJobPublish = operation({
   roles: ['content'],
   input: { id, published: flag('发布状态') },
   async handler(input, ctx) {
-    const services = { db: ctx.db, sms: ctx.sms, now: ctx.config.now }
-    const done = await publishJob(services, input.id, input.published, ctx.operator.id)
+    const done = await publishJob(decisionServices(ctx), input.id, input.published, ctx.operator.id)
     return done.ok ? ok('', { msg: input.published ? '已发布' : '已下架' }) : fail(done.msg)
   },
 })

@@ -10,18 +10,19 @@ import {
   exportedWithdrawals,
   listConsoleWithdrawals,
   WITHDRAWAL_STATES,
-  type ConsoleWithdrawal,
   type WithdrawalState,
 } from '../../db/repos/withdrawals.js'
 import { fenToYuan } from '../../money.js'
+import type { Withdrawal } from '@ruvalto/wire/console'
 import { settleWithdrawal } from '../../operator/actions.js'
 import { refundOrder } from '../../operator/refunds.js'
 import { chinaDateStamp, chinaDateTime } from '../../time.js'
 import { filled } from '../backoffice-fields.js'
 import { choice, pageFields, pageOf, timeRange } from '../console-fields.js'
+import { decisionServices } from '../operator-log.js'
 import { fail, ok } from '../envelope.js'
 import { fieldReader, int, optional, phone, type InputOf } from '../fields.js'
-import { operation, type OperatorContext } from '../operation.js'
+import { operation } from '../operation.js'
 import { operatorAccess } from '../operator-access.js'
 import { MSG_BUSY } from '../routes.js'
 
@@ -117,8 +118,6 @@ export const consoleWithdrawalList = operation({
   },
 })
 
-const decisionServices = (ctx: OperatorContext) => ({ db: ctx.db, sms: ctx.sms, now: ctx.config.now })
-
 export const consoleWithdrawalPay = operation({
   path: 'console/withdrawals/pay',
   access: 'operator',
@@ -164,7 +163,7 @@ const COLUMNS = [
   '退回原因',
 ]
 
-function cells(w: ConsoleWithdrawal): (string | number)[] {
+function cells(w: Withdrawal): (string | number)[] {
   return [
     w.id,
     w.outletId,

@@ -1,4 +1,4 @@
-import { loggedChange } from '../operator-log.js'
+import { decisionServices, loggedChange } from '../operator-log.js'
 import { findDriver, listDrivers, recentOrdersOf, setDriverLocked } from '../../db/repos/drivers.js'
 import { findApplication, listApplications } from '../../db/repos/franchisee-applications.js'
 import { listAddresses } from '../../db/repos/addresses.js'
@@ -10,12 +10,12 @@ import {
 } from '../../db/repos/outlet-records.js'
 import type { FranchiseeApplicationRow } from '../../db/schema.js'
 import { approveApplication, rejectApplication } from '../../operator/actions.js'
-import { filled } from '../backoffice-fields.js'
-import { choice, flag, pageFields, pageOf } from '../console-fields.js'
+import { filled, flag } from '../backoffice-fields.js'
+import { choice, pageFields, pageOf } from '../console-fields.js'
 import { isStoredPicture } from '../console-upload.js'
 import { fail, ok } from '../envelope.js'
 import { int, number, optional, text } from '../fields.js'
-import { operation, type OperatorContext } from '../operation.js'
+import { operation } from '../operation.js'
 
 const MSG_NO_OUTLET = '网点不存在'
 const MSG_NO_DRIVER = '用户不存在'
@@ -46,8 +46,6 @@ function applicationRow(a: FranchiseeApplicationRow) {
     outletId: a.outlet_id,
   }
 }
-
-const decisionServices = (ctx: OperatorContext) => ({ db: ctx.db, sms: ctx.sms, now: ctx.config.now })
 
 export const consoleApplicationList = operation({
   path: 'console/applications/list',

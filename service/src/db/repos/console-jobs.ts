@@ -4,33 +4,9 @@ import type { Db } from '../index.js'
 import { lowerAscii } from '../name-pieces.js'
 import type { JobRow } from '../schema.js'
 import { countOf, type Page, type PageOf } from './pages.js'
+import type { Job as ConsoleJob, JobDetail as ConsoleJobDetail } from '@ruvalto/wire/console'
 
 // The operator's jobs, listed or not, newest first; the drivers' list is findJobs in jobs.ts.
-
-export interface ConsoleJob {
-  id: number
-  outletId: number
-  position: string
-  minSalaryFen: number
-  maxSalaryFen: number
-  /** a value of the salary-unit dictionary */
-  salaryUnit: number
-  /** values of the label dictionary joined by "," */
-  label: string
-  city: string
-  /** a value of the industry dictionary */
-  trade: number
-  /** where the work is; empty: the outlet's address */
-  address: string
-  contactTel: string
-  published: boolean
-  createdAt: number
-}
-
-export interface ConsoleJobDetail extends ConsoleJob {
-  /** sanitised markup */
-  details: string
-}
 
 /** What the console saves of a job; the details sanitised already. */
 export type JobFields = Omit<ConsoleJobDetail, 'id' | 'published' | 'createdAt'>

@@ -4,6 +4,7 @@ import { outletNames } from './names.js'
 import { findOrder, NEW, PAID, type OrderRow } from './orders.js'
 import { countOf, type Page, type PageOf } from './pages.js'
 import { PAID_STATUS } from './payments.js'
+import type { OrderDetail as ConsoleOrderDetail, OrderRow as ConsoleOrder } from '@ruvalto/wire/console'
 
 // The operator's view of the repair orders: any outlet's, found by number, plate, phone, outlet, state
 // and the time they were placed, newest first. Each filter reads an index of its own (the number's,
@@ -21,28 +22,6 @@ export interface ConsoleOrderFilter {
   from?: number
   /** placed at or before, ms */
   to?: number
-}
-
-export interface ConsoleOrder {
-  id: number
-  orderNo: string
-  plate: string
-  driverPhone: string
-  outletId: number
-  outletName: string
-  state: number
-  totalFen: number
-  createdAt: number
-  /** when its payment came in; null while unpaid */
-  paidAt: number | null
-}
-
-export interface ConsoleOrderDetail extends ConsoleOrder {
-  lines: { name: string; priceFen: number; count: number; amountFen: number }[]
-  pictures: string[]
-  history: { state: number; at: number }[]
-  payment: { status: string; amountFen: number; transactionId: string; paidAt: number | null } | null
-  refunds: { amountFen: number; status: string; createdAt: number }[]
 }
 
 /** The plate as the outlet's pricing stores it: the fleet's spelling when the fleet knows it, else its key. */

@@ -5,6 +5,7 @@ import { PENDING } from './franchisee-applications.js'
 import { INCOME, WITHDRAWAL } from './money.js'
 import { STATE_LABELS } from './orders.js'
 import { REQUESTED } from './withdrawals.js'
+import type { DayFigures as PeriodFigures, Overview } from '@ruvalto/wire/console'
 
 // The console's overview of a period: orders by the time they were placed, paid orders by the income
 // record each one's payment credited, new accounts by the time they were opened, each counted over
@@ -12,23 +13,6 @@ import { REQUESTED } from './withdrawals.js'
 
 /** The days the chart of paid orders covers, today the last. */
 const CHART_DAYS = 30
-
-interface PeriodFigures {
-  /** orders placed in the period, by their state now; every state has its entry */
-  ordersByState: Record<number, number>
-  /** what the orders paid in the period brought in, fen */
-  paidFen: number
-  newDrivers: number
-}
-
-export interface Overview {
-  today: PeriodFigures
-  month: PeriodFigures
-  pendingApplications: number
-  pendingWithdrawals: number
-  /** China days, oldest first */
-  paidPerDay: { day: string; orders: number; paidFen: number }[]
-}
 
 async function periodFigures(db: Db, from: number): Promise<PeriodFigures> {
   const byState = await db

@@ -1,6 +1,7 @@
 import type { DictionaryEntry } from '@ruvalto/wire'
 import type { Db } from '../index.js'
 import { countOf, type Page, type PageOf } from './pages.js'
+import type { Feedback as ConsoleFeedback } from '@ruvalto/wire/console'
 
 /** A dictionary's entries in display order. */
 export function dictionaryEntries(db: Db, name: string): Promise<DictionaryEntry[]> {
@@ -84,19 +85,6 @@ export async function addFeedback(
 
 /** The dictionary of the reports' kinds. */
 export const FEEDBACK_TYPES = '反馈问题类型'
-
-/** A report as the console lists it; `type` the name of its kind, `handledBy` the operator's name. */
-export interface ConsoleFeedback {
-  id: number
-  userPhone: string
-  type: string
-  text: string
-  pictures: string[]
-  createdAt: number
-  handledAt: number | null
-  handledBy: string | null
-  note: string
-}
 
 /** The reports, newest first: those still to handle (`handled` false) through their own index, or all of them. */
 export async function listConsoleFeedback(

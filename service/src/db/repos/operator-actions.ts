@@ -1,5 +1,6 @@
 import type { Db } from '../index.js'
 import { countOf, type Page, type PageOf } from './pages.js'
+import type { Action as ConsoleAction } from '@ruvalto/wire/console'
 
 export interface OperatorAction {
   action: string
@@ -32,16 +33,6 @@ export interface ActionFilter {
   from?: number
   /** done at or before, ms */
   to?: number
-}
-
-/** An action as the console's log lists it; `operatorName` null for the command line's. */
-export interface ConsoleAction {
-  id: number
-  operatorName: string | null
-  action: string
-  targetId: number
-  note: string
-  actedAt: number
 }
 
 /** The console's page of the log, newest first, with each operator's name. */

@@ -4,6 +4,7 @@ import type { Schema } from '../schema.js'
 import { addToBalance, WITHDRAWAL } from './money.js'
 import { outletNames } from './names.js'
 import { countOf, type Page, type PageOf } from './pages.js'
+import type { Withdrawal as ConsoleWithdrawal } from '@ruvalto/wire/console'
 
 // A requested withdrawal ends paid out or refused. Refused, its amount goes back to the outlet's
 // balance in the same transaction that marks it, so the balance stays the outlets' income less the
@@ -94,21 +95,6 @@ export interface WithdrawalFilter {
   from?: number
   /** requested at or before, ms */
   to?: number
-}
-
-/** A withdrawal as the operator's console lists it; times in ms. */
-export interface ConsoleWithdrawal {
-  id: number
-  outletId: number
-  outletName: string
-  amountFen: number
-  /** the outlet's bank and account number, as its profile holds them now */
-  account: string
-  state: WithdrawalState
-  requestedAt: number
-  decidedAt: number | null
-  reference: string
-  reason: string
 }
 
 /**

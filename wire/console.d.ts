@@ -1,5 +1,7 @@
-// The records of the console operations' answers, as they travel: amounts in whole fen, times in
-// epoch milliseconds, names in camelCase.
+// The records of the operator console's replies, as they travel: amounts in whole fen, times in epoch
+// milliseconds, names in camelCase. The service writes them, the console reads them.
+
+import type { DictionaryEntry } from './index.js'
 
 export type Role = 'admin' | 'finance' | 'content' | 'network'
 
@@ -36,7 +38,9 @@ export interface OperatorRow {
 }
 
 export interface DayFigures {
+  /** orders placed in the period, by their state now; every state has its entry */
   ordersByState: Record<string, number>
+  /** what the orders paid in the period brought in, fen */
   paidFen: number
   newDrivers: number
 }
@@ -46,6 +50,7 @@ export interface Overview {
   month: DayFigures
   pendingApplications: number
   pendingWithdrawals: number
+  /** China days, oldest first */
   paidPerDay: { day: string; orders: number; paidFen: number }[]
 }
 
@@ -88,6 +93,7 @@ export interface OrderRow {
   state: number
   totalFen: number
   createdAt: number
+  /** when its payment came in; null while unpaid */
   paidAt: number | null
 }
 
@@ -106,6 +112,7 @@ export interface Withdrawal {
   outletId: number
   outletName: string
   amountFen: number
+  /** the outlet's bank and account number, as its profile holds them now */
   account: string
   state: WithdrawalState
   requestedAt: number
@@ -120,10 +127,14 @@ export interface Job {
   position: string
   minSalaryFen: number
   maxSalaryFen: number
+  /** a value of the salary-unit dictionary */
   salaryUnit: number
+  /** values of the label dictionary joined by "," */
   label: string
   city: string
+  /** a value of the industry dictionary */
   trade: number
+  /** where the work is; empty: the outlet's address */
   address: string
   contactTel: string
   published: boolean
@@ -131,6 +142,7 @@ export interface Job {
 }
 
 export interface JobDetail extends Job {
+  /** sanitised markup */
   details: string
 }
 
@@ -185,11 +197,6 @@ export interface Action {
   targetId: number
   note: string
   actedAt: number
-}
-
-interface DictionaryEntry {
-  value: number
-  name: string
 }
 
 /** The choices of a job's labels, salary unit and industry. */
