@@ -18,6 +18,9 @@ const config: KnipConfig = {
       entry: ['src/main.ts', 'src/start.ts'],
       project: ['src/**/*.{ts,vue}', 'test/**/*.ts'],
     },
+    console: {
+      project: ['src/**/*.{ts,vue}', 'test/**/*.ts'],
+    },
     service: {
       entry: [
         // the password hashing threads' script, which piscina loads by its file name

@@ -1,5 +1,5 @@
-// Fails when a module of the service or the app can reach itself through its imports, type-only imports
-// and the app's .vue screens included: a circle hides which module a change begins at.
+// Fails when a module of the service, the app or the console can reach itself through its imports,
+// type-only imports and the .vue screens included: a circle hides which module a change begins at.
 //   node scripts/check-cycles.mjs
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,7 +7,7 @@ import { cruise } from 'dependency-cruiser'
 import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const WORKSPACES = ['service', 'app']
+const WORKSPACES = ['service', 'app', 'console']
 
 const ruleSet = { forbidden: [{ name: 'no-circular', severity: 'error', from: {}, to: { circular: true } }] }
 

@@ -24,6 +24,9 @@ const ROUTES = 'app/src/core/routes.ts'
 /** the app's shell: what it imports runs for every screen, and is listed once rather than per screen */
 const SHELL = 'src/main.ts'
 
+// the console's own operations, sent by the console's pages rather than the app's screens
+const isConsole = (servicePath) => servicePath.startsWith('console/')
+
 const fail = (message) => {
   throw new Error(`service-map: ${message}`)
 }
@@ -266,7 +269,8 @@ async function serviceMap() {
     ...rows.map((cells) => `| ${cells.join(' | ')} |`),
     '',
     `For any screen, from the app's shell (\`app/${SHELL}\` and what it imports): ${listed(shellPaths)}.`,
-    `Sent by none of the app's modules: ${listed([...known].filter((p) => !sent.has(p)))}.`,
+    `Sent by none of the app's modules: ${listed([...known].filter((p) => !sent.has(p) && !isConsole(p)))}.`,
+    `The operator's console (\`console/src\`) sends the ${[...known].filter(isConsole).length} operations under \`console/\`.`,
     '',
     END,
   ].join('\n')

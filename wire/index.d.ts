@@ -222,7 +222,12 @@ export interface MoneyRecord {
   /** yuan */
   c_price: string
   adddate: string
+  /** a withdrawal's: 'requested' (waiting), 'paid' or 'refused'; 'refunded' takes a refunded order's income back */
   status: string
+  /** when the withdrawal was paid out or refused; "" while it waits */
+  decided_at: string
+  /** why the withdrawal was refused; "" otherwise */
+  reason: string
 }
 
 // ---- the driver's own records

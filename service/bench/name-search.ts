@@ -6,7 +6,10 @@
 //   npm run bench:names -w service [-- --quick] [-- --db postgres://…]
 // --quick: 100,000 outlets only. --db: on SQLite, then on PostgreSQL in a database copied from the one
 // named (which holds PostGIS) and dropped after. BENCH_POSITIONS (default 100) positions per keyword; the
-// scan runs on BENCH_SCAN_POSITIONS (default 10) of them.
+// scan runs on BENCH_SCAN_POSITIONS (default 10) of them. Then, for "服务区", "京" and keywords drawn from
+// pieces of the names and texts that no name holds: searches while a new index is built beside the one
+// in use, and the database's own ranking (what a process answers before its first index), each beside
+// the scan from the same positions.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -21,6 +24,8 @@ import {
   clusterOutletPositions,
   findOutletsByName,
   insertOutlets,
+  rankByNameInDatabase,
+  rebuildOutletIndex,
   toMicrodegreeGrid,
 } from '../src/db/outlet-search/index.js'
 import type { NewOutlet } from '../src/db/schema.js'
@@ -41,6 +46,13 @@ const SIZES: [number, number][] = quick
     ]
 
 const NAMED_KEYWORDS = ['店', '轮胎', '鑫隆', '北京', '汽修理', '77777']
+/** Keywords of the rebuild's measurement: these two, and pieces of names and texts in no name drawn at random. */
+const REBUILD_KEYWORDS = ['服务区', '京']
+const DRAWN_PRESENT = 6
+const DRAWN_UNSEEN = 4
+/** Searches while new indexes are built, at least, and the most builds to get them. */
+const REBUILD_SEARCHES = 300
+const REBUILDS = 4
 
 // outlets gather around the twenty largest cities
 const CITIES = ALL_CITIES.slice(0, 20)
@@ -246,7 +258,101 @@ async function benchSize(db: Db, count: number, goalMs: number, keywords: string
     `goal: name search never slower than the scan at ${size} outlets (${engine}): closest ${quote(closest.keyword)} ${closest.search.toFixed(3)} ms beside ${closest.scan.toFixed(3)} ms ${closest.search <= closest.scan ? 'meets' : 'misses'}`,
   )
   console.log(mismatches === 0 ? 'every compared page matched the scan' : `${mismatches} pages DIFFERED from the scan`)
+  await benchRebuild(db, count, engine, positions)
   return mismatches === 0
+}
+
+/**
+ * "服务区", "京", and keywords drawn afresh: pieces of one to four characters of names that exist, and
+ * texts of the names' characters that no name holds.
+ */
+function rebuildKeywords(random: () => number): string[] {
+  const names = Array.from({ length: 20_000 }, (_, i) => makeOutlet(random, i).f_name)
+  const present = new Set<string>()
+  while (present.size < DRAWN_PRESENT) {
+    const name = Array.from(names[Math.floor(random() * names.length)]!)
+    const length = 1 + Math.floor(random() * Math.min(4, name.length))
+    const start = Math.floor(random() * (name.length - length + 1))
+    present.add(name.slice(start, start + length).join(''))
+  }
+  const chars = Array.from(new Set(names.flatMap((n) => Array.from(n))))
+  const unseen = new Set<string>()
+  while (unseen.size < DRAWN_UNSEEN) {
+    const text = Array.from(
+      { length: 2 + Math.floor(random() * 3) },
+      () => chars[Math.floor(random() * chars.length)]!,
+    ).join('')
+    if (!names.some((n) => n.includes(text))) unseen.add(text)
+  }
+  return [...new Set([...REBUILD_KEYWORDS, ...present, ...unseen])]
+}
+
+/**
+ * Name searches from fresh positions while a new index is built beside the one in use (the build going on
+ * between them, as between requests), and the database's own ranking from the same positions, each
+ * keyword beside the scan: neither may be slower than it.
+ */
+async function benchRebuild(db: Db, count: number, engine: string, positions: Point[]): Promise<void> {
+  const random = sequence(count + 5)
+  const keywords = rebuildKeywords(random)
+  const during = new Map(keywords.map((k) => [k, [] as number[]]))
+  let searches = 0
+  let builds = 0
+  let buildMs = 0
+  for (; builds < REBUILDS && searches < REBUILD_SEARCHES; builds++) {
+    let built = false
+    const start = process.hrtime.bigint()
+    const rebuilt = rebuildOutletIndex(db).then(() => {
+      built = true
+      buildMs += Number(process.hrtime.bigint() - start) / 1e6
+    })
+    while (!built) {
+      const keyword = keywords[searches % keywords.length]!
+      const from = positions[Math.floor(random() * positions.length)]!
+      const found = await timed(() => findOutletsByName(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword }))
+      during.get(keyword)!.push(found.ms)
+      searches++
+      // the build goes on between requests, as it would between a service's
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await rebuilt
+  }
+  console.log(
+    `\n${searches} name searches during ${builds} builds of a new index (${(buildMs / builds / 1000).toFixed(2)} s each), and the database's own ranking, beside the scan:`,
+  )
+  console.log(`${'keyword'.padEnd(10)} during build p95 (max)   database p95     scan p95`)
+  let worstDuring = { keyword: '', ratio: 0 }
+  let worstDatabase = { keyword: '', ratio: 0 }
+  let mismatches = 0
+  for (const keyword of keywords) {
+    const database: number[] = []
+    const scanned: number[] = []
+    for (const from of positions.slice(0, SCAN_POSITIONS)) {
+      const ranked = await timed(() => rankByNameInDatabase(db, { ...from, page: 1, pageSize: PAGE_SIZE, keyword }))
+      const scan1 = await timed(() => scan(db, from, keyword))
+      database.push(ranked.ms)
+      scanned.push(scan1.ms)
+      if (JSON.stringify(ranked.result.map((o) => o.id)) !== JSON.stringify(scan1.result)) mismatches++
+    }
+    const times = during.get(keyword)!
+    const row = { during: p95(times), database: p95(database), scan: p95(scanned) }
+    if (row.during / row.scan > worstDuring.ratio) worstDuring = { keyword, ratio: row.during / row.scan }
+    if (row.database / row.scan > worstDatabase.ratio) worstDatabase = { keyword, ratio: row.database / row.scan }
+    console.log(
+      `${quote(keyword).padEnd(10)} ${fmt(row.during)} ms (${Math.max(...times).toFixed(1)})  ${fmt(row.database)} ms  ${fmt(row.scan)} ms`,
+    )
+  }
+  const size = count.toLocaleString('en')
+  console.log(
+    `goal ${engine} ${size} name search during an index rebuild, any keyword: never slower than the LIKE scan: closest ${quote(worstDuring.keyword)} ${worstDuring.ratio.toFixed(3)}x of the scan: ${worstDuring.ratio <= 1 ? 'meets' : 'misses'}`,
+  )
+  console.log(
+    `goal ${engine} ${size} name search ranked by the database (before a first index), any keyword: never slower than the LIKE scan: closest ${quote(worstDatabase.keyword)} ${worstDatabase.ratio.toFixed(3)}x of the scan: ${worstDatabase.ratio <= 1 ? 'meets' : 'misses'}`,
+  )
+  console.log(
+    mismatches === 0 ? 'every database page matched the scan' : `${mismatches} database pages DIFFERED from the scan`,
+  )
+  if (mismatches > 0) process.exitCode = 1
 }
 
 /** A service process started on the seeded database: its index built before the first search. */

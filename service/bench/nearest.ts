@@ -4,7 +4,10 @@
 // PostgreSQL when a server is named (in a database copied from it, which holds PostGIS, dropped after).
 //   npm run bench -w service [-- --quick] [-- --db postgres://…]   (or BENCH_DATABASE_URL)
 // --quick: 100,000 outlets only. BENCH_POSITIONS (default 200) positions per page; the full scan runs on
-// BENCH_SCAN_POSITIONS (default 20) of them, and checks that the search's page is the scan's.
+// BENCH_SCAN_POSITIONS (default 20) of them, and checks that the search's page is the scan's. Then a long
+// run of BENCH_LONG_RUN (default 100,000) searches from fresh positions, as a day of phones makes them,
+// whose last thousand per page must be as fast as its first; on PostgreSQL also how soon a change made
+// through another connection pool is heard.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -18,6 +21,7 @@ import {
   buildOutletIndex,
   clusterOutletPositions,
   findNearestOutlets,
+  outletChangesHeard,
   toMicrodegreeGrid,
 } from '../src/db/outlet-search/index.js'
 import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
@@ -31,6 +35,13 @@ const GOAL_MS: Record<number, number> = { 1: 0.3, 20: 1, 50: 2 }
 const GOAL_ANCHOR_RATIO = 2
 /** "Independent of the number of outlets": p95 at 1,000,000 within this of p95 at 100,000. */
 const GOAL_GROWTH_RATIO = 2
+/** The last 1,000 searches of a long run against its first 1,000, p95 by page. */
+const GOAL_LONG_RUN_RATIO = 1.2
+const LONG_RUN = Number(process.env.BENCH_LONG_RUN ?? 100_000)
+const LONG_RUN_SAMPLE = 1000
+/** A change through one process is heard by every other within this (PostgreSQL). */
+const GOAL_HEARD_MS = 50
+const HEARD_CHANGES = 100
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 200)
 const SCAN_POSITIONS = Number(process.env.BENCH_SCAN_POSITIONS ?? 20)
 const quick = process.argv.includes('--quick')
@@ -177,7 +188,7 @@ const verdict = (ok: boolean) => (ok ? 'meets' : 'misses')
 type Figures = Map<number, number>
 
 async function benchOne(engine: string, url: string, sqliteFile: string | undefined, count: number): Promise<Figures> {
-  const config = loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url })
+  const config = loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url, OUTLET_VERSION_NOTICES: 'on' })
   const db = openDatabase(config)
   const figures: Figures = new Map()
   try {
@@ -244,9 +255,73 @@ async function benchOne(engine: string, url: string, sqliteFile: string | undefi
         : `${mismatches} pages DIFFERED from the full scan`,
     )
     if (mismatches > 0) process.exitCode = 1
+    await longRun(db, engine, count, random)
+    if (!sqliteFile) await changesHeard(db, url, engine, count)
     return figures
   } finally {
     await db.destroy()
+  }
+}
+
+/**
+ * Searches from a fresh position each, pages 1, 20 and 50 in turn, as many as LONG_RUN: the process keeps
+ * the records of what it listed, up to its bound, and keeping them must cost the same however full it is.
+ */
+async function longRun(db: Db, engine: string, count: number, random: () => number): Promise<void> {
+  const first = new Map(PAGES.map((p) => [p, [] as number[]]))
+  const last = new Map(PAGES.map((p) => [p, [] as number[]]))
+  const total = LONG_RUN + LONG_RUN_SAMPLE * PAGES.length
+  const started = Date.now()
+  for (let i = 0; i < total; i++) {
+    const page = PAGES[i % PAGES.length]!
+    const from = randomPoint(random, 0.3, 0.2)
+    const { ms } = await timed(() => findNearestOutlets(db, { ...from, page, pageSize: PAGE_SIZE }))
+    if (i < LONG_RUN_SAMPLE * PAGES.length) first.get(page)!.push(ms)
+    else if (i >= total - LONG_RUN_SAMPLE * PAGES.length) last.get(page)!.push(ms)
+  }
+  const ratios = PAGES.map((p) => p95(last.get(p)!) / p95(first.get(p)!))
+  console.log(
+    `${total.toLocaleString('en')} searches from fresh positions in ${((Date.now() - started) / 1000).toFixed(1)} s; p95 of the first and last ${LONG_RUN_SAMPLE.toLocaleString('en')} by page: ` +
+      PAGES.map((p) => `page ${p} ${p95(first.get(p)!).toFixed(3)} → ${p95(last.get(p)!).toFixed(3)} ms`).join(', '),
+  )
+  console.log(
+    `goal ${engine} ${count.toLocaleString('en')} nearest pages ${PAGES.join('/')} p95 after ${LONG_RUN.toLocaleString('en')} fresh searches in one process within ${GOAL_LONG_RUN_RATIO}x of the first ${LONG_RUN_SAMPLE.toLocaleString('en')}: ` +
+      `${ratios.map((r) => `${r.toFixed(2)}x`).join(' / ')}: ${verdict(ratios.every((r) => r <= GOAL_LONG_RUN_RATIO))}`,
+  )
+}
+
+/**
+ * How soon a process hears a change made through another one: another connection pool (as another
+ * process has) changes an outlet's telephone, which stamps a version; the time runs from before its
+ * statement until this process has heard that version.
+ */
+async function changesHeard(db: Db, url: string, engine: string, count: number): Promise<void> {
+  const other = openDatabase(loadConfig({ DATA_DIR: tmpdir(), DATABASE_URL: url, OUTLET_VERSION_NOTICES: 'on' }))
+  try {
+    await outletChangesHeard(db)
+    const ids = (
+      await db.selectFrom('outlets').select('id').where('f_enabled', '=', 1).limit(HEARD_CHANGES).execute()
+    ).map((r) => r.id)
+    const times: number[] = []
+    for (const [i, id] of ids.entries()) {
+      const start = process.hrtime.bigint()
+      await other
+        .updateTable('outlets')
+        .set({ f_tel: `1390000${String(i).padStart(4, '0')}` })
+        .where('id', '=', id)
+        .execute()
+      await outletChangesHeard(db)
+      times.push(Number(process.hrtime.bigint() - start) / 1e6)
+    }
+    const slowest = Math.max(...times)
+    console.log(
+      `a change through another pool heard after p95 ${p95(times).toFixed(2)} ms, at most ${slowest.toFixed(2)} ms (${times.length} changes, each from before its statement)`,
+    )
+    console.log(
+      `goal ${engine} ${count.toLocaleString('en')} a change seen by every process within ${GOAL_HEARD_MS} ms: slowest ${slowest.toFixed(2)} ms: ${verdict(slowest <= GOAL_HEARD_MS)}`,
+    )
+  } finally {
+    await other.destroy()
   }
 }
 

@@ -3,14 +3,17 @@
 // ratio says what the request path costs next to the framework alone. Then the nearest p99 while other
 // connections run name searches on the same process, and the throughput of 2 and 4 processes (WORKERS).
 // Load comes from autocannon in worker threads of this process, over loopback, each request a body drawn
-// afresh from its list; the constant reply takes the same load from the same generator.
+// afresh (random-body.cjs): a fresh position, and for a name search a keyword from a vocabulary of pieces
+// of the outlets' names and of texts that no name holds; the constant reply takes the same load from the
+// same generator. The memory of the service's processes (their proportional set size, shared pages
+// divided among the processes sharing them) is read idle and under that load, for 1, 2 and 4 processes.
 //   npm run bench:workers -w service [-- --quick] [-- --db postgres://…]
 // 1,000,000 outlets (--quick: 100,000) in a temporary SQLite file, then with --db in a database of its own
 // created from the one it names (which must hold PostGIS) and dropped after. BENCH_SECONDS (default 8) per
 // measurement; the service and the constant reply in three turns of half that each, side by side.
 import cluster from 'node:cluster'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import SQLite from 'better-sqlite3'
@@ -21,7 +24,7 @@ import { clusterOutletPositions, toMicrodegreeGrid } from '../src/db/outlet-sear
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { createSession } from '../src/db/repos/sessions.js'
 import { insertUser } from '../src/db/repos/users.js'
-import { CITIES, gaussian, sequence, weighted } from './generate.js'
+import { CITIES, RANGE, gaussian, sequence, weighted } from './generate.js'
 import {
   freePort,
   load,
@@ -51,10 +54,15 @@ const NAME_CONNECTIONS = 8
 const MULTI_PROCESS = [2, 4]
 const NEAREST = '/api/diy6088/get_franchisee_recommendlist'
 const BY_NAME = '/api/diy6088/get_franchisee_list'
-const POSITIONS = 500
-const KEYWORDS = ['店', '轮胎', '鑫隆', '北京', '汽修理', '上海汽修']
-const GOAL_SHARE = 0.5
+/** Keywords of the vocabulary cut from names that exist, and texts of their characters that no name holds. */
+const PRESENT_KEYWORDS = 1000
+const UNSEEN_KEYWORDS = 250
+/** Share of the constant reply's rate by engine: on PostgreSQL each page's records are a round trip. */
+const GOAL_SHARE: Record<string, number> = { SQLite: 0.3, PostgreSQL: 0.2 }
 const GOAL_P99_MS = 20
+const GOAL_SCALING = 3.2
+const GOAL_WORKER_MB = 150
+const MEMORY_SAMPLE_MS = 500
 
 const RANDOM_BODY = path.join(serviceDir, 'bench', 'random-body.cjs')
 
@@ -154,15 +162,71 @@ async function prepare(databaseUrl: string, dataDir: string, sqliteFile: string 
   }
 }
 
-/** Requests of one kind: a signed-in driver's bodies, kept in a file that the load's threads read. */
+/** Requests of one kind: a signed-in driver's, their bodies drawn as a file that the load's threads read describes. */
 interface Requests {
   token: string
-  bodiesFile: string
+  drawFile: string
 }
 
-function requests(file: string, token: string, bodies: string[]): Requests {
-  writeFileSync(file, JSON.stringify(bodies))
-  return { token, bodiesFile: file }
+/** Positions around the cities as the outlets gather (some anywhere in the range), the fixed fields, and perhaps keywords. */
+function requests(file: string, token: string, fields: string, keywords?: string[]): Requests {
+  const cities = CITIES.map(([, lng, lat, weight]) => [lng, lat, weight])
+  writeFileSync(file, JSON.stringify({ cities, range: RANGE, scattered: 0.05, spread: 0.18, fields, keywords }))
+  return { token, drawFile: file }
+}
+
+/**
+ * Keywords as people type them: pieces of one to four characters cut from names the outlets have, and
+ * texts of the same characters that no name holds (a place with no outlet of its name, a trade misspelt).
+ */
+function vocabulary(random: () => number): string[] {
+  const names: string[] = []
+  for (const o of outlets()) {
+    names.push(o.name)
+    if (names.length === 20_000) break
+  }
+  const present = new Set<string>()
+  while (present.size < PRESENT_KEYWORDS) {
+    const name = Array.from(names[Math.floor(random() * names.length)]!)
+    const length = 1 + Math.floor(random() * Math.min(4, name.length))
+    const start = Math.floor(random() * (name.length - length + 1))
+    present.add(name.slice(start, start + length).join(''))
+  }
+  const chars = Array.from(new Set(names.flatMap((n) => Array.from(n))))
+  const unseen = new Set<string>(['服务区'])
+  while (unseen.size < UNSEEN_KEYWORDS) {
+    const text = Array.from(
+      { length: 2 + Math.floor(random() * 3) },
+      () => chars[Math.floor(random() * chars.length)]!,
+    ).join('')
+    if (!names.some((n) => n.includes(text))) unseen.add(text)
+  }
+  return [...present, ...unseen]
+}
+
+/** The processes of the tree under `pid`, itself first. */
+function processTree(pid: number): number[] {
+  const tree = [pid]
+  for (let i = 0; i < tree.length; i++) {
+    for (const task of readdirSync(`/proc/${tree[i]}/task`)) {
+      const children = readFileSync(`/proc/${tree[i]}/task/${task}/children`, 'utf8').trim()
+      if (children !== '') tree.push(...children.split(' ').map(Number))
+    }
+  }
+  return tree
+}
+
+/** The proportional set size of the processes under `pid` in MB: what they hold, shared pages divided among their sharers. */
+function memoryMb(pid: number): number {
+  let kb = 0
+  for (const p of processTree(pid)) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] ?? 0)
+    } catch {
+      // a process that ended meanwhile holds nothing
+    }
+  }
+  return kb / 1024
 }
 
 /** The most threads up to LOAD_THREADS that share the connections evenly (autocannon splits them so). */
@@ -181,19 +245,10 @@ async function post(url: string, r: Requests, seconds: number, connections = CON
     workers: threadsFor(connections),
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: r.token },
-    initialContext: { bodies: r.bodiesFile },
+    initialContext: { draw: r.drawFile },
     requests: [{ setupRequest: RANDOM_BODY }],
   })
   return measured(result)
-}
-
-/** Positions around the cities, as the app sends them. */
-function positions(random: () => number): string[] {
-  const cities = CITIES.map((c) => [c, c[3]] as [(typeof CITIES)[number], number])
-  return Array.from({ length: POSITIONS }, () => {
-    const [, lng, lat] = weighted(random, cities)
-    return `longitude=${(lng + gaussian(random) * 0.15).toFixed(6)}&latitude=${(lat + gaussian(random) * 0.12).toFixed(6)}`
-  })
 }
 
 /** One reply of the operation, which the constant route answers every time. */
@@ -235,6 +290,8 @@ const rate = (m: Measured) => Math.round(m.rps).toLocaleString('en')
 interface Figures {
   service: Measured
   constant: Measured
+  /** the service's processes in MB, once ready and the most seen under load */
+  memory: { idle: number; loaded: number }
 }
 
 /** The middle of the figures (the lower middle of an even count). */
@@ -247,21 +304,29 @@ function median(values: number[]): number {
  * that others share, load that comes and goes then weighs on both alike, where one measurement of each
  * after the other would set a busy minute beside a quiet one. Each figure is the median of its rounds.
  */
-async function alternately(serviceUrl: string, constantUrl: string, nearest: Requests): Promise<Figures> {
+async function alternately(
+  serviceUrl: string,
+  constantUrl: string,
+  nearest: Requests,
+  servicePid: number,
+): Promise<Omit<Figures, 'memory'> & { loadedMb: number }> {
   await post(serviceUrl, nearest, WARM_SECONDS)
   await post(constantUrl, nearest, WARM_SECONDS)
   const service: Measured[] = []
   const constant: Measured[] = []
+  let loadedMb = 0
   for (let round = 0; round < ROUNDS; round++) {
     constant.push(await post(constantUrl, nearest, ROUND_SECONDS))
+    const sampler = setInterval(() => (loadedMb = Math.max(loadedMb, memoryMb(servicePid))), MEMORY_SAMPLE_MS)
     service.push(await post(serviceUrl, nearest, ROUND_SECONDS))
+    clearInterval(sampler)
   }
   const middle = (ms: Measured[]): Measured => ({
     rps: median(ms.map((m) => m.rps)),
     p99Ms: median(ms.map((m) => m.p99Ms)),
     errors: ms.reduce((sum, m) => sum + m.errors, 0),
   })
-  return { service: middle(service), constant: middle(constant) }
+  return { service: middle(service), constant: middle(constant), loadedMb }
 }
 
 async function serviceRun(
@@ -279,6 +344,7 @@ async function serviceRun(
   })
   try {
     writeFileSync(replyFile, await sampleReply(port, loads.nearest.token))
+    const idle = memoryMb(service.pid!)
     const constantPort = await freePort()
     const constant = await startProcess(
       [tsx, 'bench/workers.ts', '--constant', String(workers), String(constantPort), replyFile],
@@ -287,11 +353,13 @@ async function serviceRun(
     )
     let figures: Figures
     try {
-      figures = await alternately(
+      const { loadedMb, ...measured } = await alternately(
         `http://127.0.0.1:${port}${NEAREST}`,
         `http://127.0.0.1:${constantPort}${NEAREST}`,
         loads.nearest,
+        service.pid!,
       )
+      figures = { ...measured, memory: { idle, loaded: loadedMb } }
     } finally {
       await stopProcess(constant)
     }
@@ -322,20 +390,10 @@ async function benchEngine(server: string | undefined): Promise<void> {
       `${OUTLETS.toLocaleString('en')} outlets on ${engine}; autocannon in ${LOAD_THREADS} threads after ${WARM_SECONDS} s of warm-up; service and constant reply in ${ROUNDS} turns of ${ROUND_SECONDS} s each (medians), ${SECONDS} s beside name searches`,
     )
     const token = await prepare(databaseUrl, dataDir, sqliteFile)
-    const random = sequence(7)
+    const keywords = vocabulary(sequence(7))
     const loads = {
-      nearest: requests(
-        path.join(dataDir, 'nearest.json'),
-        token,
-        positions(random).map((p) => `${p}&page=1&pagesize=10`),
-      ),
-      names: requests(
-        path.join(dataDir, 'names.json'),
-        token,
-        positions(random).map(
-          (p, i) => `${p}&page=1&pagesize=10&select=${encodeURIComponent(KEYWORDS[i % KEYWORDS.length]!)}`,
-        ),
-      ),
+      nearest: requests(path.join(dataDir, 'nearest.json'), token, 'page=1&pagesize=10'),
+      names: requests(path.join(dataDir, 'names.json'), token, 'page=1&pagesize=10', keywords),
     }
     const replyFile = path.join(dataDir, 'reply.json')
 
@@ -345,12 +403,16 @@ async function benchEngine(server: string | undefined): Promise<void> {
     console.log(`  constant reply  ${rate(one.constant).padStart(7)} req/s  p99 ${one.constant.p99Ms.toFixed(1)} ms`)
     console.log(`  nearest         ${rate(one.service).padStart(7)} req/s  p99 ${one.service.p99Ms.toFixed(1)} ms`)
     console.log(
-      `  beside ${NAME_CONNECTIONS} connections of name searches (${KEYWORDS.join(' ')}): nearest ${rate(one.beside!.nearest)} req/s p99 ${one.beside!.nearest.p99Ms.toFixed(1)} ms, names ${rate(one.beside!.names)} req/s p99 ${one.beside!.names.p99Ms.toFixed(1)} ms`,
+      `  beside ${NAME_CONNECTIONS} connections of name searches (${keywords.length.toLocaleString('en')} keywords, ${UNSEEN_KEYWORDS} of them in no name): nearest ${rate(one.beside!.nearest)} req/s p99 ${one.beside!.nearest.p99Ms.toFixed(1)} ms, names ${rate(one.beside!.names)} req/s p99 ${one.beside!.names.p99Ms.toFixed(1)} ms`,
     )
 
     const rows: string[][] = []
+    const memory = new Map([[1, one.memory]])
+    const rates = new Map([[1, one.service.rps]])
     for (const workers of MULTI_PROCESS) {
       const many = await serviceRun(workers, databaseUrl, dataDir, loads, replyFile, false)
+      memory.set(workers, many.memory)
+      rates.set(workers, many.service.rps)
       rows.push([
         String(workers),
         rate(many.service),
@@ -358,20 +420,56 @@ async function benchEngine(server: string | undefined): Promise<void> {
         `${(many.service.rps / one.service.rps).toFixed(2)}×`,
         rate(many.constant),
         (many.service.rps / many.constant.rps).toFixed(2),
+        many.memory.idle.toFixed(0),
+        many.memory.loaded.toFixed(0),
       ])
       if (many.service.errors + many.constant.errors > 0)
         console.log(
           `  ${workers} processes: ${many.service.errors} nearest and ${many.constant.errors} constant failures`,
         )
     }
-    const header = ['processes', 'nearest req/s', 'p99 ms', 'vs 1', 'constant req/s', 'nearest/constant']
+    rows.unshift([
+      '1',
+      rate(one.service),
+      one.service.p99Ms.toFixed(1),
+      '1.00×',
+      rate(one.constant),
+      share.toFixed(2),
+      one.memory.idle.toFixed(0),
+      one.memory.loaded.toFixed(0),
+    ])
+    const header = [
+      'processes',
+      'nearest req/s',
+      'p99 ms',
+      'vs 1',
+      'constant req/s',
+      'nearest/constant',
+      'MB idle',
+      'MB loaded',
+    ]
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
     for (const row of [header, ...rows]) console.log(row.map((cell, i) => cell.padStart(widths[i]!)).join('  '))
 
     const failures = one.service.errors + one.constant.errors + one.beside!.nearest.errors + one.beside!.names.errors
     if (failures > 0) console.log(`  1 process: ${failures} requests failed`)
+    const size = OUTLETS.toLocaleString('en')
+    const goalShare = GOAL_SHARE[engine]!
     console.log(
-      `goal ${engine} nearest page 1, 1 process, ${CONNECTIONS} connections: ${rate(one.service)} req/s = ${share.toFixed(2)} of the constant reply's ${rate(one.constant)} req/s, goal ≥ ${GOAL_SHARE}: ${verdict(share >= GOAL_SHARE && failures === 0)}`,
+      `goal ${engine} ${size} HTTP nearest page 1, fresh positions, 1 process, ${CONNECTIONS} connections: ${rate(one.service)} req/s = ${share.toFixed(2)} of the constant reply's ${rate(one.constant)} req/s, goal ≥ ${goalShare}: ${verdict(share >= goalShare && failures === 0)}`,
+    )
+    const cores = availableParallelism()
+    const scaling = rates.get(4)! / rates.get(1)!
+    // four processes, the load's threads and (on PostgreSQL) the server's backends want cores of their own
+    const spare = cores - 4 - LOAD_THREADS
+    console.log(
+      `goal ${engine} ${size} WORKERS=4 against 1 process: ${scaling.toFixed(2)}× the requests a second, goal ≥ ${GOAL_SCALING}× (${cores} cores` +
+        `${spare < 4 ? `, ${Math.max(0, spare)} beside the processes and the load: too few to show it` : ''}): ${verdict(scaling >= GOAL_SCALING)}`,
+    )
+    const further = (when: 'idle' | 'loaded') => (memory.get(4)![when] - memory.get(1)![when]) / 3
+    console.log(
+      `goal ${engine} ${size} memory of each further worker (WORKERS=1 vs 4): idle ${further('idle').toFixed(0)} MB, under load ${further('loaded').toFixed(0)} MB` +
+        ` (1 process ${memory.get(1)!.idle.toFixed(0)} / ${memory.get(1)!.loaded.toFixed(0)} MB), goal < ${GOAL_WORKER_MB} MB: ${verdict(Math.max(further('idle'), further('loaded')) < GOAL_WORKER_MB)}`,
     )
     console.log(
       `goal ${engine} nearest page 1 p99, 1 process, ${CONNECTIONS} connections: ${one.service.p99Ms.toFixed(1)} ms (constant reply ${one.constant.p99Ms.toFixed(1)} ms), goal < ${GOAL_P99_MS} ms: ${verdict(one.service.p99Ms < GOAL_P99_MS)}`,

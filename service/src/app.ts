@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
@@ -10,6 +11,8 @@ import { operations as allOperations } from './api/operations.js'
 import type { Operation } from './api/operation.js'
 import { apiRoutes } from './api/routes.js'
 import { uploadRoutes } from './api/uploads.js'
+import { consoleUploadRoutes } from './api/console-upload.js'
+import { withdrawalExportRoutes } from './api/handlers/console-money.js'
 import { refusedByClientLimit, registerClientLimits } from './auth/client-limits.js'
 import { passwordHasher, type PasswordHasher } from './auth/passwords.js'
 import type { NumberBindingProvider } from './calls/binding.js'
@@ -85,6 +88,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   // come first of all, so that every reply carries them.
   addPageHeaders(app, config)
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes })
+  // the console's session rides in a cookie; the app's in a header
+  await app.register(cookie)
   await app.register(healthRoutes, { db })
   // Per-client limits before the API, whose sign-in and code operations name them.
   await registerClientLimits(app, db, config)
@@ -109,6 +114,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(shortLinkRoutes)
   // Multipart uploads keep their own parser and error replies, apart from the form operations.
   await app.register(uploadRoutes, { db, config })
+  await app.register(consoleUploadRoutes, { db, config })
+  // the withdrawals' file is a file, not an envelope
+  await app.register(withdrawalExportRoutes, { db, config })
   await registerFiles(app, config)
   return app
 }
@@ -129,34 +137,48 @@ function appFileCaching(relativePath: string): string {
   return relativePath.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
+/** Serves a built page's files under `prefix`; false when there is no build to serve. */
+async function registerBuild(app: FastifyInstance, root: string, prefix: string, first: boolean): Promise<boolean> {
+  if (!fs.existsSync(path.join(root, 'index.html'))) return false
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    wildcard: false,
+    // the reply's sendFile comes with the first registration
+    decorateReply: first,
+    // the build leaves a .br and a .gz beside each file; the one the browser accepts is sent
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('cache-control', appFileCaching(path.relative(root, file)))
+      // the plugin picks the compressed copy by accept-encoding without saying so to caches
+      res.setHeader('vary', 'accept-encoding')
+    },
+  })
+  return true
+}
+
+const CONSOLE_PREFIX = '/console/'
+
 async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
   await app.register(pictureFiles, { config })
 
-  const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'))
-  if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      wildcard: false,
-      // the build leaves a .br and a .gz beside each file; the one the browser accepts is sent
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', appFileCaching(path.relative(config.appDist, file)))
-        // the plugin picks the compressed copy by accept-encoding without saying so to caches
-        res.setHeader('vary', 'accept-encoding')
-      },
-    })
-  } else {
-    app.log.warn(`no built app at ${config.appDist}: run "npm run build" to serve it`)
-  }
+  const appBuilt = await registerBuild(app, config.appDist, '/', true)
+  const consoleBuilt = await registerBuild(app, config.consoleDist, CONSOLE_PREFIX, !appBuilt)
+  // one line for both, written at start, so that what is missing is said once
+  const missing = [appBuilt ? [] : [config.appDist], consoleBuilt ? [] : [config.consoleDist]].flat()
+  if (missing.length > 0) app.log.warn(`no build at ${missing.join(' or ')}: run "npm run build" to serve it`)
 
   app.setNotFoundHandler(async (request, reply) => {
     const isPage = request.method === 'GET' && !request.url.startsWith(config.filesPrefix)
-    if (isPage && appBuilt) return reply.type('text/html').sendFile('index.html', config.appDist)
+    // the console's own routes (history mode under /console/) open its page, whose router takes over
+    const isConsole = request.url === CONSOLE_PREFIX.slice(0, -1) || request.url.startsWith(CONSOLE_PREFIX)
+    if (isPage && isConsole && consoleBuilt) return reply.type('text/html').sendFile('index.html', config.consoleDist)
+    if (isPage && !isConsole && appBuilt) return reply.type('text/html').sendFile('index.html', config.appDist)
+    const unbuilt = `The ${isConsole ? 'console' : 'app'} is not built: run "npm run build".`
     return reply
       .status(404)
       .type('text/plain; charset=utf-8')
-      .send(isPage ? 'The app is not built: run "npm run build".' : 'Not found')
+      .send(isPage ? unbuilt : 'Not found')
   })
 }

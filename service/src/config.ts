@@ -15,6 +15,8 @@ export interface Config {
   workers: number
   /** Most PostgreSQL connections one process holds open. */
   databasePoolSize: number
+  /** On PostgreSQL: each process hears the outlets' version from the database instead of reading it per search. */
+  outletVersionNotices: boolean
   appId: string
   appKey: string
   signatureWindowSeconds: number
@@ -24,6 +26,13 @@ export interface Config {
   sessionRenewGraceSeconds: number
   loginMaxFailures: number
   loginLockMinutes: number
+  /** A console session unused this long ends. */
+  consoleIdleMinutes: number
+  /** The console's cookie only over https: on when the service is reached through https. */
+  consoleCookieSecure: boolean
+  /** The demo operators' password and enrolled TOTP secret (base32), for a seeded demo only. */
+  demoOperatorPassword: string
+  demoOperatorTotpSecret: string
   /** Password hashing of requests: checks at once (each on a thread of its own), waiting checks, longest wait. */
   passwordHashConcurrency: number
   passwordHashQueue: number
@@ -48,6 +57,7 @@ export interface Config {
   smsOutletAccountTemplate: string
   /** The approved templates of the order notices, by template name; a notice without one is not sent by a provider. */
   smsNoticeTemplates: Record<NoticeTemplate, string>
+  smsApplicationRejectedTemplate: string
   smsAppId: string
   /** The provider's region and its API address (an http(s) address); empty: the provider's own. */
   smsRegion: string
@@ -92,6 +102,8 @@ export interface Config {
   /** Avatars of the service's own upload, served under `<apiPrefix>files/avatars/`. */
   avatarsDir: string
   appDist: string
+  /** The operator's console build, served under /console/. */
+  consoleDist: string
   demoFilesDir: string
   apiPrefix: string
   filesPrefix: string
@@ -213,6 +225,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`setting ${name} must be on or off, got "${raw}"`)
 }
 
+/** A TOTP secret as authenticator apps take it: base32, at least 128 bits. */
+function base32(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  if (!/^[A-Z2-7]{26,}$/.test(value))
+    throw new Error(`setting ${name} must be base32 (A-Z, 2-7), 26 characters or more`)
+  return value
+}
+
 /** Comma-separated 11-digit numbers. */
 function phoneList(env: Env, name: string, fallback: string[]): string[] {
   const raw = env[name]
@@ -230,7 +250,12 @@ const DEVELOPMENT_SECRETS = {
   STORE_SECRET_KEY: 'ruvalto-demo-store-secret-key',
   SMS_CODE_SECRET: 'ruvalto-dev-sms-code-secret',
   PAY_SANDBOX_KEY: 'ruvalto-dev-pay-sandbox-key-0001',
+  DEMO_OPERATOR_PASSWORD: 'ruvalto-console-demo',
+  DEMO_OPERATOR_TOTP_SECRET: 'RUVALTOCONSOLEDEMOTOTPSECRETKEYS',
 } as const
+
+/** Secrets of the seeded demo's accounts: they matter only where the demo is seeded. */
+const DEMO_SECRETS: readonly string[] = ['DEMO_OPERATOR_PASSWORD', 'DEMO_OPERATOR_TOTP_SECRET']
 
 const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost']
 
@@ -244,9 +269,11 @@ export function checkSecrets(config: Config, warn: (line: string) => void = cons
     STORE_SECRET_KEY: config.storeSecretKey,
     SMS_CODE_SECRET: config.smsCodeSecret,
     PAY_SANDBOX_KEY: config.paySandboxKey,
+    DEMO_OPERATOR_PASSWORD: config.demoOperatorPassword,
+    DEMO_OPERATOR_TOTP_SECRET: config.demoOperatorTotpSecret,
   }
   const left = (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter(
-    (name) => values[name] === DEVELOPMENT_SECRETS[name],
+    (name) => values[name] === DEVELOPMENT_SECRETS[name] && (config.seedDemo || !DEMO_SECRETS.includes(name)),
   )
   if (left.length === 0) return
   if (!LOOPBACK_HOSTS.includes(config.host)) {
@@ -336,6 +363,7 @@ const SMS_PROVIDER_SETTINGS = [
   'SMS_SIGN_NAME',
   'SMS_TEMPLATE_CODE',
   'SMS_TEMPLATE_OUTLET_ACCOUNT',
+  'SMS_TEMPLATE_APPLICATION_REJECTED',
 ] as const
 
 /** The SMS notices of an order's changes, each an approved template (sms/templates.ts), and their settings. */
@@ -362,6 +390,7 @@ type SmsSettings = Pick<
   | 'smsCodeTemplate'
   | 'smsOutletAccountTemplate'
   | 'smsNoticeTemplates'
+  | 'smsApplicationRejectedTemplate'
   | 'smsAppId'
   | 'smsRegion'
   | 'smsEndpoint'
@@ -385,6 +414,7 @@ function smsSettings(env: Env): SmsSettings {
     smsNoticeTemplates: Object.fromEntries(
       Object.entries(NOTICE_TEMPLATE_SETTINGS).map(([template, name]) => [template, text(env, name, '')]),
     ) as Record<NoticeTemplate, string>,
+    smsApplicationRejectedTemplate: text(env, 'SMS_TEMPLATE_APPLICATION_REJECTED', ''),
     smsAppId: text(env, 'SMS_APP_ID', ''),
     smsRegion: text(env, 'SMS_REGION', ''),
     smsEndpoint: address(env, 'SMS_ENDPOINT'),
@@ -444,6 +474,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers: int(env, 'WORKERS', 1, 1),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    outletVersionNotices: flag(env, 'OUTLET_VERSION_NOTICES', false),
     appId: text(env, 'APP_ID', 'ruvaltoapp2026demo001'),
     appKey: text(env, 'APP_KEY', DEVELOPMENT_SECRETS.APP_KEY),
     signatureWindowSeconds: int(env, 'SIGNATURE_WINDOW_SECONDS', 300, 1),
@@ -452,6 +483,10 @@ export function loadConfig(env: Env = process.env): Config {
     sessionRenewGraceSeconds: int(env, 'SESSION_RENEW_GRACE_SECONDS', 60),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1),
+    consoleIdleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1),
+    consoleCookieSecure: flag(env, 'CONSOLE_COOKIE_SECURE', false),
+    demoOperatorPassword: text(env, 'DEMO_OPERATOR_PASSWORD', DEVELOPMENT_SECRETS.DEMO_OPERATOR_PASSWORD),
+    demoOperatorTotpSecret: base32(env, 'DEMO_OPERATOR_TOTP_SECRET', DEVELOPMENT_SECRETS.DEMO_OPERATOR_TOTP_SECRET),
     passwordHashConcurrency: int(
       env,
       'PASSWORD_HASH_CONCURRENCY',
@@ -482,6 +517,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsDir: path.join(dataDir, 'uploads'),
     avatarsDir: path.join(dataDir, 'avatars'),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(serviceDir, '..', 'app', 'dist'))),
+    consoleDist: path.resolve(text(env, 'CONSOLE_DIST', path.join(serviceDir, '..', 'console', 'dist'))),
     demoFilesDir: path.join(serviceDir, 'static'),
     apiPrefix: '/api/',
     filesPrefix: '/files/',

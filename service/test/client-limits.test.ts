@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { Logger } from 'pino'
 import { describe, expect, test, vi } from 'vitest'
 import { MINUTE, sharedDatabaseUrl, startService, type Reply, type TestService } from './fixtures.js'
 
@@ -74,9 +75,14 @@ describe('per-client limits', () => {
 
 /** The service's log lines written while `run` runs, parsed. */
 async function logLines(
+  s: TestService,
   run: () => Promise<void>,
 ): Promise<{ level: number; msg: string; req?: { url: string }; res?: { statusCode: number } }[]> {
   const written: string[] = []
+  // the start's lines first: a write still under way when the spy begins would hold back the lines
+  // written behind it until after the spy ends
+  const flushed = () => new Promise<void>((resolve) => (s.app.log as Logger).flush(() => resolve()))
+  await flushed()
   // the logger writes to the descriptor of standard output, a line at a time, without waiting for it
   const spy = vi.spyOn(fs, 'write').mockImplementation(((_fd: number, data: string, ...rest: unknown[]) => {
     written.push(data)
@@ -84,7 +90,7 @@ async function logLines(
   }) as typeof fs.write)
   try {
     await run()
-    await new Promise((resolve) => setImmediate(resolve))
+    await flushed()
   } finally {
     spy.mockRestore()
   }
@@ -98,7 +104,7 @@ async function logLines(
 describe('logging of limited requests', () => {
   test('a burst over the limit is logged once, while each answered request keeps its one line', async () => {
     const s = await startService({ env: { ...LIMITS, LOG_LEVEL: 'info' } })
-    const lines = await logLines(async () => {
+    const lines = await logLines(s, async () => {
       for (let i = 0; i < 20; i++) await postFrom(s, '10.0.0.1', 'apidiy6088_app/login', signInFields(s))
     })
     const requests = lines.filter((l) => l.msg === 'request completed')
@@ -114,7 +120,7 @@ describe('logging of limited requests', () => {
 
   test('at debug each refusal still has its line', async () => {
     const s = await startService({ env: { ...LIMITS, LOG_LEVEL: 'debug' } })
-    const lines = await logLines(async () => {
+    const lines = await logLines(s, async () => {
       for (let i = 0; i < 5; i++) await postFrom(s, '10.0.0.1', 'apidiy6088_app/login', signInFields(s))
     })
     expect(lines.filter((l) => l.msg === 'request refused')).toMatchObject([

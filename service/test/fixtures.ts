@@ -75,6 +75,7 @@ export function testConfig(clock: Clock, env: Record<string, string> = {}): Conf
       APP_DIST: path.join(dataDir, 'no-app'),
       // a test sends the SMS notices itself (sendDueNotices), when it is about them
       NOTICE_INTERVAL_SECONDS: '0',
+      CONSOLE_DIST: path.join(dataDir, 'no-console'),
       ...env,
     }),
     now: clock.now,
@@ -172,6 +173,23 @@ export async function refuseUpdates(db: Db, table: string, column: string, messa
     db,
   )
   await sql`CREATE TRIGGER ${name} BEFORE UPDATE OF ${sql.id(column)} ON ${sql.id(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(
+    db,
+  )
+}
+
+/** Makes every later insert into `table` fail with `message`, as a fault half-way through a change would. */
+export async function refuseInserts(db: Db, table: string, message: string): Promise<void> {
+  const name = sql.id(`refuse_inserts_${table}`)
+  if (testDialect === 'sqlite') {
+    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.id(table)} BEGIN SELECT RAISE(ABORT, ${sql.lit(message)}); END`.execute(
+      db,
+    )
+    return
+  }
+  await sql`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(`BEGIN RAISE EXCEPTION '${message.replaceAll("'", "''")}'; END`)}`.execute(
+    db,
+  )
+  await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.id(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(
     db,
   )
 }

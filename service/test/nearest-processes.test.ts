@@ -5,6 +5,7 @@ import {
   insertOutlets,
   namedFromIndex,
   nearestFromIndex,
+  outletChangesHeard,
   toMicrodegreeGrid,
 } from '../src/db/outlet-search/index.js'
 import type { NewOutlet } from '../src/db/schema.js'
@@ -24,7 +25,7 @@ import {
 
 // Each service process ranks nearest outlets in a tree of its own. Two services over one database, each
 // with its own connection and tree, stand for two processes: a change made through one must show in the
-// very next search of the other.
+// very next search of the other (on PostgreSQL, once the other has heard of it: `outletChangesHeard`).
 
 async function twoProcesses(outlets = TOWN): Promise<{ a: TestService; b: TestService; token: string }> {
   const url = await sharedDatabaseUrl()
@@ -123,6 +124,7 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
     const { a, b, token } = await twoProcesses()
     await listed(b, token)
     await change(a.db)
+    await outletChangesHeard(b.db)
     const got = await listed(b, token)
     check(got.map((o) => o.f_name))
     expectSameRanking(got, (await nearestNow(a.db)).slice(0, 3))
@@ -145,6 +147,7 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
       .where('id', '=', first!.id)
       .set({ [field]: value })
       .execute()
+    await outletChangesHeard(b.db)
     const [again] = await listed(b, token)
     expect(again).toEqual({ ...first, [field]: value })
   })
@@ -168,6 +171,7 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
       const { a, b, token } = await twoProcesses()
       await searched(b, token, keyword)
       await change(a.db)
+      await outletChangesHeard(b.db)
       expect((await searched(b, token, keyword, want.length || 1)).map((o) => o.f_name)).toEqual(want)
       // and the index ranked it, not the database's own search
       expect(await namedFromIndex(b.db, { ...SHANGHAI, page: 1, pageSize: 1, keyword })).toBeDefined()
@@ -195,6 +199,7 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
         .set({ f_name: RENAMES[i % RENAMES.length]! })
         .where('id', '=', renamed)
         .execute()
+      await outletChangesHeard(b.db)
       expectSameRanking(await listed(b, token, 10), (await nearestNow(a.db)).slice(0, 10))
       for (const keyword of ['店', '汽修'])
         expect((await searched(b, token, keyword, 10)).map((o) => o.f_name)).toEqual(await namesNow(a.db, keyword))
@@ -203,9 +208,11 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
       outlet(`批量${i}`, 121.3 + random() * 0.4, 31.1 + random() * 0.3, i % 7 !== 0),
     )
     await insertMany(a.db, many)
+    await outletChangesHeard(b.db)
     expectSameRanking(await listed(b, token, 50), (await nearestNow(a.db)).slice(0, 50))
     await buildOutletIndex(b.db)
     await named(a.db, '批量1').set({ f_enabled: 0 }).execute()
+    await outletChangesHeard(b.db)
     expectSameRanking(await listed(b, token, 50), (await nearestNow(a.db)).slice(0, 50))
     expect(await nearestFromIndex(b.db, { ...SHANGHAI, page: 1, pageSize: 50 })).toBeDefined()
   })
@@ -230,6 +237,7 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
         .execute()
     }
     await building
+    await outletChangesHeard(b.db)
     const got = await nearestFromIndex(b.db, { ...SHANGHAI, page: 1, pageSize: 50 })
     expectSameRanking(got!, (await nearestNow(a.db)).slice(0, 50))
   }, 60_000)
@@ -249,6 +257,7 @@ describe(`nearest outlets with a tree in each of two processes on one ${testDial
     await listed(b, token)
     commit()
     await Promise.all([first, second])
+    await outletChangesHeard(b.db)
     const got = await listed(b, token)
     expect(got[0]!.f_name).toBe('临港店')
     expect(got.map((o) => o.f_name)).not.toContain('外滩店')

@@ -1,5 +1,6 @@
 import KDBush from 'kdbush'
 import { describe, expect, test } from 'vitest'
+import { finishInTurns } from '../src/db/outlet-search/tree.js'
 import { randomSequence } from './fixtures.js'
 
 // The outlet search walks kdbush's own arrays rather than its queries: the layout below is what it reads.
@@ -63,5 +64,29 @@ describe('kdbush lays out its index as the outlet walk reads it', () => {
     const kd = indexOf([], 16)
     expect(kd.ids.length).toBe(0)
     expect(kd.coords.length).toBe(0)
+  })
+})
+
+describe('the index laid out in turns, so that a build lets other requests go on', () => {
+  test.each([
+    [1, 16],
+    [17, 4],
+    [1000, 16],
+    [30_000, 16],
+  ])('%i positions, nodes of %i: the same slots as kdbush lays out at once', async (count, nodeSize) => {
+    const points = pointsAround(count, count + 1)
+    const inTurns = new KDBush(points.length, nodeSize, Int32Array)
+    for (const [x, y] of points) inTurns.add(x, y)
+    let pauses = 0
+    const finished = await finishInTurns(inTurns, async () => {
+      pauses++
+    })
+    const atOnce = indexOf(points, nodeSize)
+    expect([...finished.ids]).toEqual([...atOnce.ids])
+    expect([...finished.coords]).toEqual([...atOnce.coords])
+    expect(finished.range(121_000_000, 31_000_000, 122_000_000, 32_000_000).sort()).toEqual(
+      atOnce.range(121_000_000, 31_000_000, 122_000_000, 32_000_000).sort(),
+    )
+    if (count > nodeSize) expect(pauses).toBeGreaterThan(0)
   })
 })

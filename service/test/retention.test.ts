@@ -289,6 +289,30 @@ const CASES: {
           .execute()
       ).map((r) => r.f_name),
   },
+  {
+    rule: 'idle console sessions',
+    async seed(s, now) {
+      const operator = await s.db
+        .insertInto('operators')
+        .values({ name: 'admin-1', role: 'admin', password_hash: 'unused', created_at: START })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const session = (token_hash: string, last_used_at: number) => ({
+        token_hash,
+        operator_id: operator.id,
+        stage: 'full',
+        created_at: START,
+        last_used_at,
+      })
+      await s.db
+        .insertInto('operator_sessions')
+        .values([session('gone', now - 30 * MINUTE), session('kept', now - 30 * MINUTE + 1)])
+        .execute()
+      return { gone: ['gone'], kept: ['kept'] }
+    },
+    left: async (s) =>
+      (await s.db.selectFrom('operator_sessions').select('token_hash').execute()).map((r) => r.token_hash),
+  },
 ]
 
 describe('retention rules', () => {

@@ -6,6 +6,8 @@ const SET = {
   STORE_SECRET_KEY: 'a-real-store-secret',
   SMS_CODE_SECRET: 'a-real-sms-secret',
   PAY_SANDBOX_KEY: 'a-real-pay-key',
+  DEMO_OPERATOR_PASSWORD: 'a-real-console-demo-password',
+  DEMO_OPERATOR_TOTP_SECRET: 'KRSXG5CTMVRXEZLUKRSXG5CTMVRXEZLU',
 }
 
 function check(env: Record<string, string>) {
@@ -18,7 +20,13 @@ describe('development secrets', () => {
   test.each(['0.0.0.0', '192.168.1.20', '::'])(
     'on HOST %s the service refuses to start and names each one left',
     (host) => {
-      const { run } = check({ HOST: host, APP_KEY: SET.APP_KEY, SMS_CODE_SECRET: SET.SMS_CODE_SECRET })
+      const { run } = check({
+        HOST: host,
+        APP_KEY: SET.APP_KEY,
+        SMS_CODE_SECRET: SET.SMS_CODE_SECRET,
+        DEMO_OPERATOR_PASSWORD: SET.DEMO_OPERATOR_PASSWORD,
+        DEMO_OPERATOR_TOTP_SECRET: SET.DEMO_OPERATOR_TOTP_SECRET,
+      })
       expect(run).toThrow(/STORE_SECRET_KEY, PAY_SANDBOX_KEY still have their development values/)
     },
   )
@@ -27,6 +35,14 @@ describe('development secrets', () => {
     const { run, warnings } = check({ HOST: '0.0.0.0', ...SET })
     expect(run).not.toThrow()
     expect(warnings).toEqual([])
+  })
+
+  test('the demo operators are seeded only with the demo: without it their settings may keep their development values', () => {
+    const { DEMO_OPERATOR_PASSWORD: _p, DEMO_OPERATOR_TOTP_SECRET: _s, ...serviceSecrets } = SET
+    expect(check({ HOST: '0.0.0.0', ...serviceSecrets }).run).toThrow(
+      /^HOST 0\.0\.0\.0 .* DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_TOTP_SECRET still have/,
+    )
+    expect(check({ HOST: '0.0.0.0', ...serviceSecrets, SEED_DEMO: 'off' }).run).not.toThrow()
   })
 
   test.each(['127.0.0.1', '::1', 'localhost'])('on loopback %s it starts with one warning line naming them', (host) => {

@@ -88,7 +88,11 @@ function closer(server: Server): () => Promise<void> {
 const ALIYUN_KEY = { id: 'LTAI5tFakeAccessKeyId01', secret: 'fake-aliyun-access-key-secret-0123' }
 const ALIYUN_SIGN = '路维通'
 /** Templates registered with the fake, with the variables each one names. */
-const ALIYUN_TEMPLATES: Record<string, string[]> = { SMS_270000001: ['code'], SMS_270000002: ['phone', 'password'] }
+const ALIYUN_TEMPLATES: Record<string, string[]> = {
+  SMS_270000001: ['code'],
+  SMS_270000002: ['phone', 'password'],
+  SMS_270000003: ['reason'],
+}
 
 /** RFC 3986 percent-encoding, as the V3 signature's canonical query string uses it. */
 function rfc3986(text: string): string {
@@ -205,6 +209,7 @@ export async function startAliyunFake(): Promise<SmsFake> {
       SMS_SIGN_NAME: ALIYUN_SIGN,
       SMS_TEMPLATE_CODE: 'SMS_270000001',
       SMS_TEMPLATE_OUTLET_ACCOUNT: 'SMS_270000002',
+      SMS_TEMPLATE_APPLICATION_REJECTED: 'SMS_270000003',
       SMS_ENDPOINT: `http://127.0.0.1:${port}`,
     },
     sends,
@@ -227,7 +232,7 @@ export async function startAliyunFake(): Promise<SmsFake> {
 const TENCENT_KEY = { id: 'AKIDFakeTencentSecretId0000000001', secret: 'fake-tencent-secret-key-000000001' }
 const TENCENT_APP = '1400000001'
 const TENCENT_SIGN = '路维通'
-const TENCENT_TEMPLATES: Record<string, number> = { '1000001': 1, '1000002': 2 }
+const TENCENT_TEMPLATES: Record<string, number> = { '1000001': 1, '1000002': 2, '1000003': 1 }
 /**
  * The API's address as the service dials it. The SDK signs for the service named by the address's first
  * label ("sms"), which the provider checks; a name of the reserved .test domain, resolved here to the fake.
@@ -383,6 +388,7 @@ export async function startTencentFake(): Promise<SmsFake> {
       SMS_APP_ID: TENCENT_APP,
       SMS_TEMPLATE_CODE: '1000001',
       SMS_TEMPLATE_OUTLET_ACCOUNT: '1000002',
+      SMS_TEMPLATE_APPLICATION_REJECTED: '1000003',
       SMS_ENDPOINT: `http://${TENCENT_HOST}:${port}`,
     },
     sends,

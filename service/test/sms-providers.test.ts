@@ -213,6 +213,7 @@ test.each([
       SMS_SIGN_NAME: '路维通',
       SMS_TEMPLATE_CODE: '1000001',
       SMS_TEMPLATE_OUTLET_ACCOUNT: '1000002',
+      SMS_TEMPLATE_APPLICATION_REJECTED: '1000003',
     },
     'SMS_GATEWAY tencent needs SMS_APP_ID',
   ],

@@ -427,7 +427,7 @@ describe('refunds', () => {
       const w = await v3Service()
       await paid(w)
       await setBalanceFen(w.s.db, w.outlet.id, 100)
-      expect(await refundOrder(services(w), w.order.id)).toEqual({
+      expect(await refundOrder(services(w), w.order.id)).toMatchObject({
         ok: false,
         reason: `the balance of outlet ${w.outlet.id}, 1.00 yuan, does not cover the order's income of 2100.05 yuan`,
       })

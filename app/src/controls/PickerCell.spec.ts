@@ -45,4 +45,16 @@ describe('picker cell', () => {
     await list.find('.van-picker__confirm').trigger('click')
     expect(list.emitted('update:index')).toEqual([[0]])
   })
+
+  test('a region row is itself the button: a tap opens the columns on the held names, a confirm sends the names', async () => {
+    const props = { kind: 'region' as const, title: '所在地区', text: '四川省，成都市，武侯区' }
+    const wrapper = mount(PickerCell, { props: { ...props, region: ['四川省', '成都市', '武侯区'] } })
+    const row = wrapper.find('.van-cell')
+    expect(row.attributes()).toMatchObject({ role: 'button', tabindex: '0' })
+    expect(row.text()).toBe('所在地区四川省，成都市，武侯区')
+    await row.trigger('click')
+    await settle()
+    await wrapper.find('.van-picker__confirm').trigger('click')
+    expect(wrapper.emitted('update:region')).toEqual([[['四川省', '成都市', '武侯区']]])
+  })
 })

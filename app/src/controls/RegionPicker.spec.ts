@@ -7,7 +7,7 @@ import RegionPicker from './RegionPicker.vue'
 function picker(value: string[]) {
   const wrapper = mount(RegionPicker, {
     props: { value, customItem: '' },
-    slots: { default: '<span class="label">地区</span>' },
+    slots: { default: '<template #default="{ open }"><span class="label" @click="open">地区</span></template>' },
   })
   const open = async () => {
     await wrapper.find('.label').trigger('click')

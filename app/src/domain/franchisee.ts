@@ -1,6 +1,8 @@
 import type { ApplicationRecord } from '@ruvalto/wire'
 import { textOf } from '@/core/formatters'
 
+// waiting for the operator: shown as it was sent, not to be changed
+export const PENDING = 1
 export const APPROVED = 2
 // an application the operator turned down may be corrected and sent again; one still waiting may not
 export const REJECTED = 3

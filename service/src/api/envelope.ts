@@ -1,6 +1,8 @@
 export const CODE_OK = 1000
 const CODE_FAILED = 1001
 export const CODE_TOKEN_EXPIRED = 1009
+/** Signed in to the console, but the operator's role may not do this. */
+export const CODE_NO_RIGHT = 1003
 
 export interface Envelope {
   code: number

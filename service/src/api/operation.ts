@@ -4,6 +4,8 @@ import type { PasswordHasher } from '../auth/passwords.js'
 import type { NumberBindingProvider } from '../calls/binding.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
+import type { ConsoleStage } from '../db/repos/operator-sessions.js'
+import type { OperatorRole } from '../db/repos/operators.js'
 import type { PaymentProvider } from '../pay/provider.js'
 import type { SmsGateway } from '../sms/gateway.js'
 import type { Envelope } from './envelope.js'
@@ -35,13 +37,45 @@ interface OutletStaffContext extends Context {
   outletId: number
 }
 
+/** Sets or clears the console's session cookie on the reply. */
+export interface ConsoleCookie {
+  set(token: string): void
+  clear(): void
+}
+
+/** The context of the console's sign-in: no session yet, the cookie to start one. */
+interface OperatorSignInContext extends Context {
+  consoleCookie: ConsoleCookie
+}
+
+/** The context of an 'operator' operation: the signed-in operator and the console session. */
+export interface OperatorContext extends OperatorSignInContext {
+  operator: { id: number; name: string; role: OperatorRole }
+  consoleSession: {
+    id: number
+    stage: ConsoleStage
+    /** the cookie's token, from which the session's CSRF token is derived */
+    token: string
+    mustChangePassword: boolean
+    totpEnrolled: boolean
+  }
+}
+
 /**
  * 'user': needs a live session, else code 1009. 'outletStaff': also that the session's user is signed
- * in to an outlet (see outlet-access.ts), which the handler gets as `ctx.outletId`.
+ * in to an outlet (see outlet-access.ts), which the handler gets as `ctx.outletId`. 'operator': a live
+ * console session whose operator has one of `roles` (see operator-access.ts), as `ctx.operator`.
+ * 'operatorSignIn': the console's sign-in, which starts a console session.
  */
-export type Access = 'public' | 'user' | 'outletStaff'
+export type Access = 'public' | 'user' | 'outletStaff' | 'operator' | 'operatorSignIn'
 
-type ContextOf<A extends Access> = A extends 'outletStaff' ? OutletStaffContext : Context
+type ContextOf<A extends Access> = A extends 'outletStaff'
+  ? OutletStaffContext
+  : A extends 'operator'
+    ? OperatorContext
+    : A extends 'operatorSignIn'
+      ? OperatorSignInContext
+      : Context
 
 export interface Operation<S extends Fields = Fields, A extends Access = Access> {
   path: string
@@ -51,6 +85,15 @@ export interface Operation<S extends Fields = Fields, A extends Access = Access>
   actingUser?: (keyof S & string)[]
   /** On an 'outletStaff' operation, the field that names the outlet acted on: when sent, the caller's own. */
   outletField?: keyof S & string
+  /** On an 'operator' operation, the roles that may call it besides 'admin', which may call every one. */
+  roles?: OperatorRole[]
+  /** On an 'operator' operation: served too before the second factor is given (and the first password changed). */
+  passwordStage?: boolean
+  /**
+   * On an 'operator' operation that only reads, and answers the session's CSRF token: served without
+   * the token, so that a reloaded console can ask for it (the cookie is SameSite=Strict).
+   */
+  handsOutCsrf?: boolean
   /** Counted per client address with the other operations of the same limit. */
   clientLimit?: ClientLimit
   /** A write that one submit must not do twice: see Repeats. Signed-in operations only. */

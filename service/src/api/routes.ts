@@ -4,7 +4,8 @@ import { userIdOfToken } from '../db/repos/sessions.js'
 import { checkActingUser } from './acting-user.js'
 import { CODE_TOKEN_EXPIRED, envelopeSchema, fail, type Envelope } from './envelope.js'
 import { fieldReader, idempotencyKey } from './fields.js'
-import type { Context, Operation, Services } from './operation.js'
+import type { Context, Operation, OperatorContext, Services } from './operation.js'
+import { consoleCookie, operatorAccess } from './operator-access.js'
 import { actingOutlet } from './outlet-access.js'
 import { answerOnce, submitOf } from './repeats.js'
 
@@ -33,11 +34,14 @@ export async function apiRoutes(
       throw new Error(`operation ${op.path} keeps replies but has no signed-in user`)
     if (op.outletField && op.access !== 'outletStaff')
       throw new Error(`operation ${op.path} names an outlet field but is not for an outlet's staff`)
+    if ((op.access === 'operator') !== (op.roles !== undefined))
+      throw new Error(`operation ${op.path}: roles go with the operator access, and only with it`)
     const rateLimit = op.clientLimit ? clientLimitRoute(config, op.clientLimit) : false
     const schema = op.replyData && { response: { 200: envelopeSchema(op.replyData) } }
     const readInput = fieldReader(op.input)
     const actingUser = op.actingUser ?? []
-    app.post(`/${op.path}`, { config: { rateLimit }, schema }, async (request): Promise<Envelope> => {
+    const operatorRule = { roles: op.roles ?? [], passwordStage: op.passwordStage, handsOutCsrf: op.handsOutCsrf }
+    app.post(`/${op.path}`, { config: { rateLimit }, schema }, async (request, reply): Promise<Envelope> => {
       // named one by one: spreading the services into each request's context costs microseconds a request
       const ctx: Context = {
         db,
@@ -52,7 +56,16 @@ export async function apiRoutes(
         userId: null,
         outletId: null,
       }
-      if (op.access !== 'public') {
+      if (op.access === 'operator' || op.access === 'operatorSignIn') {
+        const consoleCtx = ctx as OperatorContext
+        consoleCtx.consoleCookie = consoleCookie(reply, config)
+        if (op.access === 'operator') {
+          const access = await operatorAccess(request, { db, config }, operatorRule)
+          if (!access.ok) return access.reply
+          consoleCtx.operator = access.operator
+          consoleCtx.consoleSession = access.consoleSession
+        }
+      } else if (op.access !== 'public') {
         const userId = ctx.token ? await userIdOfToken(db, ctx.token, config.now()) : undefined
         if (userId === undefined) return fail(MSG_SESSION_EXPIRED, CODE_TOKEN_EXPIRED)
         ctx.userId = userId

@@ -22,7 +22,7 @@ const STORE_CALLBACK_PATH = '/store/callback'
 const AVATAR_UPLOAD_OPERATION = 'apidata/uploadfile.ashx'
 
 export const MSG_NOT_AN_IMAGE = '仅支持上传图片（PNG、JPEG、GIF、WebP）'
-const MSG_NO_PICTURE = '请选择要上传的图片'
+export const MSG_NO_PICTURE = '请选择要上传的图片'
 const MSG_BAD_UPLOAD = '上传内容不正确，请重新选择图片'
 
 export interface UploadOptions {
@@ -36,7 +36,7 @@ interface Form {
 }
 
 /** Reads a multipart form with at most one file, in any order of its parts; the file is kept only from `fileField`. */
-async function readForm(request: FastifyRequest, fileField: string): Promise<Form> {
+export async function readForm(request: FastifyRequest, fileField: string): Promise<Form> {
   const form: Form = { fields: {} }
   for await (const part of request.parts()) {
     if (part.type === 'file') {
@@ -49,7 +49,7 @@ async function readForm(request: FastifyRequest, fileField: string): Promise<For
   return form
 }
 
-function multipartLimits(config: Config) {
+export function multipartLimits(config: Config) {
   return { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } }
 }
 
@@ -195,16 +195,20 @@ async function avatarRoutes(app: FastifyInstance, { db, config }: UploadOptions)
     request.log.info({ userId, name }, 'avatar stored')
     return ok([`${AVATARS_PATH}${name}`])
   })
+  envelopeUploadErrors(app, config, 'avatar upload')
+}
 
+/** Answers a picture upload's faults as envelopes, as the operations do. */
+export function envelopeUploadErrors(app: FastifyInstance, config: Config, what: string): void {
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     reply.status(200)
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(`图片不能超过${sizeText(config.uploadMaxBytes)}`)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      request.log.warn({ url: request.url, code: err.code }, 'avatar upload refused')
+      request.log.warn({ url: request.url, code: err.code }, `${what} refused`)
       return fail(MSG_BAD_UPLOAD)
     }
-    request.log.error({ err, url: request.url }, 'avatar upload failed')
+    request.log.error({ err, url: request.url }, `${what} failed`)
     return fail(MSG_BUSY)
   })
 }

@@ -30,3 +30,23 @@ export async function passwordTry(
   }
   return outcome === 'unchecked' ? 'busy' : outcome
 }
+
+/**
+ * Checks one code (a second factor's) for the key under the same pause as passwords: counted before
+ * the check, a wrong one stays counted, a right one clears the key's failures.
+ */
+export async function codeTry(
+  { db, config }: Pick<Context, 'db' | 'config'>,
+  key: string,
+  check: () => Promise<boolean>,
+): Promise<TryOutcome> {
+  const windowStart = await takeTry(db, key, config.now(), config.loginMaxFailures, config.loginLockMinutes * 60_000)
+  if (windowStart === undefined) return refusedTry(db, key, config.loginMaxFailures)
+  let outcome: 'right' | 'wrong' | 'unchecked' = 'unchecked'
+  try {
+    outcome = (await check()) ? 'right' : 'wrong'
+  } finally {
+    await settleTry(db, key, windowStart, outcome)
+  }
+  return outcome
+}

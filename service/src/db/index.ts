@@ -41,9 +41,20 @@ export function databaseTarget(
 }
 
 /** Opens the database; without `log` it reports to a logger of its own at LOG_LEVEL. */
+/** The PostgreSQL databases whose processes hear the outlets' version rather than read it (a setting). */
+const hearingVersions = new WeakSet<Db>()
+
+export function hearsOutletVersions(db: Db): boolean {
+  return hearingVersions.has(db)
+}
+
 export function openDatabase(config: Config, log?: DbLog): Db {
   const target = databaseTarget(config)
-  if (target.dialect === 'postgres') return openPostgres(target.url, config.databasePoolSize, log ?? processLog(config))
+  if (target.dialect === 'postgres') {
+    const db = openPostgres(target.url, config.databasePoolSize, log ?? processLog(config))
+    if (config.outletVersionNotices) hearingVersions.add(db)
+    return db
+  }
   if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true })
   const sqlite = new SQLite(target.file)
   if (target.file !== ':memory:') {
@@ -130,8 +141,33 @@ const pgTypes = {
   },
 }
 
+/** What closes with a PostgreSQL database, before its pool: connections held beside the pool. */
+const closers = new WeakMap<pg.Pool, (() => Promise<void>)[]>()
+
+/**
+ * A connection of its own beside the database's pool (a listener, say), with the pool's settings and
+ * `name` as its application name, ended when the database is destroyed; none on SQLite.
+ */
+export function connectionBeside(
+  db: Kysely<any>,
+  name: string,
+  end: (client: pg.Client) => Promise<void>,
+): pg.Client | undefined {
+  const pool = postgresPools.get(db)
+  if (!pool) return undefined
+  const client = new pg.Client({ ...pool.options, application_name: name })
+  closers.get(pool)!.push(() => end(client))
+  return client
+}
+
 function openPostgres(url: string, poolSize: number, log: DbLog): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig })
+  const endPool = pool.end.bind(pool)
+  closers.set(pool, [])
+  pool.end = (async () => {
+    await Promise.all(closers.get(pool)!.map((close) => close()))
+    await endPool()
+  }) as typeof pool.end
   // An idle connection that the server drops is replaced on the next query, so the process goes on (with
   // no listener the pool's error event would end it); the failure is written down.
   pool.on('error', (err) => log.error({ err }, 'an idle database connection failed'))

@@ -37,6 +37,7 @@ export function retentionRules(config: Config): RetentionRule[] {
   const tokenTtlMs = config.sessionTtlHours * HOUR_MS
   const bindingsKeptMs = config.purgeBindingsAfterDays * DAY_MS
   const visitsKeptMs = config.purgeVisitsAfterDays * DAY_MS
+  const consoleIdleMs = config.consoleIdleMinutes * 60_000
   return [
     // the claim takes an expired reply over and the read skips it: it only waits here
     {
@@ -118,6 +119,13 @@ export function retentionRules(config: Config): RetentionRule[] {
       table: 'outlet_visits',
       index: 'outlet_visits_time',
       expired: (now) => sql`created_at < ${now - visitsKeptMs}`,
+    },
+    // a console session unused for the idle time has ended: a request no longer takes it
+    {
+      name: 'idle console sessions',
+      table: 'operator_sessions',
+      index: 'operator_sessions_last_used',
+      expired: (now) => sql`last_used_at <= ${now - consoleIdleMs}`,
     },
   ]
 }

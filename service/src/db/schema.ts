@@ -18,6 +18,8 @@ export interface UsersTable {
   u_cartype: string | null
   u_provincecity: string | null
   u_address: string | null
+  /** set while the operator has the account locked: it cannot sign in */
+  locked_at: number | null
 }
 
 /** One sign-in; it can be renewed until `renew_until`. */
@@ -246,6 +248,10 @@ interface MoneyRecordsTable {
   order_id: number | null
   status: Generated<string>
   adddate: number
+  /** a withdrawal's decision: when it was paid out or refused, the transfer's reference, the refusal's reason */
+  decided_at: number | null
+  reference: Generated<string>
+  reason: Generated<string>
 }
 
 export interface PaymentsTable {
@@ -391,6 +397,10 @@ interface FeedbackLogsTable {
   vdescribe: string
   vpicture: string
   created_at: number
+  /** when and by which operator the report was handled, with the operator's note */
+  handled_at: number | null
+  handled_by: number | null
+  note: Generated<string>
 }
 
 /** The reports a user has sent since `window_start`. */
@@ -417,13 +427,40 @@ interface FranchiseeApplicationsTable {
   decided_at: number | null
 }
 
-/** What the operator did, to what, and when. */
+/** What the operator did, to what, and when; `operator_id` null: through the command line. */
 interface OperatorActionsTable {
   id: Generated<number>
   action: string
   target_id: number
   note: Generated<string>
   acted_at: number
+  operator_id: number | null
+}
+
+/** A console account; `role` one of OPERATOR_ROLES; `must_change_password` 1 until the first password is replaced. */
+interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  must_change_password: Generated<number>
+  /** the enrolled TOTP secret (base32), and the one being set up until its first code confirms it */
+  totp_secret: string | null
+  totp_pending_secret: string | null
+  /** the time step of the last code accepted: a code of it or an earlier one is refused */
+  totp_last_step: number | null
+  locked_at: number | null
+  created_at: number
+}
+
+/** A console sign-in, by the SHA-256 hash of its cookie's token; `stage` 'password' or 'full'. */
+interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  stage: string
+  created_at: number
+  last_used_at: number
 }
 
 /** A driver job an outlet posts; salaries in fen; `published` is 1 (listed) or 0. */
@@ -532,6 +569,8 @@ export interface Schema {
   feedback_quota: FeedbackQuotaTable
   franchisee_applications: FranchiseeApplicationsTable
   operator_actions: OperatorActionsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
   jobs: JobsTable
   resumes: ResumesTable
   resume_phones: ResumePhonesTable
@@ -551,5 +590,6 @@ export type FleetVehicleRow = Selectable<FleetVehiclesTable>
 export type UserAddressRow = Selectable<UserAddressesTable>
 export type FranchiseeApplicationRow = Selectable<FranchiseeApplicationsTable>
 export type JobRow = Selectable<JobsTable>
+export type OperatorRow = Selectable<OperatorsTable>
 export type NewJob = Insertable<JobsTable>
 export type ResumeRow = Selectable<ResumesTable>

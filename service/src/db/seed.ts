@@ -8,6 +8,7 @@ import { seedDemoOrders } from './seed-orders.js'
 import { seedBackOffice } from './seed-back-office.js'
 import { seedDemoJobs } from './seed-jobs.js'
 import { seedPartners } from './seed-partners.js'
+import { seedDemoOperators } from './seed-operators.js'
 import type { NewOutlet } from './schema.js'
 
 /** The migration whose run marks a new database. */
@@ -151,7 +152,8 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   })
   await seedBackOffice(db, now)
   await seedDemoJobs(db, now)
-  await seedPartners(db, now)
+  await seedPartners(db, config)
+  await seedDemoOperators(db, config, now)
   if (dialectOf(db) === 'postgres') await clusterOutletPositions(db)
   await analyzeTables(db)
 }

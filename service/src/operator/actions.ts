@@ -15,6 +15,7 @@ import {
 import { setCompanyApproval } from '../db/repos/fleet.js'
 import { setJobPublished } from '../db/repos/jobs.js'
 import { recordOperatorAction } from '../db/repos/operator-actions.js'
+import { insertOperator, type OperatorRole } from '../db/repos/operators.js'
 import { insertOutletAccount } from '../db/repos/outlet-accounts.js'
 import { findUserById } from '../db/repos/users.js'
 import { payOutWithdrawal, refuseWithdrawal } from '../db/repos/withdrawals.js'
@@ -32,16 +33,26 @@ export interface OperatorServices {
   now: () => number
 }
 
-export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; reason: string }
+/** A refusal says why for the command line (`reason`) and for the console (`msg`, in Chinese). */
+export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; reason: string; msg: string }
+
+const MSG_NOT_DONE = '操作未能完成，请刷新后重试'
 
 /** Rolls the decision's transaction back; turned into a refusal at the end. */
-export class Refused extends Error {}
+export class Refused extends Error {
+  constructor(
+    reason: string,
+    readonly msg: string = MSG_NOT_DONE,
+  ) {
+    super(reason)
+  }
+}
 
 export async function decided<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return { ok: true, ...(await work()) }
   } catch (err) {
-    if (err instanceof Refused) return { ok: false, reason: err.message }
+    if (err instanceof Refused) return { ok: false, reason: err.message, msg: err.msg }
     throw err
   }
 }
@@ -52,6 +63,39 @@ const PASSWORD_LENGTH = 10
 /** A password to read out and type: no letters that look alike. */
 function generatedPassword(): string {
   return Array.from({ length: PASSWORD_LENGTH }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('')
+}
+
+/**
+ * Opens a console account with a one-time password, which its first sign-in replaces; answers the
+ * password, shown this once (only its hash is kept). `by`: the admin who added it, none for the command.
+ */
+export async function addOperator(
+  services: OperatorServices,
+  account: { name: string; role: OperatorRole },
+  by?: number,
+): Promise<Outcome<{ id: number; password: string }>> {
+  const password = generatedPassword()
+  const passwordHash = await hashPassword(password)
+  return decided(() =>
+    services.db.transaction().execute(async (trx) => {
+      const now = services.now()
+      const id = await insertOperator(trx, {
+        ...account,
+        password_hash: passwordHash,
+        must_change_password: true,
+        created_at: now,
+      })
+      if (id === undefined) throw new Refused(`an operator named ${account.name} exists`, '该用户名已存在')
+      await recordOperatorAction(trx, {
+        action: 'add-operator',
+        target_id: id,
+        note: `${account.name}, ${account.role}`,
+        acted_at: now,
+        operator_id: by ?? null,
+      })
+      return { id, password }
+    }),
+  )
 }
 
 export interface Approval {
@@ -65,15 +109,19 @@ export interface Approval {
   smsError?: string
 }
 
+const MSG_NOT_WAITING = '该申请不存在或已处理'
+
 /**
  * Opens the applicant's outlet (listed for drivers when a position is given), its outlet account for
  * the applicant's number with a new password, links the applicant's user record to it and marks the
- * application approved, all or nothing; then sends the password to the applicant by SMS.
+ * application approved, all or nothing; then sends the password to the applicant by SMS. `by`: the
+ * console's operator, none for the command.
  */
 export async function approveApplication(
   services: OperatorServices,
   id: number,
   position?: Point,
+  by?: number,
 ): Promise<Outcome<Approval>> {
   const { db, sms } = services
   const password = generatedPassword()
@@ -82,12 +130,12 @@ export async function approveApplication(
     db.transaction().execute(async (trx) => {
       const now = services.now()
       const application = await findApplication(trx, id)
-      if (!application) throw new Refused(`no application ${id}`)
+      if (!application) throw new Refused(`no application ${id}`, MSG_NOT_WAITING)
       if (application.fr_status !== PENDING)
-        throw new Refused(`application ${id} is not waiting (status ${application.fr_status})`)
+        throw new Refused(`application ${id} is not waiting (status ${application.fr_status})`, MSG_NOT_WAITING)
       const user = await findUserById(trx, application.fr_uid)
       if (!user || !PHONE_PATTERN.test(user.u_phone))
-        throw new Refused(`the applicant of application ${id} has closed the account`)
+        throw new Refused(`the applicant of application ${id} has closed the account`, '申请人已注销账号')
 
       const outletId = await insertOutletOfApplication(trx, application, position, now)
       try {
@@ -98,18 +146,20 @@ export async function approveApplication(
           created_at: now,
         })
       } catch (err) {
-        if (isUniqueViolation(err)) throw new Refused(`${user.u_phone} already signs in to another outlet`)
+        if (isUniqueViolation(err))
+          throw new Refused(`${user.u_phone} already signs in to another outlet`, '申请人的手机号已开通其他网点账号')
         throw err
       }
       await trx.updateTable('users').set({ u_franchiseeid: outletId }).where('id', '=', user.id).execute()
       if (!(await decideApplication(trx, id, { fr_status: APPROVED, outlet_id: outletId, at: now }))) {
-        throw new Refused(`application ${id} was decided meanwhile`)
+        throw new Refused(`application ${id} was decided meanwhile`, MSG_NOT_WAITING)
       }
       await recordOperatorAction(trx, {
         action: 'approve-application',
         target_id: id,
         note: `outlet ${outletId}, account ${user.u_phone}`,
         acted_at: now,
+        operator_id: by ?? null,
       })
       return { outletId, phone: user.u_phone, password, listed: position !== undefined }
     }),
@@ -123,49 +173,86 @@ export async function approveApplication(
   }
 }
 
-export function rejectApplication(services: OperatorServices, id: number): Promise<Outcome> {
-  return decided(() =>
+/**
+ * Rejects a waiting application. With the console's operator (`by`) comes the reason, which is logged
+ * and then sent to the applicant by SMS (the rejection stands when the SMS fails).
+ */
+export async function rejectApplication(
+  services: OperatorServices,
+  id: number,
+  by?: { operatorId: number; reason: string },
+): Promise<Outcome<{ smsError?: string }>> {
+  const outcome = await decided(() =>
     services.db.transaction().execute(async (trx) => {
       const now = services.now()
-      if (!(await decideApplication(trx, id, { fr_status: REJECTED, outlet_id: null, at: now }))) {
-        throw new Refused(`no application ${id} is waiting`)
-      }
-      await recordOperatorAction(trx, { action: 'reject-application', target_id: id, acted_at: now })
-      return {}
+      const application = await decideApplication(trx, id, { fr_status: REJECTED, outlet_id: null, at: now })
+      if (!application) throw new Refused(`no application ${id} is waiting`, MSG_NOT_WAITING)
+      await recordOperatorAction(trx, {
+        action: 'reject-application',
+        target_id: id,
+        acted_at: now,
+        note: by?.reason,
+        operator_id: by?.operatorId ?? null,
+      })
+      const phone = (await findUserById(trx, application.fr_uid))?.u_phone
+      return { phone: phone !== undefined && PHONE_PATTERN.test(phone) ? phone : undefined }
     }),
   )
+  if (!outcome.ok) return outcome
+  if (!by || !outcome.phone) return { ok: true }
+  try {
+    await services.sms.send(outcome.phone, 'applicationRejected', { reason: by.reason })
+    return { ok: true }
+  } catch (err) {
+    return { ok: true, smsError: err instanceof Error ? err.message : String(err) }
+  }
 }
 
-export function publishJob(services: OperatorServices, jobId: number, published: boolean): Promise<Outcome> {
+/** Lists or withdraws a job; `by`: the console's operator, none for the command. */
+export function publishJob(
+  services: OperatorServices,
+  jobId: number,
+  published: boolean,
+  by?: number,
+): Promise<Outcome> {
   return decided(() =>
     services.db.transaction().execute(async (trx) => {
-      if (!(await setJobPublished(trx, jobId, published))) throw new Refused(`no job ${jobId}`)
+      if (!(await setJobPublished(trx, jobId, published))) throw new Refused(`no job ${jobId}`, '职位不存在')
       await recordOperatorAction(trx, {
         action: published ? 'publish-job' : 'unpublish-job',
         target_id: jobId,
         acted_at: services.now(),
+        operator_id: by ?? null,
       })
       return {}
     }),
   )
 }
 
-/** Marks a requested withdrawal as paid out, or refuses it and returns its amount to the balance. */
+/**
+ * Marks a requested withdrawal as paid out, or refuses it and returns its amount to the balance. With
+ * the console's operator (`by`) come the transfer's reference or the refusal's reason, kept on the
+ * withdrawal for its outlet to read and logged as the action's note.
+ */
 export function settleWithdrawal(
   services: OperatorServices,
   id: number,
   outcome: 'paid' | 'refused',
+  by?: { operatorId: number; reference?: string; reason?: string },
 ): Promise<Outcome<{ outletId: number; amount: string }>> {
   return decided(() =>
     services.db.transaction().execute(async (trx) => {
-      const settled = outcome === 'paid' ? await payOutWithdrawal(trx, id) : await refuseWithdrawal(trx, id)
-      if (!settled) throw new Refused(`no withdrawal ${id} is waiting to be paid out`)
+      const decision = { at: services.now(), reference: by?.reference, reason: by?.reason }
+      const settled =
+        outcome === 'paid' ? await payOutWithdrawal(trx, id, decision) : await refuseWithdrawal(trx, id, decision)
+      if (!settled) throw new Refused(`no withdrawal ${id} is waiting to be paid out`, '该提现不存在或已处理')
       const amount = fenToYuan(Number(settled.c_price_fen))
       await recordOperatorAction(trx, {
         action: outcome === 'paid' ? 'pay-withdrawal' : 'refuse-withdrawal',
         target_id: id,
-        note: `outlet ${settled.c_fid}, ${settled.c_ordernumber}, ${amount} yuan`,
-        acted_at: services.now(),
+        note: by?.reason ?? by?.reference ?? `outlet ${settled.c_fid}, ${settled.c_ordernumber}, ${amount} yuan`,
+        acted_at: decision.at,
+        operator_id: by?.operatorId ?? null,
       })
       return { outletId: settled.c_fid, amount }
     }),

@@ -8,7 +8,9 @@ import { listFailedNotices } from '../db/repos/sms-notices.js'
 import { fenToYuan, yuanToFen } from '../money.js'
 import { visibleEscapes } from '../plain-text.js'
 import { chinaDateTime } from '../time.js'
+import { isOperatorRole, OPERATOR_NAME, OPERATOR_ROLES, type OperatorRole } from '../db/repos/operators.js'
 import {
+  addOperator,
   approveApplication,
   publishJob,
   rejectApplication,
@@ -43,7 +45,10 @@ export const USAGE = `usage: npm run operator -- <command>
   notices                          SMS notices given up after their last try
   actions                          the latest operator actions
   check-providers                  one harmless call to each configured provider (SMS, payment,
-                                   masked numbers, object store): what answered`
+                                   masked numbers, object store): what answered
+  add-operator <name> --role <role>
+                                   a console account (role ${OPERATOR_ROLES.join(', ')}) with a
+                                   one-time password, printed once`
 
 const RECENT_ACTIONS = 50
 const RECENT_FAILED_NOTICES = 100
@@ -101,7 +106,7 @@ function reported(outcome: Outcome, done: string, print: (line: string) => void)
 }
 
 /** What each command takes after its name. */
-const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position' | 'id and approval'> = {
+const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position' | 'id and approval' | 'name and role'> = {
   applications: 'nothing',
   approve: 'id and position',
   reject: 'id',
@@ -117,6 +122,7 @@ const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position' | 'id and a
   notices: 'nothing',
   actions: 'nothing',
   'check-providers': 'nothing',
+  'add-operator': 'name and role',
 }
 
 /** A company's approval limit and contact as typed: "<yuan> <phone>", or "none" for no limit. */
@@ -132,6 +138,7 @@ interface CommandLine {
   id?: number
   position?: Point
   approval?: { limitFen: number | null; phone: string }
+  operator?: { name: string; role: OperatorRole }
 }
 
 /** The command and its arguments, or undefined for a line that is not one of the commands. */
@@ -140,6 +147,12 @@ export function parseCommandLine(args: string[]): CommandLine | undefined {
   if (!Object.hasOwn(ARGUMENTS, command)) return undefined
   const takes = ARGUMENTS[command]
   if (takes === 'nothing') return args.length === 1 ? { command } : undefined
+  if (takes === 'name and role') {
+    const role = args[3]
+    if (args.length !== 4 || second !== '--role' || !OPERATOR_NAME.test(first ?? '') || !role || !isOperatorRole(role))
+      return undefined
+    return { command, operator: { name: first!, role } }
+  }
   const id = idOf(first)
   if (id === undefined) return undefined
   if (takes === 'id and approval') {
@@ -324,6 +337,16 @@ export async function runOperatorCommand(
     }
     case 'check-providers':
       return (await checkProviders(services.providers?.() ?? [], print)) ? 0 : 1
+    case 'add-operator': {
+      const operator = parsed.operator!
+      const outcome = await addOperator(services, operator)
+      if (!outcome.ok) return reported(outcome, '', print)
+      print(`added operator ${operator.name} (${operator.role}), id ${outcome.id}`)
+      print(
+        `one-time password: ${outcome.password}  (shown this once; only its hash is kept; the first sign-in to the console replaces it)`,
+      )
+      return 0
+    }
     default:
       throw new Error(`command ${command} has no case`)
   }

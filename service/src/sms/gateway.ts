@@ -54,6 +54,7 @@ export function templateIds(config: Config): Partial<Record<TemplateName, string
   return {
     code: config.smsCodeTemplate,
     outletAccount: config.smsOutletAccountTemplate,
+    applicationRejected: config.smsApplicationRejectedTemplate,
     ...Object.fromEntries(notices),
   }
 }

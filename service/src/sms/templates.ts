@@ -34,6 +34,10 @@ export const SMS_TEMPLATES = {
   orderPaid: { params: ['order', 'amount'], text: '维修订单${order}已支付${amount}元，感谢您的信任。' },
   orderCancelled: { params: ['order'], text: '维修订单${order}已取消。' },
   orderRefunded: { params: ['order', 'amount'], text: '维修订单${order}的款项${amount}元已原路退回。' },
+  applicationRejected: {
+    params: ['reason'],
+    text: '您的网点加盟申请未通过审核，原因：${reason}。您可修改后重新提交。',
+  },
 } as const satisfies Record<string, { params: readonly string[]; text: string }>
 
 export type TemplateName = keyof typeof SMS_TEMPLATES

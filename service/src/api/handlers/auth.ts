@@ -5,7 +5,7 @@ import { checkSignature } from '../../auth/signature.js'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { clearFailedTries } from '../../db/repos/login-tries.js'
-import { createSession, endSessionsOfUser, renewSession } from '../../db/repos/sessions.js'
+import { AccountLocked, createSession, endSessionsOfUser, renewSession } from '../../db/repos/sessions.js'
 import { findOrCreateUserByPhone, findUserByPhone, setPasswordHash, toUserRecord } from '../../db/repos/users.js'
 import { verifyCode } from '../../sms/codes.js'
 import { fail, ok, type Envelope } from '../envelope.js'
@@ -17,7 +17,7 @@ const MSG_BAD_CREDENTIALS = '账号或密码错误'
 const MSG_RENEW_REFUSED = '登录已失效，请重新登录'
 const MSG_NOT_REGISTERED = '该手机号未注册'
 
-const lockedMessage = (config: Config) => `登录失败次数过多，请${config.loginLockMinutes}分钟后再试`
+export const lockedMessage = (config: Config) => `登录失败次数过多，请${config.loginLockMinutes}分钟后再试`
 
 /** The refusal of a password try that did not sign in. */
 export function tryRefusal(outcome: Exclude<TryOutcome, 'right'>, config: Config): Envelope {
@@ -42,9 +42,16 @@ function sessionTimes(config: Config) {
   }
 }
 
+export const MSG_ACCOUNT_LOCKED = '账号已被停用'
+
 async function signedIn(db: Db, config: Config, user: UserRecord): Promise<Envelope> {
-  const token = await createSession(db, user.id, sessionTimes(config))
-  return ok([user], { msg: '登录成功', remodel: { accesstoken: token } })
+  try {
+    const token = await createSession(db, user.id, sessionTimes(config))
+    return ok([user], { msg: '登录成功', remodel: { accesstoken: token } })
+  } catch (err) {
+    if (err instanceof AccountLocked) return fail(MSG_ACCOUNT_LOCKED)
+    throw err
+  }
 }
 
 export const login = operation({

@@ -1,12 +1,11 @@
 import type { DictionaryRecord } from '@ruvalto/wire'
-import { addFeedback, dictionaryEntries, isDictionaryValue } from '../../db/repos/feedback.js'
+import { addFeedback, dictionaryEntries, FEEDBACK_TYPES, isDictionaryValue } from '../../db/repos/feedback.js'
 import { MAX_PICTURES } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
 import { int, multiline, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
 import { areOwnPictures } from '../own-pictures.js'
 
-const FEEDBACK_TYPES = '反馈问题类型'
 const MAX_DESCRIPTION = 500
 /** Reports a user may send within one minute. */
 const FEEDBACK_PER_MINUTE = 3

@@ -25,6 +25,11 @@ import * as bindingSubscriptions from './20270103T000500_binding_subscriptions.j
 import * as paymentRefunds from './20270105T000600_payment_refunds.js'
 import * as estimateVersions from './20270107T000100_estimate_versions.js'
 import * as orderNotices from './20270107T000200_order_notices.js'
+import * as orderListVersions from './20270107T000300_order_list_versions.js'
+import * as outletChangeNotices from './20270106T000400_outlet_change_notices.js'
+import * as operatorAccounts from './20270106T000100_operator_accounts.js'
+import * as consoleRecords from './20270106T000200_console_records.js'
+import * as historyIndexes from './20270106T000300_history_indexes.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +59,9 @@ export const migrations: Record<string, Migration> = {
   '20270105T000600_payment_refunds': paymentRefunds,
   '20270107T000100_estimate_versions': estimateVersions,
   '20270107T000200_order_notices': orderNotices,
+  '20270107T000300_order_list_versions': orderListVersions,
+  '20270106T000400_outlet_change_notices': outletChangeNotices,
+  '20270106T000100_operator_accounts': operatorAccounts,
+  '20270106T000200_console_records': consoleRecords,
+  '20270106T000300_history_indexes': historyIndexes,
 }

@@ -1,22 +1,27 @@
 import KDBush from 'kdbush'
 import { sql } from 'kysely'
+import { LRUCache } from 'lru-cache'
 import { centreOf, metresOfTerm, termAt, type Centre } from '../../geo.js'
 import type { Db } from '../index.js'
 import { lowerAscii } from '../name-pieces.js'
 import { outletGeo } from './dialect.js'
 import { buildNameIndex, holding, intersect, isPiece, listsOf, nameHolds, unitsOf, type NameIndex } from './names.js'
-import { boundsOf, walkListed, walkNearest, type Ranked, type Tree } from './tree.js'
-import type { NameQuery, NearestQuery, OutletRecord, RankedOutlet } from './types.js'
+import { heardVersions } from './notices.js'
+import { records } from './postgres.js'
+import { boundsOf, finishInTurns, walkListed, walkNearest, type Ranked, type Tree } from './tree.js'
+import type { NameQuery, NearestQuery, OutletRecord, RankedOutlet, RecordsAtVersion } from './types.js'
 
 // The nearest-outlet search and the search by name rank in an index of the enabled outlets held in this
 // process: a k-d tree of their positions and their folded names with posting lists (names.ts), and
 // read only the page's records from the database, or none of them when this process has read them
 // lately. The index is kept in step with every process's changes through `outlet_position_versions`,
 // which stamps every change of an enabled outlet's position, name, address, telephone, picture or being
-// enabled: the statement that reads the records (or only the version) also reads the largest version,
-// and when it is not the index's, the outlets stamped since are read again (their kept records dropped),
-// the page ranked anew and read again. Changed outlets sit beside the large tree (its entries for them
-// passed over) until there are enough of them to build it afresh.
+// enabled: the statement that reads the records also reads the largest version (on PostgreSQL the version
+// is heard instead, see notices.ts), and when it is not the index's, the outlets stamped since are read
+// again (their kept records dropped), the page ranked anew and read again. Changed outlets sit beside the
+// large tree (its entries for them passed over); past CHANGES_BESIDE of them a new index is built beside
+// the one in use, which goes on answering (with every change beside it) until the new one takes its place:
+// only before a process's first index does the database rank.
 //
 // Memory: 16 bytes an outlet for the tree, 2 bytes a character of the names and 4 bytes a posting (up to
 // three a character), 90 to 120 bytes an outlet with names of eight to twelve characters, and up to
@@ -25,9 +30,11 @@ import type { NameQuery, NearestQuery, OutletRecord, RankedOutlet } from './type
 // sorting the tree holds the process once, for about 0.4 s at a million.
 
 const NODE_SIZE = 16
-const BUILD_CHUNK = 20_000
-/** Changed outlets kept beside the large tree; more, and it is built afresh. */
+const BUILD_CHUNK = 5_000
+/** Changed outlets kept beside the large tree; more, and a new one is built (they stay beside meanwhile). */
 const CHANGES_BESIDE = 4096
+/** Changes read by one statement of a catch-up. */
+const CHANGES_READ = 20_000
 /** Pages read while other processes keep changing outlets are ranked anew this often, then by the database. */
 const ATTEMPTS = 3
 /**
@@ -38,7 +45,7 @@ const WALK_BUDGET = 500
 const WALK_BUDGET_PER_ROW = 20
 /** Names checked in the time of one step of a walk (measured): a list shorter than this many budgets is checked whole at once. */
 const CHECKS_PER_STEP = 3
-/** Records kept of outlets listed lately (some 250 bytes each); beyond, the longest kept go first. */
+/** Records kept of outlets listed lately (some 250 bytes each); beyond, those listed longest ago go first. */
 const RECORDS_KEPT = 100_000
 
 interface ChangedOutlet {
@@ -60,6 +67,7 @@ interface Snapshot {
 }
 
 interface Change {
+  version: number
   id: number
   lng: number | null
   lat: number | null
@@ -73,13 +81,22 @@ class OutletIndex {
   private failure: unknown
   /**
    * Records read at the snapshot's version, of outlets not stamped since: current while the database's
-   * version is the snapshot's, as every change of a listed field stamps a version. Emptied with a new build.
+   * version is the snapshot's, as every change of a listed field stamps a version. Emptied with a new
+   * build. Evicting costs the same at any fill (a Map's oldest entry would cost more with every eviction).
    */
-  readonly records = new Map<number, OutletRecord>()
+  readonly records: LRUCache<number, OutletRecord>
+  /** On PostgreSQL, the versions this process hears. */
+  readonly heard
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    recordsKept: number,
+  ) {
+    this.records = new LRUCache({ max: recordsKept })
+    this.heard = heardVersions(db)
+  }
 
-  /** The snapshot to rank with, or none yet (a build is then started); a failed build's error is thrown here, once. */
+  /** The snapshot to rank with, or none yet (a build is then started); a failed first build's error is thrown here, once. */
   current(): Snapshot | undefined {
     if (this.failure !== undefined) {
       const failure = this.failure
@@ -90,7 +107,11 @@ class OutletIndex {
     return this.snapshot
   }
 
-  /** Builds the index unless a build is running; settles when that build has. */
+  /**
+   * Builds an index beside the one in use, unless a build is running, and puts it in that one's place;
+   * settles when that build has. A failed rebuild leaves the index in use, to be tried again with the
+   * next change that finds too many beside it.
+   */
   build(): Promise<void> {
     this.building ??= buildSnapshot(this.db).then(
       (snapshot) => {
@@ -99,7 +120,7 @@ class OutletIndex {
         this.building = undefined
       },
       (err: unknown) => {
-        this.failure = err
+        if (!this.snapshot) this.failure = err
         this.building = undefined
       },
     )
@@ -109,10 +130,7 @@ class OutletIndex {
   /** Keeps records read at the version of `snapshot`, unless the index has moved on while they were read. */
   remember(snapshot: Snapshot, rows: readonly OutletRecord[]): void {
     if (this.snapshot !== snapshot) return
-    for (const r of rows) {
-      if (this.records.size >= RECORDS_KEPT) this.records.delete(this.records.keys().next().value!)
-      this.records.set(r.id, r)
-    }
+    for (const r of rows) this.records.set(r.id, r)
   }
 
   /** Brings the snapshot up to the database's version; concurrent searches share one read. */
@@ -126,16 +144,17 @@ class OutletIndex {
   private async readChanges(): Promise<void> {
     const from = this.snapshot
     if (!from) return
-    const { version, changes } = await changesSince(this.db, from.version, CHANGES_BESIDE + 1)
+    // every change since, however many: they sit beside the tree until a new one takes its place
+    const changes: Change[] = []
+    let version = from.version
+    for (;;) {
+      const read = await changesSince(this.db, version, CHANGES_READ)
+      changes.push(...read.changes)
+      version = read.changes.length === CHANGES_READ ? read.changes.at(-1)!.version : read.version
+      if (read.changes.length < CHANGES_READ) break
+    }
     // a build finished meanwhile: the next search compares its version
     if (this.snapshot !== from || version <= from.version) return
-    if (changes.length > CHANGES_BESIDE) {
-      // a bulk change: until the index is built again the database ranks
-      this.snapshot = undefined
-      this.records.clear()
-      void this.build()
-      return
-    }
     const changed = new Map(from.changed)
     for (const c of changes) {
       changed.set(
@@ -162,10 +181,10 @@ class OutletIndex {
 
 const indexes = new WeakMap<Db, OutletIndex>()
 
-function indexOf(db: Db): OutletIndex {
+function indexOf(db: Db, recordsKept = RECORDS_KEPT): OutletIndex {
   let index = indexes.get(db)
   if (!index) {
-    index = new OutletIndex(db)
+    index = new OutletIndex(db, recordsKept)
     indexes.set(db, index)
   }
   return index
@@ -204,12 +223,51 @@ export function namedFromIndex(db: Db, q: NameQuery): Promise<RankedOutlet[] | u
   return pageFromIndex(db, q, (s) => rankNamed(s, centreOf(q), q.page * q.pageSize, keyword))
 }
 
-/** Builds this process's index for `db` now, unless it has one; for a service that should rank from its first search. */
-export async function buildOutletIndex(db: Db): Promise<void> {
-  const index = indexOf(db)
+/**
+ * Builds this process's index for `db` now, unless it has one; for a service that should rank from its
+ * first search. `recordsKept` bounds the records kept of listed outlets (set with the first call).
+ */
+export async function buildOutletIndex(db: Db, options: { recordsKept?: number } = {}): Promise<void> {
+  const index = indexOf(db, options.recordsKept)
   if (index.current()) return
   await index.build()
   index.current()
+}
+
+/**
+ * Builds a new index for `db` beside the one in use and puts it in its place, as too many changes do;
+ * searches meanwhile rank in the one in use. Settles once the new one is in place.
+ */
+export function rebuildOutletIndex(db: Db): Promise<void> {
+  return indexOf(db).build()
+}
+
+/** The ids of the records this process keeps for `db`, those listed most lately first. */
+export function keptRecordIds(db: Db): number[] {
+  return [...indexOf(db).records.keys()]
+}
+
+/**
+ * Resolves once this process has heard of the outlets' version of now, on PostgreSQL (at once where it
+ * reads the version on every search instead).
+ */
+export async function outletChangesHeard(db: Db): Promise<void> {
+  const heard = indexOf(db).heard
+  if (!heard) return
+  const { version } = await changesSince(db, Number.MAX_SAFE_INTEGER, 1)
+  await heard.reached(version)
+}
+
+/**
+ * The records of the enabled outlets among `ids` and the version they are current at: the version heard,
+ * when this process hears it (no statement at all when no record is missing), or else the one read with them.
+ */
+async function recordsNow(db: Db, index: OutletIndex, snapshot: Snapshot, ids: number[]): Promise<RecordsAtVersion> {
+  const heard = index.heard?.heard()
+  if (heard === undefined) return outletGeo(db).recordsAt(db, ids)
+  // a snapshot that read a later version than heard yet is current at least to that one
+  const version = Math.max(heard, snapshot.version)
+  return { version, rows: ids.length === 0 ? [] : await records(db, ids) }
 }
 
 async function pageFromIndex(
@@ -232,8 +290,7 @@ async function pageFromIndex(
       if (kept) byId.set(id, kept)
       else missing.push(id)
     }
-    // with none missing, only the version is read
-    const found = await outletGeo(db).recordsAt(db, missing)
+    const found = await recordsNow(db, index, snapshot, missing)
     if (found.version === snapshot.version && found.rows.length === missing.length) {
       index.remember(snapshot, found.rows)
       for (const r of found.rows) byId.set(r.id, r)
@@ -290,12 +347,13 @@ function rankNamed(s: Snapshot, c: Centre, wanted: number, keyword: string): Ran
 async function changesSince(db: Db, version: number, limit: number): Promise<{ version: number; changes: Change[] }> {
   const { rows } = await sql<{
     version: number
+    changed: number | null
     id: number | null
     lng: number | null
     lat: number | null
     name: string | null
   }>`
-    SELECT v.version, c.outlet_id AS id, round(o.f_longitude * 1000000) AS lng, round(o.f_latitude * 1000000) AS lat,
+    SELECT v.version, c.version AS changed, c.outlet_id AS id, round(o.f_longitude * 1000000) AS lng, round(o.f_latitude * 1000000) AS lat,
       o.f_name AS name
     FROM (SELECT coalesce(max(version), 0) AS version FROM outlet_position_versions) v
     LEFT JOIN outlet_position_versions c ON c.version > ${version}
@@ -304,11 +362,24 @@ async function changesSince(db: Db, version: number, limit: number): Promise<{ v
     LIMIT ${limit}`.execute(db)
   return {
     version: Number(rows[0]!.version),
-    changes: rows.filter((r): r is Change & { version: number } => r.id !== null),
+    changes: rows
+      .filter((r) => r.id !== null)
+      .map((r) => ({ version: Number(r.changed), id: r.id!, lng: r.lng, lat: r.lat, name: r.name })),
   }
 }
 
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+/** Work a build does between pauses for other requests, at most. */
+const BUILD_SLICE_MS = 5
+
+/** A pause for other requests once BUILD_SLICE_MS of a build's work have run since the last; at once otherwise. */
+function slices(): () => Promise<void> {
+  let since = performance.now()
+  return async () => {
+    if (performance.now() - since < BUILD_SLICE_MS) return
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    since = performance.now()
+  }
+}
 
 /**
  * Reads the outlets in chunks of ids, each chunk a statement of its own, and takes the version read
@@ -316,6 +387,7 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
  * finds the index behind and reads that outlet again.
  */
 async function buildSnapshot(db: Db): Promise<Snapshot> {
+  const pause = slices()
   const { version } = await changesSince(db, Number.MAX_SAFE_INTEGER, 1)
   const ids: number[] = []
   const lngs: number[] = []
@@ -344,7 +416,10 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
     if (rows.length < BUILD_CHUNK) break
     after = rows.at(-1)!.id
   }
-  const tree = treeOf(ids, lngs, lats)
+  const kd = new KDBush(ids.length, NODE_SIZE, Int32Array)
+  for (let i = 0; i < ids.length; i++) kd.add(lngs[i]!, lats[i]!)
+  const finished = await finishInTurns(kd, pause)
+  const tree: Tree = { kd: finished, itemIds: Int32Array.from(ids), stale: null, bounds: boundsOf(finished) }
   return {
     version,
     tree,

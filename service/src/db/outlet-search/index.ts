@@ -17,7 +17,14 @@ import type { NameQuery, NameSearchOptions, NearestQuery } from './types.js'
 // - a full scan and sort of every enabled outlet: run for no request, it is what the tests
 //   (`bruteForceNearest` in test/fixtures.ts) and the benches check the other two against.
 
-export { buildOutletIndex, namedFromIndex, nearestFromIndex } from './in-process.js'
+export {
+  buildOutletIndex,
+  keptRecordIds,
+  namedFromIndex,
+  nearestFromIndex,
+  outletChangesHeard,
+  rebuildOutletIndex,
+} from './in-process.js'
 export { rankByNameInDatabase, rankNearestInDatabase } from './database.js'
 export { clusterOutletPositions } from './postgres.js'
 export type { NameQuery, NameSearchOptions, NearestQuery } from './types.js'

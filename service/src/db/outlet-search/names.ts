@@ -6,8 +6,8 @@
 // would otherwise leave many candidates to check where their three-unit piece has none. Code units rather
 // than characters: a text holds another exactly when its code units do.
 
-/** Slots handled between pauses of a build, so that other requests go on. */
-const BUILD_CHUNK = 50_000
+/** Slots handled between offers to pause a build, so that other requests go on. */
+const BUILD_CHUNK = 1024
 /** A list this many times longer than the slots sought in it is searched by galloping rather than read through. */
 const GALLOP_RATIO = 16
 /** The longest piece with a list of its own. */
@@ -114,6 +114,7 @@ export async function buildNameIndex(
       if (unitPieces[unit] === -1) unitPieces[unit] = unitCount++
     }
     starts[slot + 1] = at
+    if (slot % BUILD_CHUNK === BUILD_CHUNK - 1) await pause()
   }
   await pause()
 

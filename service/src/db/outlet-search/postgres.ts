@@ -153,6 +153,19 @@ export async function recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion
   return { version: rows[0]!.version, rows: rows.filter((r) => r.id !== null) }
 }
 
+/** The records of the enabled outlets among `ids` (not empty), in no order: for a process that hears the version. */
+export async function records(db: Db, ids: number[]): Promise<OutletRecord[]> {
+  return frequentRead(
+    db,
+    'outlet-records',
+    CompiledQuery.raw(
+      `SELECT id, f_name, f_address, f_tel, f_pic, f_longitude, f_latitude
+      FROM outlets WHERE id = ANY($1::integer[]) AND f_enabled = 1`,
+      [ids],
+    ) as CompiledQuery<OutletRecord>,
+  )
+}
+
 /**
  * Rewrites the positions in the order of their spatial index. New rows land at the end of the table, so
  * run it after a bulk load (the demo seed does); a KNN walk over a table in random order reads a page per

@@ -1,4 +1,4 @@
-import type KDBush from 'kdbush'
+import KDBush from 'kdbush'
 import { RADIANS_PER_MICRODEGREE, hav, termAcross, termAt, type Centre } from '../../geo.js'
 
 // Ranking outlets held in k-d trees (kdbush, positions as whole microdegrees) by the haversine term the
@@ -18,6 +18,87 @@ export interface Tree {
   stale: Uint8Array | null
   /** each node's bounds (see `boundsOf`) */
   bounds: Int32Array
+}
+
+/**
+ * The positions indexed as kdbush's `finish()` lays them out, to the same slots, but in turns: between
+ * them `pause` may let other requests go on (its sort would hold the process for 0.4 s at a million).
+ * The ranges to sort are taken from a stack, each split at its middle by the same selection as kdbush's.
+ */
+export async function finishInTurns(kd: KDBush, pause: () => Promise<void>): Promise<KDBush> {
+  const { ids, coords, nodeSize } = kd
+  const ranges = [0, ids.length - 1, 0]
+  while (ranges.length > 0) {
+    const axis = ranges.pop()!
+    const right = ranges.pop()!
+    const left = ranges.pop()!
+    if (right - left <= nodeSize) continue
+    const m = (left + right) >> 1
+    select(ids, coords, m, left, right, axis)
+    ranges.push(m + 1, right, 1 - axis, left, m - 1, 1 - axis)
+    await pause()
+  }
+  // the same buffer, as an index whose positions are laid out
+  return KDBush.from(kd.data)
+}
+
+/** kdbush's Floyd–Rivest selection: the k-th by `axis` to slot k, those before it not above it, those after not below. */
+function select(
+  ids: KDBush['ids'],
+  coords: KDBush['coords'],
+  k: number,
+  left: number,
+  right: number,
+  axis: number,
+): void {
+  while (right > left) {
+    if (right - left > 600) {
+      const n = right - left + 1
+      const m = k - left + 1
+      const z = Math.log(n)
+      const s = 0.5 * Math.exp((2 * z) / 3)
+      const sd = 0.5 * Math.sqrt((z * s * (n - s)) / n) * (m - n / 2 < 0 ? -1 : 1)
+      select(
+        ids,
+        coords,
+        k,
+        Math.max(left, Math.floor(k - (m * s) / n + sd)),
+        Math.min(right, Math.floor(k + ((n - m) * s) / n + sd)),
+        axis,
+      )
+    }
+    const t = coords[2 * k + axis]!
+    let i = left
+    let j = right
+    swapItem(ids, coords, left, k)
+    if (coords[2 * right + axis]! > t) swapItem(ids, coords, left, right)
+    while (i < j) {
+      swapItem(ids, coords, i, j)
+      i++
+      j--
+      while (coords[2 * i + axis]! < t) i++
+      while (coords[2 * j + axis]! > t) j--
+    }
+    if (coords[2 * left + axis] === t) swapItem(ids, coords, left, j)
+    else {
+      j++
+      swapItem(ids, coords, j, right)
+    }
+    if (j <= k) left = j + 1
+    if (k <= j) right = j - 1
+  }
+}
+
+function swapItem(ids: KDBush['ids'], coords: KDBush['coords'], i: number, j: number): void {
+  const id = ids[i]!
+  ids[i] = ids[j]!
+  ids[j] = id
+  const x = coords[2 * i]!
+  coords[2 * i] = coords[2 * j]!
+  coords[2 * j] = x
+  const y = coords[2 * i + 1]!
+  coords[2 * i + 1] = coords[2 * j + 1]!
+  coords[2 * j + 1] = y
 }
 
 /** Outlets in rank order with their terms. */

@@ -1,5 +1,7 @@
 import type { DictionaryEntry } from '@ruvalto/wire'
 import type { Db } from '../index.js'
+import { countOf, type Page, type PageOf } from './pages.js'
+import type { Feedback as ConsoleFeedback } from '@ruvalto/wire/console'
 
 /** A dictionary's entries in display order. */
 export function dictionaryEntries(db: Db, name: string): Promise<DictionaryEntry[]> {
@@ -79,4 +81,59 @@ export async function addFeedback(
       .execute()
     return true
   })
+}
+
+/** The dictionary of the reports' kinds. */
+export const FEEDBACK_TYPES = '反馈问题类型'
+
+/** The reports, newest first: those still to handle (`handled` false) through their own index, or all of them. */
+export async function listConsoleFeedback(
+  db: Db,
+  filter: { handled?: boolean },
+  page: Page,
+): Promise<PageOf<ConsoleFeedback>> {
+  let query = db.selectFrom('feedback_logs as f')
+  if (filter.handled !== undefined) query = query.where('f.handled_at', filter.handled ? 'is not' : 'is', null)
+  const total = await countOf(query)
+  if (total === 0) return { total, rows: [] }
+  const rows = await query
+    .innerJoin('users as u', 'u.id', 'f.uid')
+    .leftJoin('operators as o', 'o.id', 'f.handled_by')
+    .select(['f.id', 'u.u_phone', 'f.vtype', 'f.vdescribe', 'f.vpicture', 'f.created_at', 'f.handled_at', 'f.note'])
+    .select('o.name as handled_by')
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  const types = new Map((await dictionaryEntries(db, FEEDBACK_TYPES)).map((e) => [e.value, e.name]))
+  return {
+    total,
+    rows: rows.map((r) => ({
+      id: r.id,
+      userPhone: r.u_phone,
+      type: types.get(r.vtype) ?? '',
+      text: r.vdescribe,
+      pictures: r.vpicture ? r.vpicture.split(',') : [],
+      createdAt: Number(r.created_at),
+      handledAt: r.handled_at === null ? null : Number(r.handled_at),
+      handledBy: r.handled_by,
+      note: r.note,
+    })),
+  }
+}
+
+/** Marks a report handled, once: false when there is no such report or it was handled already. */
+export async function markFeedbackHandled(
+  db: Db,
+  id: number,
+  handling: { operatorId: number; note: string; at: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('feedback_logs')
+    .set({ handled_at: handling.at, handled_by: handling.operatorId, note: handling.note })
+    .where('id', '=', id)
+    .where('handled_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }

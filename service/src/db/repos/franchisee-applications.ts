@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../errors.js'
 import type { Db } from '../index.js'
 import type { FranchiseeApplicationRow } from '../schema.js'
 import { toMicrodegreeGrid } from '../outlet-search/index.js'
+import { countOf, type Page } from './pages.js'
 
 export const PENDING = 1
 export const APPROVED = 2
@@ -167,4 +168,15 @@ export async function insertOutletOfApplication(
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** A page of the applications, newest first, of one status when given. */
+export async function listApplications(db: Db, status: number | undefined, page: Page) {
+  const query = db
+    .selectFrom('franchisee_applications')
+    .selectAll()
+    .$if(status !== undefined, (q) => q.where('fr_status', '=', status!))
+  const total = await countOf(query)
+  const rows = await query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
+  return { total, rows }
 }

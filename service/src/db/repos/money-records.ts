@@ -8,7 +8,8 @@ import type { Db } from '../index.js'
 export async function listMoneyRecords(db: Db, outletId: number, kind: number, max: number): Promise<MoneyRecord[]> {
   const rows = await db
     .selectFrom('money_records')
-    .selectAll()
+    // the columns that the list's index holds besides its key, so that the index alone answers
+    .select(['id', 'c_start', 'c_ordernumber', 'c_price_fen', 'adddate', 'status', 'decided_at', 'reason'])
     .where('c_fid', '=', outletId)
     .where('c_start', '=', kind)
     .orderBy('adddate', 'desc')
@@ -22,6 +23,8 @@ export async function listMoneyRecords(db: Db, outletId: number, kind: number, m
     c_price: fenToYuan(Number(r.c_price_fen)),
     adddate: chinaDateTime(Number(r.adddate)),
     status: r.status,
+    decided_at: r.decided_at === null ? '' : chinaDateTime(Number(r.decided_at)),
+    reason: r.reason,
   }))
 }
 

@@ -78,13 +78,31 @@ export async function deleteCancelledOrder(db: Db, id: number, at: number): Prom
   return Number(result.numUpdatedRows) === 1
 }
 
+/** The columns that an order record shows: a list reads these alone (on SQLite from the lists' indexes, which hold them). */
+const RECORD_COLUMNS = [
+  'id',
+  'oc_ordernumber',
+  'oc_uid',
+  'oc_suid',
+  'oc_phone',
+  'oc_start',
+  'oc_carname',
+  'c_name',
+  'oc_money_fen',
+  'oc_goodimg',
+  'created_at',
+  'estimate_version',
+  'awaiting_fleet',
+] as const
+type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>
+
 /** Orders newest first, for `toOrderRecords`. */
 export function selectOrders(db: Db) {
-  return db.selectFrom('repair_orders').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc')
+  return db.selectFrom('repair_orders').select(RECORD_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc')
 }
 
 /** The orders as records, with their outlets' and drivers' names read apart by id. */
-export async function toOrderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecord[]> {
+export async function toOrderRecords(db: Db, rows: RecordRow[]): Promise<OrderRecord[]> {
   const outlets = await outletNames(
     db,
     rows.map((r) => r.oc_suid),

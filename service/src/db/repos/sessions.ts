@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely'
 import { hashToken, newToken } from '../../auth/tokens.js'
-import { frequentRead, type Db } from '../index.js'
+import { dialectOf, frequentRead, type Db } from '../index.js'
 
 export interface SessionTimes {
   now: number
@@ -8,10 +8,23 @@ export interface SessionTimes {
   renewWindowMs: number
 }
 
+/** Refuses a session to an account that the operator locked. */
+export class AccountLocked extends Error {}
+
 /** Starts a session and answers its first token (the only time the token exists outside the client). */
 export async function createSession(db: Db, userId: number, t: SessionTimes): Promise<string> {
   const token = newToken()
   await db.transaction().execute(async (trx) => {
+    // The account's row is held until the commit: a lock of the account, which ends its sessions in its
+    // own transaction, either waits for this session (and ends it) or is seen here. SQLite has one
+    // writer at a time anyway.
+    const user = await trx
+      .selectFrom('users')
+      .select('locked_at')
+      .where('id', '=', userId)
+      .$if(dialectOf(db) === 'postgres', (q) => q.forShare())
+      .executeTakeFirst()
+    if (user && user.locked_at !== null) throw new AccountLocked(`account ${userId} is locked`)
     const session = await trx
       .insertInto('sessions')
       .values({ user_id: userId, created_at: t.now, renew_until: t.now + t.renewWindowMs })

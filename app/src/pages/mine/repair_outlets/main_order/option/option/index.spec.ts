@@ -216,16 +216,31 @@ describe('repair items', () => {
       expect(app.service.last(SAVE)!.fields.oc_money).toBe(total)
     })
 
-    test("an item's tick is named by the item and taking its name toggles it; each quantity box is labelled 数量", async () => {
+    test("an item's tick is named by the item, the card's lines toggle it, not its quantity; each quantity box is labelled 数量 and its item", async () => {
       const app = await openOption()
       await readyToSave(app)
       const ticks = Array.from(app.screen().querySelectorAll<HTMLElement>('.item [role="checkbox"]'))
-      expect(ticks.map((tick) => tick.textContent!.trim())).toEqual(['项目1', '项目2'])
+      const named = (tick: HTMLElement, by: string) =>
+        document.getElementById(tick.getAttribute(by)!)!.textContent!.trim()
+      expect(ticks.map((tick) => named(tick, 'aria-labelledby'))).toEqual(['项目1', '项目2'])
+      for (const line of ['品牌：品牌2', '规格：规格2', '材料费(元): 30', '工时费(元): 0'])
+        expect(named(ticks[1], 'aria-describedby')).toContain(line)
+      expect(
+        app.screen().querySelectorAll('.item [role="checkbox"] [role="checkbox"], .item [role="checkbox"] input'),
+      ).toHaveLength(0)
       await app.tap(app.byText('项目1'))
+      expect(ticks.map((tick) => tick.getAttribute('aria-checked'))).toEqual(['false', 'true'])
+      for (const line of ['规格：规格2', '工时费(元): 0']) {
+        await app.tap(app.byText(line))
+        expect(ticks[1].getAttribute('aria-checked')).toBe(line === '规格：规格2' ? 'false' : 'true')
+      }
+      await app.tap(countInputs(app)[0])
+      await app.tap(countInputs(app)[0].closest('label')!)
       expect(ticks.map((tick) => tick.getAttribute('aria-checked'))).toEqual(['false', 'true'])
       await save(app)
       expect(JSON.parse(app.service.last(SAVE)!.fields.detailList).map((line: { id: number }) => line.id)).toEqual([2])
       for (const input of countInputs(app)) expect(input.closest('label')!.textContent).toContain('数量')
+      expect(countInputs(app).map((input) => input.getAttribute('aria-label'))).toEqual(['数量 项目1', '数量 项目2'])
     })
 
     test('a catalogue fee that is no number gives no total: 保存异常, nothing sent', async () => {
