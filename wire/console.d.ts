@@ -175,6 +175,21 @@ export interface Feedback {
   note: string
 }
 
+export interface Review {
+  id: number
+  outletId: number
+  outletName: string
+  orderNumber: string
+  userPhone: string
+  stars: number
+  text: string
+  pictures: string[]
+  reply: string
+  createdAt: number
+  hiddenAt: number | null
+  hiddenReason: string
+}
+
 export interface Driver {
   id: number
   phone: string

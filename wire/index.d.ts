@@ -17,12 +17,89 @@ export interface OutletListItem {
   f_longitude: number
   f_latitude: number
   distance: number
+  /** "营业中", "已打烊" or "暂停营业"; '' when the outlet has given no hours */
+  f_open_state: string
+  /** the star average of the last 180 days, one decimal; null below the minimum count of reviews */
+  f_stars: number | null
+  /** the shown reviews of the last 180 days */
+  f_review_count: number
+  /** the share of the last 180 days' paid orders paid at their first estimate, whole percent; null below the minimum */
+  f_as_quoted: number | null
+}
+
+/**
+ * An outlet's opening hours: seven entries, Monday first, each "closed", "24h" or "HH:MM-HH:MM" (an end
+ * not after the start runs past midnight), joined by ","; '' when none given.
+ */
+export type WeekHoursText = string
+
+/** A temporary closure, China time "YYYY-MM-DD HH:mm". */
+export interface OutletClosure {
+  from: string
+  to: string
+  note: string
+}
+
+/** The hours, closures and vehicles of an outlet, as its editors (the back office, the console) receive them. */
+export interface OutletHoursRecord {
+  f_hours: WeekHoursText
+  closures: OutletClosure[]
+  /** metres; 0 when not given */
+  f_max_length: number
+  /** 1 when it takes heavy vehicles */
+  f_heavy: number
+  /** when last confirmed, China time "YYYY-MM-DD HH:mm:ss"; '' never */
+  f_hours_confirmed: string
+  /** true when given and not confirmed for 30 days */
+  f_hours_stale: boolean
 }
 
 /** One outlet as a driver opens it, measured from the driver's position like the lists. */
 export interface OutletDetails extends OutletListItem {
   f_province: string
   f_info: string
+  f_hours: WeekHoursText
+  /** the closures not yet over */
+  closures: OutletClosure[]
+  f_max_length: number
+  f_heavy: number
+  f_hours_stale: boolean
+  /** the paid orders of the last 180 days that `f_as_quoted` is counted over */
+  f_paid_count: number
+  /** the median minutes from an order being placed to its first estimate, last 180 days; null below the minimum */
+  f_estimate_minutes: number | null
+}
+
+// ---- reviews
+
+/** A shown review of a paid order, as the outlet's lists show it. */
+export interface ReviewRecord {
+  id: number
+  /** 1 to 5 */
+  stars: number
+  text: string
+  /** pictures joined by "," */
+  pictures: string
+  /** the author, masked: "138****8000" */
+  u_name: string
+  adddate: string
+  edited: boolean
+  /** the outlet's reply, '' none yet */
+  reply: string
+  replydate: string
+}
+
+/** The driver's review of an order, and what the driver may do with it. */
+export interface OrderReviewState {
+  review: ReviewRecord | null
+  /** the order is paid, within the days for a review, and has none */
+  can_add: boolean
+  /** the review is shown, not edited yet, and within the days for a review */
+  can_edit: boolean
+  /** the operator hid the review */
+  hidden: boolean
+  /** the last day to review or edit, China time "YYYY-MM-DD HH:mm:ss"; '' when the order is not paid */
+  deadline: string
 }
 
 /** The outlet as the back office receives it: the sign-in's stored record and the profile. */

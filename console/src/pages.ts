@@ -34,6 +34,7 @@ export const PAGES: readonly Page[] = [
   { name: 'jobs', title: '招聘', roles: ['content'], component: () => import('./pages/jobs/JobsPage.vue') },
   { name: 'content', title: '内容', roles: ['content'], component: () => import('./pages/content/ContentPage.vue') },
   { name: 'feedback', title: '反馈', roles: ['content'], component: () => import('./pages/FeedbackPage.vue') },
+  { name: 'reviews', title: '评价', roles: ['content'], component: () => import('./pages/ReviewsPage.vue') },
   { name: 'drivers', title: '司机', roles: ['network'], component: () => import('./pages/drivers/DriversPage.vue') },
   { name: 'actions', title: '操作日志', roles: [], component: () => import('./pages/ActionsPage.vue') },
   { name: 'operators', title: '账号', roles: [], component: () => import('./pages/OperatorsPage.vue') },

@@ -12,6 +12,7 @@ import type {
   OrderRow,
   Outlet,
   Paged,
+  Review,
   Withdrawal,
 } from '@ruvalto/wire/console'
 
@@ -23,6 +24,7 @@ interface Lists {
   'withdrawals/list': Withdrawal
   'jobs/list': Job
   'feedback/list': Feedback
+  'reviews/list': Review
   'drivers/list': Driver
   'actions/list': Action
   'operators/list': OperatorRow

@@ -85,6 +85,17 @@ const DRIVER: Screen = {
               route: '/pages/mine/work_order/detail/detail',
               open: (page) => top(page).locator('.card .block').first().click(),
             },
+            {
+              name: 'order-review',
+              route: '/pages/mine/work_order/review/review',
+              open: async (page) => {
+                await top(page).getByRole('tab', { name: '已完成' }).click()
+                await top(page).locator('.card .block').first().click()
+                await top(page)
+                  .getByRole('button', { name: /去评价|查看评价/ })
+                  .click()
+              },
+            },
           ],
         },
       ],
@@ -134,6 +145,11 @@ const OUTLET: Screen = {
           },
         },
       ],
+    },
+    {
+      name: 'outlet-reviews',
+      route: '/pages/mine/repair_outlets/reviews/reviews',
+      open: (page) => tap(page, '顾客评价'),
     },
     {
       name: 'catalogue',

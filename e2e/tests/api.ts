@@ -15,6 +15,15 @@ export async function call(baseURL: string, path: string, fields: Record<string,
 }
 
 export async function signedToken(baseURL: string, phone: string, password: string): Promise<string> {
+  return (await signedIn(baseURL, phone, password)).token
+}
+
+/** a password sign-in as the app makes it: the token and the user record */
+export async function signedIn(
+  baseURL: string,
+  phone: string,
+  password: string,
+): Promise<{ token: string; user: { id: number } }> {
   const timestamp = Math.floor(Date.now() / 1000)
   const appkey = createHash('md5').update(`${APPID}${timestamp}${APPKEY}`).digest('hex')
   const reply = await call(baseURL, 'apidiy6088_app/login', {
@@ -27,5 +36,5 @@ export async function signedToken(baseURL: string, phone: string, password: stri
     longitude: 0,
   })
   if (Number(reply.code) !== 1000) throw new Error(`sign-in refused: ${reply.msg}`)
-  return reply.remodel.accesstoken
+  return { token: reply.remodel.accesstoken, user: reply.data[0] }
 }

@@ -192,7 +192,7 @@ test('a finance operator pays out a withdrawal, exports the queue and refunds a 
 
 test('a content operator publishes a job that the driver’s job list then shows', async ({ page, baseURL }) => {
   await signIn(page, 'demo-content')
-  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '招聘', '内容', '反馈'])
+  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '招聘', '内容', '反馈', '评价'])
 
   await menu(page, '招聘').click()
   await page.locator('.filters .el-select').click()
@@ -250,6 +250,20 @@ test('a content operator publishes a job that the driver’s job list then shows
   await menu(page, '反馈').click()
   await succeeded(reports)
   await shot(page, '15 反馈')
+
+  // a review hidden with its reason leaves the outlet's reviews that drivers read
+  const reviews = replyTo(page, 'reviews/list')
+  await menu(page, '评价').click()
+  const review = (await succeeded(reviews)).rows[0]
+  expect(review, 'the demo holds shown reviews').toBeTruthy()
+  await row(page, review.orderNumber).getByRole('button', { name: '隐藏' }).click()
+  const hidden = replyTo(page, 'reviews/hide')
+  await answer(page, '含有与维修无关的内容')
+  await succeeded(hidden)
+  await expect(row(page, review.orderNumber)).toHaveCount(0)
+  await shot(page, '15b 评价')
+  const left = await call(baseURL!, 'list/franchisee_reviews', { sid: review.outletId, page: 1, pagesize: 50 }, token)
+  expect(left.data.map((r: { id: number }) => r.id)).not.toContain(review.id)
 })
 
 test('an administrator adds an operator, finds it in the log, and its first sign-in sets a password and a second factor', async ({
@@ -258,7 +272,7 @@ test('an administrator adds an operator, finds it in the log, and its first sign
   baseURL,
 }) => {
   await signIn(page, 'demo-admin')
-  await expect(page.locator('.el-menu-item')).toHaveCount(11)
+  await expect(page.locator('.el-menu-item')).toHaveCount(12)
 
   const name = `e2e-${Date.now().toString(36)}`
   await menu(page, '账号').click()

@@ -7,7 +7,9 @@
 // BENCH_SCAN_POSITIONS (default 20) of them, and checks that the search's page is the scan's. Then a long
 // run of BENCH_LONG_RUN (default 100,000) searches from fresh positions, as a day of phones makes them,
 // whose last thousand per page must be as fast as its first; on PostgreSQL also how soon a change made
-// through another connection pool is heard.
+// through another connection pool is heard. Beside the unfiltered pages, the lists' filters ("营业中",
+// "可接 13 米车" and both) over outlets with random hours, closures and lengths, from a fresh position
+// per request, each checked against a full scan on BENCH_SCAN_POSITIONS positions.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -25,7 +27,10 @@ import {
   toMicrodegreeGrid,
 } from '../src/db/outlet-search/index.js'
 import { dialectOf, migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
-import { EARTH_RADIUS_M, type Point } from '../src/geo.js'
+import { EARTH_RADIUS_M, centreOf, termAt, type Point } from '../src/geo.js'
+import { insertHoursRows } from '../src/db/repos/outlet-hours.js'
+import { openState, parseClosures, parseWeek } from '../src/open-hours.js'
+import type { NearestQuery } from '../src/db/outlet-search/index.js'
 import { CITIES, RANGE, gaussian, sequence } from './generate.js'
 
 const PAGE_SIZE = 10
@@ -49,6 +54,8 @@ const dbArg = process.argv.indexOf('--db')
 const postgresServer = dbArg >= 0 ? process.argv[dbArg + 1] : process.env.BENCH_DATABASE_URL || undefined
 const COUNTS = quick ? [100_000] : [100_000, 1_000_000]
 
+/** The instant of every filtered search and of the seeded closures: a Monday, 10:00 in China. */
+const BENCH_START = Date.UTC(2027, 1, 8, 2, 0)
 const SCATTERED = 0.05
 const DISABLED = 0.1
 
@@ -79,6 +86,31 @@ interface Seeded {
   lng: number
   lat: number
   enabled: number
+  hours: string
+  closures: string
+  lengthDm: number
+}
+
+/** Filtered pages within this of the unfiltered ones, p95. */
+const GOAL_FILTER_RATIO = 1.5
+const FILTERS: [string, Pick<NearestQuery, 'open' | 'minLengthDm'>][] = [
+  ['营业中', { open: true }],
+  ['可接 13 米车', { minLengthDm: 130 }],
+  ['营业中 + 可接 13 米车', { open: true, minLengthDm: 130 }],
+]
+const LENGTHS_DM = [0, 42, 68, 96, 130, 175]
+const DAY_MS = 86_400_000
+
+/** Hours as outlets give them: mostly day shifts, some around the clock, some past midnight, some none. */
+function randomHours(random: () => number): string {
+  const roll = random()
+  if (roll < 0.1) return ''
+  if (roll < 0.25) return Array(7).fill('24h').join(',')
+  const hh = (h: number) => `${String(h % 24).padStart(2, '0')}:${random() < 0.5 ? '00' : '30'}`
+  const open = 6 + Math.floor(random() * 6)
+  const close = roll < 0.4 ? 20 + Math.floor(random() * 8) : 17 + Math.floor(random() * 5)
+  const day = `${hh(open)}-${hh(close)}`
+  return Array.from({ length: 7 }, () => (random() < 0.1 ? 'closed' : day)).join(',')
 }
 
 function* outlets(count: number): Generator<Seeded> {
@@ -86,12 +118,17 @@ function* outlets(count: number): Generator<Seeded> {
   for (let i = 0; i < count; i++) {
     const p = randomPoint(random, 0.15, SCATTERED)
     const enabled = random() < DISABLED ? 0 : 1
+    const closed = random() < 0.03
+    const from = BENCH_START + Math.round((random() - 0.5) * 10 * DAY_MS)
     yield {
       name: `网点${i}`,
       address: `地址${i}`,
       lng: toMicrodegreeGrid(p.longitude),
       lat: toMicrodegreeGrid(p.latitude),
       enabled,
+      hours: randomHours(random),
+      closures: closed ? JSON.stringify([{ from, to: from + Math.round(random() * 7 * DAY_MS) + 1, note: '' }]) : '',
+      lengthDm: LENGTHS_DM[Math.floor(random() * LENGTHS_DM.length)]!,
     }
   }
 }
@@ -102,23 +139,30 @@ async function seed(db: Db, sqliteFile: string | undefined, count: number): Prom
     raw.pragma('journal_mode = WAL')
     raw.pragma('synchronous = OFF')
     const insert = raw.prepare(
-      `INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
-       VALUES (?, ?, '', '13800000000', '', '', ?, ?, ?, 0)`,
+      `INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at,
+        f_hours, f_closures, f_max_length_dm)
+       VALUES (?, ?, '', '13800000000', '', '', ?, ?, ?, 0, ?, ?, ?)`,
     )
     raw.transaction(() => {
-      for (const o of outlets(count)) insert.run(o.name, o.address, o.lng, o.lat, o.enabled)
+      for (const o of outlets(count))
+        insert.run(o.name, o.address, o.lng, o.lat, o.enabled, o.hours, o.closures, o.lengthDm)
     })()
-    raw.pragma('optimize')
     raw.close()
+    await hoursRows(db)
+    const optimized = new SQLite(sqliteFile)
+    optimized.pragma('optimize')
+    optimized.close()
     return
   }
   let batch: Seeded[] = []
   const flush = async () => {
     await sql`
-      INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at)
-      SELECT n, a, '', '13800000000', '', '', lng, lat, e, 0
+      INSERT INTO outlets (f_name, f_address, f_province, f_tel, f_info, f_pic, f_longitude, f_latitude, f_enabled, created_at,
+        f_hours, f_closures, f_max_length_dm)
+      SELECT n, a, '', '13800000000', '', '', lng, lat, e, 0, h, c, l
       FROM unnest(${batch.map((o) => o.name)}::text[], ${batch.map((o) => o.address)}::text[], ${batch.map((o) => o.lng)}::float8[],
-        ${batch.map((o) => o.lat)}::float8[], ${batch.map((o) => o.enabled)}::integer[]) AS t(n, a, lng, lat, e)`.execute(
+        ${batch.map((o) => o.lat)}::float8[], ${batch.map((o) => o.enabled)}::integer[], ${batch.map((o) => o.hours)}::text[],
+        ${batch.map((o) => o.closures)}::text[], ${batch.map((o) => o.lengthDm)}::integer[]) AS t(n, a, lng, lat, e, h, c, l)`.execute(
       db,
     )
     batch = []
@@ -128,8 +172,90 @@ async function seed(db: Db, sqliteFile: string | undefined, count: number): Prom
     if (batch.length === 10_000) await flush()
   }
   if (batch.length > 0) await flush()
+  await hoursRows(db)
   await clusterOutletPositions(db)
   await sql`ANALYZE`.execute(db)
+}
+
+/** The open minutes and closures' rows of the seeded outlets, for the database's rankings. */
+async function hoursRows(db: Db): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('outlets')
+      .select(['id', 'f_hours', 'f_closures'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(50_000)
+      .execute()
+    if (rows.length === 0) return
+    await insertHoursRows(db, rows)
+    after = rows.at(-1)!.id
+  }
+}
+
+/** The filtered page as a full scan finds it: every seeded outlet (ids in seeding order) by the index's term. */
+function filteredScan(seeded: Seeded[], q: NearestQuery): number[] {
+  const c = centreOf(q)
+  const passing: { id: number; term: number }[] = []
+  seeded.forEach((o, i) => {
+    if (o.enabled !== 1 || o.lengthDm < (q.minLengthDm ?? 0)) return
+    if (q.open && openState(parseWeek(o.hours) ?? [], parseClosures(o.closures), q.at!) !== '营业中') return
+    passing.push({ id: i + 1, term: termAt(c, Math.round(o.lng * 1e6), Math.round(o.lat * 1e6)) })
+  })
+  passing.sort((a, b) => a.term - b.term || a.id - b.id)
+  return passing.slice((q.page - 1) * q.pageSize, q.page * q.pageSize).map((o) => o.id)
+}
+
+/**
+ * The filtered pages beside the unfiltered one, in one pass: each request from a fresh position, the four
+ * in turn, at one instant; then the filtered pages of a few positions against a full scan.
+ */
+async function filteredFigures(db: Db, engine: string, count: number, random: () => number): Promise<boolean> {
+  const seeded = [...outlets(count)]
+  const variants: [string, Pick<NearestQuery, 'open' | 'minLengthDm'>][] = [['unfiltered', {}], ...FILTERS]
+  let matched = true
+  for (const page of PAGES) {
+    const times = variants.map(() => [] as number[])
+    // each variant reads its records as often before the timed pass: the kept records favour none
+    for (let i = 0; i < 5 * POSITIONS; i++)
+      for (const [, filter] of variants)
+        await findNearestOutlets(db, {
+          ...randomPoint(random, 0.3, 0.2),
+          page,
+          pageSize: PAGE_SIZE,
+          at: BENCH_START,
+          ...filter,
+        })
+    for (let i = 0; i < POSITIONS; i++) {
+      for (const [v, [, filter]] of variants.entries()) {
+        const from = randomPoint(random, 0.3, 0.2)
+        const q = { ...from, page, pageSize: PAGE_SIZE, at: BENCH_START, ...filter }
+        times[v]!.push((await timed(() => findNearestOutlets(db, q))).ms)
+      }
+    }
+    const base = p95(times[0]!)
+    console.log(
+      `nearest filtered, page ${String(page).padEnd(2)}  p95: ` +
+        variants.map(([name], v) => `${name} ${fmt(p95(times[v]!))} ms`).join(' | '),
+    )
+    for (const [v, [name]] of variants.entries()) {
+      if (v === 0) continue
+      const ratio = p95(times[v]!) / base
+      console.log(
+        `goal ${engine} ${count.toLocaleString('en')} nearest page ${page} filtered ${name}: p95 ${p95(times[v]!).toFixed(3)} ms` +
+          ` ≤ ${GOAL_FILTER_RATIO}x unfiltered ${base.toFixed(3)} ms: ${ratio.toFixed(2)}x: ${verdict(ratio <= GOAL_FILTER_RATIO)}`,
+      )
+    }
+    for (let i = 0; i < SCAN_POSITIONS; i++) {
+      for (const [, filter] of FILTERS) {
+        const q = { ...randomPoint(random, 0.3, 0.2), page, pageSize: PAGE_SIZE, at: BENCH_START, ...filter }
+        const found = (await findNearestOutlets(db, q)).map((o) => o.id)
+        if (JSON.stringify(found) !== JSON.stringify(filteredScan(seeded, q))) matched = false
+      }
+    }
+  }
+  console.log(matched ? 'every filtered page matched the full scan' : 'filtered pages DIFFERED from the full scan')
+  return matched
 }
 
 /** The obvious query: the haversine distance of every enabled outlet, sorted. */
@@ -256,6 +382,8 @@ async function benchOne(engine: string, url: string, sqliteFile: string | undefi
     )
     if (mismatches > 0) process.exitCode = 1
     await longRun(db, engine, count, random)
+    // after the long run, as a process that has served a while: its kept records favour no variant
+    if (!(await filteredFigures(db, engine, count, random))) process.exitCode = 1
     if (!sqliteFile) await changesHeard(db, url, engine, count)
     return figures
   } finally {

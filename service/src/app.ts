@@ -23,6 +23,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { processLog } from './log.js'
 import { addPageHeaders } from './page-headers.js'
 import { startPurging } from './db/retention.js'
+import { startRecountingFigures } from './figures.js'
 import type { Periodic } from './periodic.js'
 import { INITIAL_MIGRATION, seedDemo } from './db/seed.js'
 import { paymentNoticeRoutes } from './pay/notices.js'
@@ -69,7 +70,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     genReqId: requestIds(),
   })
   app.addHook('onClose', async () => db.destroy())
-  // The purge, the masked-call releases and the SMS notices run beside the requests from the first
+  // The purge, the masked-call releases, the SMS notices and the figures' recount run beside the requests from the first
   // ready on, and let go of the database before it closes.
   let background: Periodic[] = []
   app.addHook('onReady', async () => {
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       startPurging(db, config, app.log),
       startReleasing(db, config, numbers, app.log),
       startSendingNotices({ db, sms, config, log: app.log }),
+      startRecountingFigures(db, config, app.log),
     ]
   })
   app.addHook('preClose', async () => {

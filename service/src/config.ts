@@ -165,6 +165,8 @@ export interface Config {
   noticeIntervalSeconds: number
   /** Sends of one notice before it is marked failed. */
   noticeMaxTries: number
+  /** How often each process recounts the outlets' figures counted more than a day ago (0: never). */
+  figuresIntervalSeconds: number
   /** Milliseconds since 1970; every rule that depends on time reads it here so tests can move the clock. */
   now: () => number
 }
@@ -549,6 +551,7 @@ export function loadConfig(env: Env = process.env): Config {
     fleetLinkHours: int(env, 'FLEET_LINK_HOURS', 72, 1),
     noticeIntervalSeconds: int(env, 'NOTICE_INTERVAL_SECONDS', 5),
     noticeMaxTries: int(env, 'NOTICE_MAX_TRIES', 6, 1),
+    figuresIntervalSeconds: int(env, 'FIGURES_INTERVAL_SECONDS', 3600),
     now: Date.now,
   }
 }

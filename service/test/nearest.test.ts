@@ -60,10 +60,14 @@ describe('diy6088/get_franchisee_recommendlist', () => {
     expect(Object.keys(reply.data[0]).sort()).toEqual([
       'distance',
       'f_address',
+      'f_as_quoted',
       'f_latitude',
       'f_longitude',
       'f_name',
+      'f_open_state',
       'f_pic',
+      'f_review_count',
+      'f_stars',
       'f_tel',
       'id',
     ])

@@ -304,6 +304,17 @@ describe('diy6088/get_franchisee_info', () => {
         f_longitude: 121.4903,
         f_latitude: 31.2416,
         distance: row.distance,
+        f_open_state: '',
+        f_hours: '',
+        closures: [],
+        f_max_length: 0,
+        f_heavy: 0,
+        f_hours_stale: false,
+        f_stars: null,
+        f_review_count: 0,
+        f_as_quoted: null,
+        f_paid_count: 0,
+        f_estimate_minutes: null,
       },
     ])
     expect(

@@ -73,7 +73,12 @@ const OUTLET_STAFF: [string, string | undefined, (c: Call) => Record<string, str
   ],
   ['list/vehicle_suggestions', undefined, () => ({ c_platenumber: '沪A12345' }), null],
   ['list/outlet_message_list', 'oc_suid', ({ b }) => ({ oc_suid: b.outletId }), OTHER_OUTLET.msg],
+  ['list/outlet_reviews', undefined, () => ({ page: 1, pagesize: 10 }), null],
+  ['update/outlet_review_reply', undefined, () => ({ id: 1, reply: '感谢' }), null],
   ['list/moey_list', 'c_fid', ({ b }) => ({ c_start: 1, c_fid: b.outletId }), OTHER_OUTLET.msg],
+  ['diy6088/franchisee_hours', 'id', ({ b }) => ({ id: b.outletId }), OTHER_OUTLET.msg],
+  ['diy6088/franchisee_hours_save', 'id', ({ b }) => ({ id: b.outletId, hours: '' }), OTHER_OUTLET.msg],
+  ['diy6088/franchisee_hours_confirm', 'id', ({ b }) => ({ id: b.outletId }), OTHER_OUTLET.msg],
   [
     'diy6088/Withdrawal',
     'uc_fid',

@@ -13,6 +13,7 @@ export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
   'update/maintenanceItems_save',
   'add/maintenanceItems_saveAdd',
   'update/franchisee_savedetail',
+  'diy6088/franchisee_hours_save',
   'update/users_update_info',
   'diy6088/users_address_add',
   'diy6088/verify_old_phone',

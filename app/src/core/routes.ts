@@ -60,6 +60,8 @@ const table = {
   paymentDetails: { path: '/pages/order_center/payment_details/payment_details' },
   messages: { path: '/pages/mine/message/message', pullDown: true },
   fleetApproval: { path: '/pages/fleet/approve/approve', fromLink: true },
+  orderReview: { path: '/pages/mine/work_order/review/review' },
+  outletReviews: { path: '/pages/mine/repair_outlets/reviews/reviews', pullDown: true },
 } as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
 
 export type RouteName = keyof typeof table

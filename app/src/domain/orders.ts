@@ -9,7 +9,7 @@ import { sumLines } from './money'
 export const NEW = 0
 export const PRICED = 1
 export const AWAITING_PAYMENT = 2
-const PAID = 3
+export const PAID = 3
 export const CANCELLED = 4
 
 export const DRIVER_TABS = ['进行中', '已取消', '已完成'] as const

@@ -20,6 +20,16 @@ import {
   vehicleSuggestions,
 } from './handlers/outlet-orders.js'
 import { orderEstimate } from './handlers/estimates.js'
+import {
+  consoleReviewHide,
+  consoleReviewList,
+  franchiseeReviews,
+  orderReview,
+  orderReviewAdd,
+  orderReviewUpdate,
+  outletReviewList,
+  outletReviewReply,
+} from './handlers/reviews.js'
 import { fleetConfirm, fleetEstimate } from './handlers/fleet.js'
 import { outletMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
 import { getUploadToken } from './handlers/store.js'
@@ -92,6 +102,13 @@ import {
   consoleJobPublish,
   consoleJobSave,
 } from './handlers/console-content.js'
+import {
+  consoleOutletHours,
+  consoleOutletHoursSave,
+  outletHoursConfirm,
+  outletHoursDetail,
+  outletHoursSave,
+} from './handlers/open-hours.js'
 import type { Operation } from './operation.js'
 
 /** Every operation of the service, each served as POST <apiPrefix><path>. */
@@ -122,6 +139,10 @@ export const operations: Operation[] = [
   userMessages,
   unreadMessages,
   readMessage,
+  orderReview,
+  orderReviewAdd,
+  orderReviewUpdate,
+  franchiseeReviews,
   payRepairOrder,
   payAmount,
   paymentReport,
@@ -144,6 +165,9 @@ export const operations: Operation[] = [
   outletDetail,
   outletModel,
   saveOutletDetail,
+  outletHoursDetail,
+  outletHoursSave,
+  outletHoursConfirm,
   updateUserInfo,
   userInfoAgain,
   listItems,
@@ -156,6 +180,8 @@ export const operations: Operation[] = [
   reviseOrderDetail,
   vehicleSuggestions,
   outletMessages,
+  outletReviewList,
+  outletReviewReply,
   moneyList,
   withdraw,
   jobList,
@@ -182,6 +208,8 @@ export const operations: Operation[] = [
   consoleOutletList,
   consoleOutletUpdate,
   consoleOutletEnable,
+  consoleOutletHours,
+  consoleOutletHoursSave,
   consoleDriverList,
   consoleDriverDetail,
   consoleDriverLock,
@@ -202,5 +230,7 @@ export const operations: Operation[] = [
   consoleContentRoutes,
   consoleFeedbackList,
   consoleFeedbackHandle,
+  consoleReviewList,
+  consoleReviewHide,
   consoleActionList,
 ]

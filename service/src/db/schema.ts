@@ -115,6 +115,55 @@ interface OutletsTable {
   f_brankNumber: Generated<string>
   /** the contact person of the application that made the outlet */
   f_linkman: Generated<string>
+  /** the week's opening hours (open-hours.ts), '' when none given */
+  f_hours: Generated<string>
+  /** the temporary closures as JSON (open-hours.ts), '' when none */
+  f_closures: Generated<string>
+  /** the longest vehicle taken, decimetres; 0 when not given */
+  f_max_length_dm: Generated<number>
+  /** 1 when it takes heavy vehicles */
+  f_heavy: Generated<number>
+  /** when the outlet last confirmed its hours, ms */
+  f_hours_confirmed_at: number | null
+  /** the measured figures over the last 180 days (figures.ts), as of `f_figures_at` */
+  f_review_count: Generated<number>
+  f_star_sum: Generated<number>
+  f_paid_count: Generated<number>
+  f_as_quoted_count: Generated<number>
+  f_estimate_count: Generated<number>
+  f_estimate_median_ms: number | null
+  f_figures_at: number | null
+}
+
+/** A driver's review of a paid order, one per order. */
+export interface OrderReviewsTable {
+  id: Generated<number>
+  order_id: number
+  outlet_id: number
+  user_id: number
+  stars: number
+  text: Generated<string>
+  pictures: Generated<string>
+  created_at: number
+  edited_at: number | null
+  reply: Generated<string>
+  replied_at: number | null
+  hidden_at: number | null
+  hidden_reason: Generated<string>
+}
+
+/** The open minutes of an outlet's week (minutes since Monday 00:00 China time), for the database's rankings. */
+interface OutletOpenSpansTable {
+  outlet_id: number
+  week_from: number
+  week_to: number
+}
+
+/** An outlet's temporary closures, ms, for the database's rankings. */
+interface OutletClosuresTable {
+  outlet_id: number
+  starts_at: number
+  ends_at: number
 }
 
 /** The outlet's withdrawable balance, fen; an outlet without a row has none. */
@@ -544,9 +593,12 @@ export interface Schema {
   outlets: OutletsTable
   outlet_balances: OutletBalancesTable
   outlet_position_versions: OutletPositionVersionsTable
+  outlet_open_spans: OutletOpenSpansTable
+  outlet_closures: OutletClosuresTable
   repair_orders: RepairOrdersTable
   order_lines: OrderLinesTable
   estimate_versions: EstimateVersionsTable
+  order_reviews: OrderReviewsTable
   vehicle_suggestions: VehicleSuggestionsTable
   order_messages: OrderMessagesTable
   sms_notices: SmsNoticesTable

@@ -6,6 +6,7 @@ import { insertCompany, insertVehicles, setCompanyApproval } from './repos/fleet
 import { withdrawalNumber } from './repos/money-records.js'
 import { addToBalance, INCOME, WITHDRAWAL } from './repos/money.js'
 import { insertOutletAccount } from './repos/outlet-accounts.js'
+import { PAID_STATUS } from './repos/payments.js'
 import { insertRepairItems } from './repos/repair-items.js'
 import type { NewRepairItem, RepairItemRow } from './schema.js'
 
@@ -313,6 +314,21 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
         },
         lines,
       )
+      // paid through the sandbox a day after it was placed, as the payment that paid it records
+      await trx
+        .insertInto('payments')
+        .values({
+          prepay_id: `sbxdemo${order.id}`,
+          ls_order: humanNumber('RP', placedAt + DAY, () => 200001 + order.id),
+          user_id: driver.id,
+          order_id: order.id,
+          amount_fen: totalFen,
+          estimate_version: 1,
+          status: PAID_STATUS,
+          created_at: placedAt + DAY,
+          paid_at: placedAt + DAY,
+        })
+        .execute()
       await trx
         .insertInto('money_records')
         .values({

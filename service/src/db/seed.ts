@@ -2,9 +2,11 @@ import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
 import { analyzeTables, dialectOf, type Db } from './index.js'
 import { clusterOutletPositions, insertOutlets } from './outlet-search/index.js'
+import { seedDemoHours } from './seed-hours.js'
 import { insertContent, insertShortcuts } from './repos/content.js'
 import { insertUser } from './repos/users.js'
 import { seedDemoOrders } from './seed-orders.js'
+import { seedDemoReviews } from './seed-reviews.js'
 import { seedBackOffice } from './seed-back-office.js'
 import { seedDemoJobs } from './seed-jobs.js'
 import { seedPartners } from './seed-partners.js'
@@ -148,9 +150,11 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
       SHORTCUTS.map((item, i) => ({ ...item, sc_img: pic(item.sc_img), sc_group: '首页', sc_sort: i + 1 })),
     )
     await insertOutlets(trx, demoOutlets(now))
+    await seedDemoHours(trx, now)
     await seedDemoOrders(trx, now)
   })
   await seedBackOffice(db, now)
+  await seedDemoReviews(db, now)
   await seedDemoJobs(db, now)
   await seedPartners(db, config)
   await seedDemoOperators(db, config, now)

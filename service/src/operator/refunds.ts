@@ -2,6 +2,7 @@ import { reverseOrderIncome } from '../db/repos/money.js'
 import { recordOperatorAction } from '../db/repos/operator-actions.js'
 import { recordOrderChange } from '../db/repos/order-events.js'
 import { CANCELLED, PAID, STATE_LABELS, findOrder, moveOrderState } from '../db/repos/orders.js'
+import { recountOutletFigures } from '../db/repos/outlet-figures.js'
 import { findRefundablePayment } from '../db/repos/payments.js'
 import { recordRefund, refundsToSend, type RefundToSend } from '../db/repos/refunds.js'
 import { fenToYuan } from '../money.js'
@@ -83,6 +84,7 @@ export async function refundOrder(
         acted_at: at,
         operator_id: by?.operatorId ?? null,
       })
+      await recountOutletFigures(trx, order.oc_suid, at)
       return {
         outletId: order.oc_suid,
         again: false,

@@ -4,9 +4,14 @@ import type { OutletDetails, OutletListItem } from '@ruvalto/wire'
 import { findOutlet, recordVisit } from '../../db/repos/outlet-details.js'
 import { findNearestOutlets, findOutletsByName, toMicrodegreeGrid } from '../../db/outlet-search/index.js'
 import { distanceMetres } from '../../geo.js'
+import { shownEstimateMinutes, shownFigures } from '../../db/repos/outlet-figures.js'
+import type { OutletRow } from '../../db/schema.js'
+import { openState, parseClosures, parseWeek } from '../../open-hours.js'
+import { flag } from '../backoffice-fields.js'
 import { fail, ok } from '../envelope.js'
 import { int, number, optional, text } from '../fields.js'
 import { operation } from '../operation.js'
+import { MAX_VEHICLE_LENGTH, closureRecords, hoursStale } from './open-hours.js'
 
 export const MAX_PAGE_SIZE = 50
 // Deep enough for any scrolling person; bounds the work one request can ask for.
@@ -21,7 +26,15 @@ const position = {
 
 /** The JSON type of each field of a record, as its serializer writes it. */
 type FieldTypes<R> = {
-  [K in keyof R]: { type: R[K] extends number ? 'number' : R[K] extends string ? 'string' : never }
+  [K in keyof R]: {
+    type: R[K] extends number
+      ? 'number'
+      : R[K] extends string
+        ? 'string'
+        : R[K] extends number | null
+          ? ['number', 'null']
+          : never
+  }
 }
 
 /** The `data` of an outlet list: the fields of `OutletListItem`. */
@@ -38,8 +51,26 @@ const OUTLET_LIST_DATA = {
       f_longitude: { type: 'number' },
       f_latitude: { type: 'number' },
       distance: { type: 'number' },
+      f_open_state: { type: 'string' },
+      f_stars: { type: ['number', 'null'] },
+      f_review_count: { type: 'number' },
+      f_as_quoted: { type: ['number', 'null'] },
     } satisfies FieldTypes<OutletListItem>,
   },
+}
+
+/** The lists' filters: "营业中" (open now) and "可接 N 米车" (metres). */
+const filterFields = {
+  open: optional(flag('营业中')),
+  vehicle_length: optional(number('可接车长', { min: 0.1, max: MAX_VEHICLE_LENGTH })),
+}
+
+function filtersOf(input: { open: boolean | undefined; vehicle_length: number | undefined }, at: number) {
+  return {
+    at,
+    open: input.open === true,
+    minLengthDm: input.vehicle_length === undefined ? 0 : Math.round(input.vehicle_length * 10),
+  }
 }
 
 export const recommendList = operation({
@@ -49,14 +80,16 @@ export const recommendList = operation({
     ...position,
     page: int('页码', { min: 1, max: MAX_PAGE }),
     pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
+    ...filterFields,
   },
   replyData: OUTLET_LIST_DATA,
-  async handler(input, { db }) {
+  async handler(input, { db, config }) {
     const outlets = await findNearestOutlets(db, {
       longitude: input.longitude,
       latitude: input.latitude,
       page: input.page,
       pageSize: input.pagesize,
+      ...filtersOf(input, config.now()),
     })
     return ok(outlets)
   },
@@ -70,15 +103,17 @@ export const franchiseeList = operation({
     page: int('页码', { min: 1, max: MAX_PAGE }),
     pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
     select: optional(text('网点名称', { max: 50 })),
+    ...filterFields,
   },
   replyData: OUTLET_LIST_DATA,
-  async handler(input, { db }) {
+  async handler(input, { db, config }) {
     const outlets = await findOutletsByName(db, {
       longitude: input.longitude,
       latitude: input.latitude,
       page: input.page,
       pageSize: input.pagesize,
       keyword: input.select ?? '',
+      ...filtersOf(input, config.now()),
     })
     return ok(outlets)
   },
@@ -88,7 +123,7 @@ export const franchiseeInfo = operation({
   path: 'diy6088/get_franchisee_info',
   access: 'user',
   input: { ...position, sid: int('网点', { min: 1 }) },
-  async handler(input, { db }) {
+  async handler(input, { db, config }) {
     const outlet = await findOutlet(db, input.sid)
     if (!outlet || outlet.f_enabled !== 1) return fail(MSG_OUTLET_CLOSED)
     // measured from the same microdegree grid as the lists, so a row and its details agree
@@ -108,10 +143,29 @@ export const franchiseeInfo = operation({
         f_longitude: outlet.f_longitude,
         f_latitude: outlet.f_latitude,
         distance: Math.round(distance * 10) / 10,
+        ...hoursDetails(outlet, config.now()),
+        ...shownFigures(outlet),
+        f_paid_count: outlet.f_paid_count,
+        f_estimate_minutes: shownEstimateMinutes(outlet),
       } satisfies OutletDetails,
     ])
   },
 })
+
+/** What the details tell of the outlet's hours at `now`: only the closures not yet over. */
+function hoursDetails(outlet: OutletRow, now: number) {
+  const week = parseWeek(outlet.f_hours) ?? []
+  const closures = parseClosures(outlet.f_closures)
+  const confirmedAt = outlet.f_hours_confirmed_at === null ? null : Number(outlet.f_hours_confirmed_at)
+  return {
+    f_open_state: openState(week, closures, now),
+    f_hours: outlet.f_hours,
+    closures: closureRecords(closures.filter((c) => c.to > now)),
+    f_max_length: outlet.f_max_length_dm / 10,
+    f_heavy: outlet.f_heavy,
+    f_hours_stale: hoursStale({ hours: outlet.f_hours, confirmedAt }, now),
+  }
+}
 
 export const visitAdd = operation({
   path: 'add/userhistory_add',

@@ -30,6 +30,8 @@ import * as outletChangeNotices from './20270106T000400_outlet_change_notices.js
 import * as operatorAccounts from './20270106T000100_operator_accounts.js'
 import * as consoleRecords from './20270106T000200_console_records.js'
 import * as historyIndexes from './20270106T000300_history_indexes.js'
+import * as outletHours from './20270109T000100_outlet_hours.js'
+import * as orderReviews from './20270109T000200_order_reviews.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +66,6 @@ export const migrations: Record<string, Migration> = {
   '20270106T000100_operator_accounts': operatorAccounts,
   '20270106T000200_console_records': consoleRecords,
   '20270106T000300_history_indexes': historyIndexes,
+  '20270109T000100_outlet_hours': outletHours,
+  '20270109T000200_order_reviews': orderReviews,
 }

@@ -8,7 +8,17 @@ import { outletGeo } from './dialect.js'
 import { buildNameIndex, holding, intersect, isPiece, listsOf, nameHolds, unitsOf, type NameIndex } from './names.js'
 import { heardVersions } from './notices.js'
 import { records } from './postgres.js'
-import { boundsOf, finishInTurns, walkListed, walkNearest, type Ranked, type Tree } from './tree.js'
+import { traitFilter, traitsOf, type TraitsRow } from './filters.js'
+import {
+  boundsOf,
+  finishInTurns,
+  nodeTraitsOf,
+  walkListed,
+  walkNearest,
+  type ItemFilter,
+  type Ranked,
+  type Tree,
+} from './tree.js'
 import type { NameQuery, NearestQuery, OutletRecord, RankedOutlet, RecordsAtVersion } from './types.js'
 
 // The nearest-outlet search and the search by name rank in an index of the enabled outlets held in this
@@ -22,6 +32,10 @@ import type { NameQuery, NearestQuery, OutletRecord, RankedOutlet, RecordsAtVers
 // large tree (its entries for them passed over); past CHANGES_BESIDE of them a new index is built beside
 // the one in use, which goes on answering (with every change beside it) until the new one takes its place:
 // only before a process's first index does the database rank.
+//
+// Each tree also holds its outlets' hours, closures and vehicle lengths (31 bytes an outlet, closures
+// apart) and, per node, the longest vehicle and the hours of the week its outlets are open in, which the
+// lists' filters read while walking; they are read with the positions, and again with every change.
 //
 // Memory: 16 bytes an outlet for the tree, 2 bytes a character of the names and 4 bytes a posting (up to
 // three a character), 90 to 120 bytes an outlet with names of eight to twelve characters, and up to
@@ -53,6 +67,7 @@ interface ChangedOutlet {
   y: number
   /** folded as the index folds names */
   name: string
+  traits: TraitsRow
 }
 
 interface Snapshot {
@@ -66,7 +81,7 @@ interface Snapshot {
   changedTree: Tree | null
 }
 
-interface Change {
+interface Change extends TraitsRow {
   version: number
   id: number
   lng: number | null
@@ -159,7 +174,14 @@ class OutletIndex {
     for (const c of changes) {
       changed.set(
         c.id,
-        c.lng === null || c.lat === null ? null : { x: c.lng, y: c.lat, name: lowerAscii(c.name ?? '') },
+        c.lng === null || c.lat === null
+          ? null
+          : {
+              x: c.lng,
+              y: c.lat,
+              name: lowerAscii(c.name ?? ''),
+              traits: { f_hours: c.f_hours, f_closures: c.f_closures, f_max_length_dm: c.f_max_length_dm },
+            },
       )
       markStale(from.tree, c.id)
       this.records.delete(c.id)
@@ -173,6 +195,7 @@ class OutletIndex {
         enabled.map(([id]) => id),
         enabled.map(([, o]) => o.x),
         enabled.map(([, o]) => o.y),
+        enabled.map(([, o]) => o.traits),
       ),
     }
     if (changed.size > CHANGES_BESIDE) void this.build()
@@ -213,14 +236,14 @@ function markStale(tree: Tree, id: number): void {
 export function nearestFromIndex(db: Db, q: NearestQuery): Promise<RankedOutlet[] | undefined> {
   return pageFromIndex(db, q, (s) => {
     const trees = s.changedTree ? [s.tree, s.changedTree] : [s.tree]
-    return walkNearest(trees, centreOf(q), q.page * q.pageSize)!
+    return walkNearest(trees, centreOf(q), q.page * q.pageSize, traitFilter(q))
   })
 }
 
 /** The same for the enabled outlets whose name holds the keyword (not blank), Latin letters in any case. */
 export function namedFromIndex(db: Db, q: NameQuery): Promise<RankedOutlet[] | undefined> {
   const keyword = lowerAscii(q.keyword.trim())
-  return pageFromIndex(db, q, (s) => rankNamed(s, centreOf(q), q.page * q.pageSize, keyword))
+  return pageFromIndex(db, q, (s) => rankNamed(s, centreOf(q), q.page * q.pageSize, keyword, traitFilter(q)))
 }
 
 /**
@@ -306,6 +329,12 @@ async function pageFromIndex(
           f_pic: r.f_pic,
           f_longitude: r.f_longitude,
           f_latitude: r.f_latitude,
+          f_hours: r.f_hours,
+          f_closures: r.f_closures,
+          f_review_count: r.f_review_count,
+          f_star_sum: r.f_star_sum,
+          f_paid_count: r.f_paid_count,
+          f_as_quoted_count: r.f_as_quoted_count,
           term,
           distance: metresOfTerm(term),
         }
@@ -322,22 +351,29 @@ async function pageFromIndex(
  * comes with the keyword; where it seldom does (pieces common apart that seldom meet) the walk gives up,
  * and the candidates of every list, checked once, are walked instead.
  */
-function rankNamed(s: Snapshot, c: Centre, wanted: number, keyword: string): Ranked {
+function rankNamed(s: Snapshot, c: Centre, wanted: number, keyword: string, filter: ItemFilter | undefined): Ranked {
   const units = unitsOf(keyword)
   const lists = listsOf(s.names, units)
   let ranked: Ranked = { ids: [], terms: [] }
   if (lists && isPiece(units)) {
-    ranked = walkListed(s.tree, lists[0]!, c, wanted)!
+    ranked = walkListed(s.tree, lists[0]!, c, wanted, { filter })!
   } else if (lists) {
-    const holds = (slot: number) => nameHolds(s.names, slot, units)
+    const accept = (slot: number) => nameHolds(s.names, slot, units)
     const budget = WALK_BUDGET + WALK_BUDGET_PER_ROW * wanted
     const walked =
-      lists[0]!.length > CHECKS_PER_STEP * budget ? walkListed(s.tree, lists[0]!, c, wanted, holds, budget) : undefined
-    ranked = walked ?? walkListed(s.tree, holding(s.names, intersect(lists), units), c, wanted)!
+      lists[0]!.length > CHECKS_PER_STEP * budget
+        ? walkListed(s.tree, lists[0]!, c, wanted, { accept, budget, filter })
+        : undefined
+    ranked = walked ?? walkListed(s.tree, holding(s.names, intersect(lists), units), c, wanted, { filter })!
   }
-  if (s.changed.size === 0) return ranked
+  const beside = s.changedTree
+  if (!beside) return ranked
   const merged = ranked.ids.map((id, i) => ({ id, term: ranked.terms[i]! }))
-  for (const [id, o] of s.changed) if (o?.name.includes(keyword)) merged.push({ id, term: termAt(c, o.x, o.y) })
+  beside.itemIds.forEach((id, item) => {
+    const o = s.changed.get(id)!
+    if (o.name.includes(keyword) && (!filter || filter.passes(beside.traits, item)))
+      merged.push({ id, term: termAt(c, o.x, o.y) })
+  })
   merged.sort((a, b) => a.term - b.term || a.id - b.id)
   merged.length = Math.min(merged.length, wanted)
   return { ids: merged.map((m) => m.id), terms: merged.map((m) => m.term) }
@@ -352,9 +388,12 @@ async function changesSince(db: Db, version: number, limit: number): Promise<{ v
     lng: number | null
     lat: number | null
     name: string | null
+    f_hours: string | null
+    f_closures: string | null
+    f_max_length_dm: number | null
   }>`
     SELECT v.version, c.version AS changed, c.outlet_id AS id, round(o.f_longitude * 1000000) AS lng, round(o.f_latitude * 1000000) AS lat,
-      o.f_name AS name
+      o.f_name AS name, o.f_hours, o.f_closures, o.f_max_length_dm
     FROM (SELECT coalesce(max(version), 0) AS version FROM outlet_position_versions) v
     LEFT JOIN outlet_position_versions c ON c.version > ${version}
     LEFT JOIN outlets o ON o.id = c.outlet_id AND o.f_enabled = 1
@@ -364,7 +403,16 @@ async function changesSince(db: Db, version: number, limit: number): Promise<{ v
     version: Number(rows[0]!.version),
     changes: rows
       .filter((r) => r.id !== null)
-      .map((r) => ({ version: Number(r.changed), id: r.id!, lng: r.lng, lat: r.lat, name: r.name })),
+      .map((r) => ({
+        version: Number(r.changed),
+        id: r.id!,
+        lng: r.lng,
+        lat: r.lat,
+        name: r.name,
+        f_hours: r.f_hours ?? '',
+        f_closures: r.f_closures ?? '',
+        f_max_length_dm: r.f_max_length_dm ?? 0,
+      })),
   }
 }
 
@@ -393,6 +441,7 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
   const lngs: number[] = []
   const lats: number[] = []
   const names: string[] = []
+  const traits: TraitsRow[] = []
   for (let after = 0; ;) {
     const rows = await db
       .selectFrom('outlets')
@@ -401,6 +450,9 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
         sql<number>`round(f_longitude * 1000000)`.as('lng'),
         sql<number>`round(f_latitude * 1000000)`.as('lat'),
         'f_name',
+        'f_hours',
+        'f_closures',
+        'f_max_length_dm',
       ])
       .where('f_enabled', '=', 1)
       .where('id', '>', after)
@@ -412,6 +464,7 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
       lngs.push(r.lng)
       lats.push(r.lat)
       names.push(r.f_name)
+      traits.push(r)
     }
     if (rows.length < BUILD_CHUNK) break
     after = rows.at(-1)!.id
@@ -419,7 +472,7 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
   const kd = new KDBush(ids.length, NODE_SIZE, Int32Array)
   for (let i = 0; i < ids.length; i++) kd.add(lngs[i]!, lats[i]!)
   const finished = await finishInTurns(kd, pause)
-  const tree: Tree = { kd: finished, itemIds: Int32Array.from(ids), stale: null, bounds: boundsOf(finished) }
+  const tree = laidOut(finished, ids, traits)
   return {
     version,
     tree,
@@ -429,9 +482,23 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
   }
 }
 
-function treeOf(ids: number[], lngs: number[], lats: number[]): Tree {
+function treeOf(ids: number[], lngs: number[], lats: number[], traits: TraitsRow[]): Tree {
   const kd = new KDBush(ids.length, NODE_SIZE, Int32Array)
   for (let i = 0; i < ids.length; i++) kd.add(lngs[i]!, lats[i]!)
   kd.finish()
-  return { kd, itemIds: Int32Array.from(ids), stale: null, bounds: boundsOf(kd) }
+  return laidOut(kd, ids, traits)
+}
+
+/** The tree of a laid-out k-d index of the outlets `ids` (in the order added), with their traits. */
+function laidOut(kd: KDBush, ids: number[], rows: TraitsRow[]): Tree {
+  const bounds = boundsOf(kd)
+  const traits = traitsOf(rows)
+  return {
+    kd,
+    itemIds: Int32Array.from(ids),
+    stale: null,
+    bounds,
+    traits,
+    nodeTraits: nodeTraitsOf(kd, traits, bounds.length / 4),
+  }
 }

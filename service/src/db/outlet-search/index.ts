@@ -4,7 +4,9 @@ import type { Db } from '../index.js'
 import type { NewOutlet } from '../schema.js'
 import { rankByNameInDatabase, rankNearestInDatabase } from './database.js'
 import { namedFromIndex, nearestFromIndex } from './in-process.js'
-import type { NameQuery, NameSearchOptions, NearestQuery } from './types.js'
+import { openState, parseClosures, parseWeek } from '../../open-hours.js'
+import { shownFigures } from '../repos/outlet-figures.js'
+import type { NameQuery, NameSearchOptions, NearestQuery, RankedOutlet } from './types.js'
 
 // The outlet searches, nearest first and by name: the one module the rest of the service imports them
 // from. Every page comes in the same order (the haversine term over the outlets' microdegree positions,
@@ -16,6 +18,9 @@ import type { NameQuery, NameSearchOptions, NearestQuery } from './types.js'
 //   built, or when other processes changed outlets under each try of the index;
 // - a full scan and sort of every enabled outlet: run for no request, it is what the tests
 //   (`bruteForceNearest` in test/fixtures.ts) and the benches check the other two against.
+// Either may keep only the outlets open at the query's instant and those taking a vehicle of a length
+// (filters.ts): the index while it walks its tree, the database in its statements, so that a filtered
+// page costs about what an unfiltered one does; each row tells its open state at that instant.
 
 export {
   buildOutletIndex,
@@ -34,9 +39,15 @@ export type { NameQuery, NameSearchOptions, NearestQuery } from './types.js'
  * dialect answers the same order and the same distances, whether this process's tree ranks the page or,
  * while that is being built, the database.
  */
-export async function findNearestOutlets(db: Db, q: NearestQuery): Promise<OutletListItem[]> {
+export async function findNearestOutlets(db: Db, query: NearestQuery): Promise<OutletListItem[]> {
+  const q = atInstant(query)
   const page = (await nearestFromIndex(db, q)) ?? (await rankNearestInDatabase(db, q))
-  return page.map(toOutletListItem)
+  return page.map((row) => toOutletListItem(row, q.at))
+}
+
+/** The query with the instant its filter and its rows' open state are for fixed once. */
+function atInstant<Q extends NearestQuery>(q: Q): Q & { at: number } {
+  return { ...q, at: q.at ?? Date.now() }
 }
 
 /**
@@ -46,16 +57,21 @@ export async function findNearestOutlets(db: Db, q: NearestQuery): Promise<Outle
  */
 export async function findOutletsByName(
   db: Db,
-  q: NameQuery,
+  query: NameQuery,
   options: NameSearchOptions = {},
 ): Promise<OutletListItem[]> {
-  if (q.keyword.trim() === '') return findNearestOutlets(db, q)
+  if (query.keyword.trim() === '') return findNearestOutlets(db, query)
+  const q = atInstant(query)
   const page = (await namedFromIndex(db, q)) ?? (await rankByNameInDatabase(db, q, options))
-  return page.map(toOutletListItem)
+  return page.map((row) => toOutletListItem(row, q.at))
 }
 
-/** Rounds the distance for the reply; the order was decided on the exact one. */
-function toOutletListItem(row: OutletListItem): OutletListItem {
+/**
+ * Rounds the distance for the reply (the order was decided on the exact one), tells the open state at
+ * `at` and the figures from their counts.
+ */
+function toOutletListItem(row: RankedOutlet, at: number): OutletListItem {
+  const figures = shownFigures(row)
   return {
     id: row.id,
     f_name: row.f_name,
@@ -65,6 +81,10 @@ function toOutletListItem(row: OutletListItem): OutletListItem {
     f_longitude: row.f_longitude,
     f_latitude: row.f_latitude,
     distance: Math.round(row.distance * 10) / 10,
+    f_open_state: openState(parseWeek(row.f_hours) ?? [], parseClosures(row.f_closures), at),
+    f_stars: figures.f_stars,
+    f_review_count: figures.f_review_count,
+    f_as_quoted: figures.f_as_quoted,
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type Point,
 } from '../../geo.js'
 import { frequentRead, type Db } from '../index.js'
+import { filterCondition } from './filters.js'
 import type { NearestQuery, OutletRecord, RankedOutlet, RecordsAtVersion } from './types.js'
 
 // `outlet_positions` holds only enabled outlets: whole microdegrees (`lng`, `lat`) and a geography with a
@@ -53,7 +54,7 @@ async function pageWithRecords(
   const offset = param(params, (q.page - 1) * q.pageSize)
   const { rows } = await db.executeQuery<RankedOutlet>(
     CompiledQuery.raw(
-      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, r.term,
+      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, r.term,
         2 * ${radius}::float8 * asin(least(1, sqrt(r.term))) AS distance
       FROM (${ranked} ORDER BY term, id LIMIT ${limit} OFFSET ${offset}) r JOIN outlets o ON o.id = r.id
       ORDER BY r.term, r.id`,
@@ -95,15 +96,22 @@ export async function boxesHold(db: Db, center: Point, radiusM: number, count: n
   return Number(rows[0]?.n ?? 0) >= count
 }
 
+/** The query's filters over the outlet `p` (`AND …`), or '' when it asks for neither. */
+function filtered(q: NearestQuery, params: unknown[]): string {
+  const condition = filterCondition(q, 'p.id', (value, type) => `${param(params, value)}::${type}`)
+  return condition === '' ? '' : ` AND ${condition}`
+}
+
 export function rankInBoxes(db: Db, q: NearestQuery, radiusM: number, keyword: string): Promise<RankedOutlet[]> {
   return pageWithRecords(db, q, (params) => {
     const term = termFrom(q, params)
     // the whole globe needs no index condition
     const within = radiusM >= WORLD_RADIUS_M ? 'true' : withinCircle(q, radiusM, params)
-    if (keyword === '') return `SELECT p.id AS id, ${term} AS term FROM outlet_positions p WHERE ${within}`
+    if (keyword === '')
+      return `SELECT p.id AS id, ${term} AS term FROM outlet_positions p WHERE ${within}${filtered(q, params)}`
     return `SELECT p.id AS id, ${term} AS term
       FROM outlet_positions p JOIN outlets o ON o.id = p.id
-      WHERE ${within} AND strpos(ascii_lower(o.f_name), ${param(params, keyword)}) > 0`
+      WHERE ${within} AND strpos(ascii_lower(o.f_name), ${param(params, keyword)}) > 0${filtered(q, params)}`
   })
 }
 
@@ -114,7 +122,7 @@ export function rankNamed(db: Db, q: NearestQuery, keyword: string, piece: strin
       FROM outlet_name_pieces c
       JOIN outlet_positions p ON p.id = c.id
       JOIN outlets o ON o.id = c.id
-      WHERE c.piece = ${param(params, piece)} AND strpos(ascii_lower(o.f_name), ${param(params, keyword)}) > 0`
+      WHERE c.piece = ${param(params, piece)} AND strpos(ascii_lower(o.f_name), ${param(params, keyword)}) > 0${filtered(q, params)}`
   })
 }
 
@@ -124,7 +132,7 @@ export function rankScanned(db: Db, q: NearestQuery, keyword: string): Promise<R
     const term = termFrom(q, params)
     return `SELECT p.id AS id, ${term} AS term
       FROM (SELECT id, round(f_longitude * 1000000)::integer AS lng, round(f_latitude * 1000000)::integer AS lat, f_name FROM outlets WHERE f_enabled = 1) p
-      WHERE strpos(ascii_lower(p.f_name), ${param(params, keyword)}) > 0`
+      WHERE strpos(ascii_lower(p.f_name), ${param(params, keyword)}) > 0${filtered(q, params)}`
   })
 }
 
@@ -145,7 +153,7 @@ export async function recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion
     db,
     'outlet-records-at',
     CompiledQuery.raw(
-      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude
+      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count
       FROM (${VERSION_NOW}) v LEFT JOIN outlets o ON o.id = ANY($1::integer[]) AND o.f_enabled = 1`,
       [ids],
     ) as CompiledQuery<OutletRecord & { version: number }>,
@@ -159,7 +167,8 @@ export async function records(db: Db, ids: number[]): Promise<OutletRecord[]> {
     db,
     'outlet-records',
     CompiledQuery.raw(
-      `SELECT id, f_name, f_address, f_tel, f_pic, f_longitude, f_latitude
+      `SELECT id, f_name, f_address, f_tel, f_pic, f_longitude, f_latitude, f_hours, f_closures,
+        f_review_count, f_star_sum, f_paid_count, f_as_quoted_count
       FROM outlets WHERE id = ANY($1::integer[]) AND f_enabled = 1`,
       [ids],
     ) as CompiledQuery<OutletRecord>,

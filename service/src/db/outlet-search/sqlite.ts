@@ -9,6 +9,7 @@ import {
   type Point,
 } from '../../geo.js'
 import { frequentRead, type Db } from '../index.js'
+import { filterCondition } from './filters.js'
 import type { NearestQuery, OutletRecord, RankedOutlet, RecordsAtVersion } from './types.js'
 
 // The R*Tree `outlet_positions` holds only enabled outlets, at their microdegree positions as integers.
@@ -57,7 +58,7 @@ async function pageWithRecords(
   params.push(q.pageSize, (q.page - 1) * q.pageSize)
   const { rows } = await db.executeQuery<RankedOutlet>(
     CompiledQuery.raw(
-      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, r.term,
+      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, r.term,
         2 * ? * asin(min(1, sqrt(r.term))) AS distance
       FROM (${ranked} ORDER BY term, id LIMIT ?+0 OFFSET ?+0) r CROSS JOIN outlets o ON o.id = r.id
       ORDER BY r.term, r.id`,
@@ -93,15 +94,25 @@ export async function boxesHold(db: Db, center: Point, radiusM: number, count: n
   return Number(rows[0]?.n ?? 0) >= count
 }
 
+/** The query's filters over the outlet `p` (`AND …`), or '' when it asks for neither. */
+function filtered(q: NearestQuery, params: unknown[]): string {
+  const condition = filterCondition(q, 'p.id', (value) => {
+    params.push(value)
+    return '?'
+  })
+  return condition === '' ? '' : ` AND ${condition}`
+}
+
 export function rankInBoxes(db: Db, q: NearestQuery, radiusM: number, keyword: string): Promise<RankedOutlet[]> {
   return pageWithRecords(db, q, (params) => {
     const term = termFrom(q, params)
     const boxes = inBoxes(q, radiusM, params)
-    if (keyword === '') return `SELECT p.id AS id, ${term} AS term FROM outlet_positions p WHERE ${boxes}`
+    if (keyword === '')
+      return `SELECT p.id AS id, ${term} AS term FROM outlet_positions p WHERE (${boxes})${filtered(q, params)}`
     params.push(keyword)
     return `SELECT p.id AS id, ${term} AS term
       FROM outlet_positions p CROSS JOIN outlets o ON o.id = p.id
-      WHERE (${boxes}) AND instr(lower(o.f_name), ?) > 0`
+      WHERE (${boxes}) AND instr(lower(o.f_name), ?) > 0${filtered(q, params)}`
   })
 }
 
@@ -112,7 +123,7 @@ export function rankNamed(db: Db, q: NearestQuery, keyword: string, piece: strin
     return `SELECT p.id AS id, ${term} AS term
       FROM outlet_name_pieces c
       CROSS JOIN (${ROUNDED_POSITIONS}) p ON p.id = c.id
-      WHERE c.piece = ? AND instr(lower(p.f_name), ?) > 0`
+      WHERE c.piece = ? AND instr(lower(p.f_name), ?) > 0${filtered(q, params)}`
   })
 }
 
@@ -127,7 +138,7 @@ export function rankScanned(db: Db, q: NearestQuery, keyword: string): Promise<R
     params.push(keyword)
     return `SELECT p.id AS id, ${term} AS term
       FROM (${ROUNDED_POSITIONS}) p
-      WHERE instr(lower(p.f_name), ?) > 0`
+      WHERE instr(lower(p.f_name), ?) > 0${filtered(q, params)}`
   })
 }
 
@@ -148,7 +159,7 @@ export async function recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion
     db,
     'outlet-records-at',
     CompiledQuery.raw(
-      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude
+      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count
       FROM (${VERSION_NOW}) v LEFT JOIN outlets o ON o.id IN (${ids.map(() => '?').join(', ')}) AND o.f_enabled = 1`,
       ids,
     ) as CompiledQuery<OutletRecord & { version: number }>,

@@ -1,5 +1,6 @@
 import KDBush from 'kdbush'
 import { RADIANS_PER_MICRODEGREE, hav, termAcross, termAt, type Centre } from '../../geo.js'
+import { HOUR_WORDS, openHoursOf, type TraitFilter, type Traits } from './filters.js'
 
 // Ranking outlets held in k-d trees (kdbush, positions as whole microdegrees) by the haversine term the
 // database's statements order by, over the same microdegrees, ties by outlet id: a best-first walk of the
@@ -18,6 +19,51 @@ export interface Tree {
   stale: Uint8Array | null
   /** each node's bounds (see `boundsOf`) */
   bounds: Int32Array
+  /** the hours, closures and lengths of the items, that the lists' filters read */
+  traits: Traits
+  /** what each node's outlets hold at most (see `nodeTraitsOf`), numbered as `bounds` */
+  nodeTraits: NodeTraits
+}
+
+export type ItemFilter = TraitFilter
+
+/** Per node: the longest vehicle any of its outlets takes, and the hours of the week any is open in. */
+export interface NodeTraits {
+  lengthDm: Uint16Array
+  /** HOUR_WORDS words a node */
+  hours: Uint32Array
+}
+
+/** The node traits of a laid-out tree, over the same nodes as `boundsOf`. */
+export function nodeTraitsOf(kd: KDBush, traits: Traits, nodes: number): NodeTraits {
+  const out: NodeTraits = { lengthDm: new Uint16Array(nodes), hours: new Uint32Array(nodes * HOUR_WORDS) }
+  const n = kd.ids.length
+  if (n === 0) return out
+  const { ids, nodeSize } = kd
+  const take = (e: number, slot: number) => {
+    const item = ids[slot]!
+    if (traits.lengthDm[item]! > out.lengthDm[e]!) out.lengthDm[e] = traits.lengthDm[item]!
+    openHoursOf(traits, item, out.hours, e * HOUR_WORDS)
+  }
+  const span = (left: number, right: number, e: number): void => {
+    if (right - left <= nodeSize) {
+      for (let i = left; i <= right; i++) take(e, i)
+      return
+    }
+    const m = (left + right) >> 1
+    take(e, m)
+    for (const [from, to, child] of [
+      [left, m - 1, 2 * e + 1],
+      [m + 1, right, 2 * e + 2],
+    ] as const) {
+      if (from > to) continue
+      span(from, to, child)
+      if (out.lengthDm[child]! > out.lengthDm[e]!) out.lengthDm[e] = out.lengthDm[child]!
+      for (let w = 0; w < HOUR_WORDS; w++) out.hours[e * HOUR_WORDS + w]! |= out.hours[child * HOUR_WORDS + w]!
+    }
+  }
+  span(0, n - 1, 0)
+  return out
 }
 
 /**
@@ -245,6 +291,7 @@ class Walk {
     /** the only slots of the first tree to walk, sorted; none: every slot */
     private readonly list: Int32Array | undefined,
     private readonly accept: ((slot: number) => boolean) | undefined,
+    private readonly filter: ItemFilter | undefined,
   ) {
     for (let t = 0; t < trees.length; t++) {
       const size = trees[t]!.itemIds.length
@@ -299,6 +346,13 @@ class Walk {
   }
 
   private node(tree: number, left: number, right: number, number: number, listFrom: number, listTo: number): void {
+    const f = this.filter
+    if (f) {
+      // none of the node's outlets could pass
+      const held = this.trees[tree]!.nodeTraits
+      if (held.lengthDm[number]! < f.minLengthDm) return
+      if (f.hour >= 0 && (held.hours[number * HOUR_WORDS + (f.hour >> 5)]! & (1 << (f.hour & 31))) === 0) return
+    }
     if (this.nodeCount === columns.nodeCapacity) columns.growNodes(columns.nodeCapacity * 2)
     const e = this.nodeCount++
     const nodes = columns.nodes
@@ -318,6 +372,7 @@ class Walk {
     const item = tree.kd.ids[slot]!
     if (tree.stale?.[item]) return
     this.steps++
+    if (this.filter && !this.filter.passes(tree.traits, item)) return
     if (this.accept && !this.accept(slot)) return
     const coords = tree.kd.coords
     this.push(termAt(this.c, coords[2 * slot]!, coords[2 * slot + 1]!), tree.itemIds[item]!, -1)
@@ -366,15 +421,15 @@ function walk(w: Walk, wanted: number, budget: number): Ranked | undefined {
   return ranked
 }
 
-/** The first `wanted` outlets of the trees by rank, passing over stale items. */
-export function walkNearest(trees: readonly Tree[], c: Centre, wanted: number): Ranked {
-  return walk(new Walk(trees, c, undefined, undefined), wanted, Infinity)!
+/** The first `wanted` outlets of the trees by rank that pass `filter`, passing over stale items. */
+export function walkNearest(trees: readonly Tree[], c: Centre, wanted: number, filter?: ItemFilter): Ranked {
+  return walk(new Walk(trees, c, undefined, undefined, filter), wanted, Infinity)!
 }
 
 /**
- * The first `wanted` by rank of the tree's outlets at the listed slots (sorted) that `accept` takes,
- * passing over stale items and every node that holds none of the list: the cost follows the page and the
- * tree's depth, not how far the listed outlets lie. None when that took more than `budget` steps (nodes
+ * The first `wanted` by rank of the tree's outlets at the listed slots (sorted) that `accept` takes and
+ * that pass `filter`, passing over stale items and every node that holds none of the list: the cost
+ * follows the page and the tree's depth, not how far the listed outlets lie. None when that took more than `budget` steps (nodes
  * expanded and outlets looked at).
  */
 export function walkListed(
@@ -382,8 +437,11 @@ export function walkListed(
   list: Int32Array,
   c: Centre,
   wanted: number,
-  accept?: (slot: number) => boolean,
-  budget = Infinity,
+  {
+    accept,
+    budget = Infinity,
+    filter,
+  }: { accept?: (slot: number) => boolean; budget?: number; filter?: ItemFilter } = {},
 ): Ranked | undefined {
-  return walk(new Walk([tree], c, list, accept), wanted, budget)
+  return walk(new Walk([tree], c, list, accept, filter), wanted, budget)
 }

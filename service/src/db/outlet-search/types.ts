@@ -4,6 +4,12 @@ import type { Point } from '../../geo.js'
 export interface NearestQuery extends Point {
   page: number
   pageSize: number
+  /** the instant the page is for: of its rows' open state and of the open filter; now when not given */
+  at?: number
+  /** only the outlets open at `at` */
+  open?: boolean
+  /** only the outlets that take vehicles at least this long, decimetres */
+  minLengthDm?: number
 }
 
 export interface NameQuery extends NearestQuery {
@@ -21,11 +27,22 @@ export interface NameSearchOptions {
 }
 
 /** An outlet of a ranked page, with the haversine term that placed it (the exact distance, unrounded). */
-export interface RankedOutlet extends OutletListItem {
+export interface RankedOutlet extends OutletRecord {
+  distance: number
   term: number
 }
 
-export type OutletRecord = Omit<OutletListItem, 'distance'>
+/**
+ * What a list reads of an outlet: its row's fields, the hours and closures its open state is told from,
+ * and the counts its figures are told from (outlet-figures.ts).
+ */
+export type OutletRecord = Omit<OutletListItem, 'distance' | 'f_open_state' | 'f_stars' | 'f_as_quoted'> & {
+  f_hours: string
+  f_closures: string
+  f_star_sum: number
+  f_paid_count: number
+  f_as_quoted_count: number
+}
 
 export interface RecordsAtVersion {
   version: number

@@ -1,6 +1,7 @@
 import type { OrderRecord } from '@ruvalto/wire'
 import type { Db } from '../index.js'
 import { insertVersion, supersedeVersion } from './estimates.js'
+import { recountOutletFigures } from './outlet-figures.js'
 import { AWAITING_PAYMENT, NEW, PRICED, selectOrders, toOrderRecords, type NewOrderLine } from './orders.js'
 import { closePreparedPayments, type PaymentRow } from './payments.js'
 import { attachSuggestions, dropSuggestionsFrom } from './suggestions.js'
@@ -90,9 +91,11 @@ async function saveVersion(db: Db, p: Pricing, version: number, from: number[]):
   return true
 }
 
-/** The first save: a placed order becomes priced, at version 1. */
-export function priceOrder(db: Db, p: Pricing): Promise<boolean> {
-  return saveVersion(db, p, 1, [NEW])
+/** The first save: a placed order becomes priced, at version 1, which its outlet's figures time. */
+export async function priceOrder(db: Db, p: Pricing): Promise<boolean> {
+  if (!(await saveVersion(db, p, 1, [NEW]))) return false
+  await recountOutletFigures(db, p.outletId, p.now)
+  return true
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Db } from '../index.js'
 import type { PaymentsTable } from '../schema.js'
 import { creditOrderIncome } from './money.js'
 import { recordOrderChange } from './order-events.js'
+import { recountOutletFigures } from './outlet-figures.js'
 import { AWAITING_PAYMENT, PAID } from './orders.js'
 import { recordRefund } from './refunds.js'
 
@@ -133,6 +134,7 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
       amountFen: Number(moved.oc_money_fen),
       at: notice.at,
     })
+    await recountOutletFigures(trx, moved.oc_suid, notice.at)
     return 'settled'
   })
 }

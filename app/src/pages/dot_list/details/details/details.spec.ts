@@ -284,3 +284,47 @@ describe('the "导航地图" card by the tile settings', () => {
     })
   })
 })
+
+describe('opening hours', () => {
+  const HOURS = '08:00-18:00,08:00-18:00,08:00-18:00,08:00-18:00,20:00-02:00,24h,closed'
+
+  test("the week's hours, the state now, closures and vehicles; the note when not confirmed for 30 days", async () => {
+    const app = await openDetails({
+      detail: ok([
+        {
+          ...OUTLET,
+          f_open_state: '暂停营业',
+          f_hours: HOURS,
+          closures: [{ from: '2027-02-10 00:00', to: '2027-02-17 00:00', note: '春节' }],
+          f_max_length: 13,
+          f_heavy: 1,
+          f_hours_stale: true,
+        },
+      ]),
+    })
+    const days = Array.from(app.screen().querySelectorAll('.hours .day'), (el) => el.textContent?.replace(/\s+/g, ''))
+    expect(days).toEqual([
+      '周一08:00-18:00',
+      '周二08:00-18:00',
+      '周三08:00-18:00',
+      '周四08:00-18:00',
+      '周五20:00-次日02:00',
+      '周六24小时',
+      '周日休息',
+    ])
+    const card = app.find('.hours')!.textContent!
+    expect(card).toContain('暂停营业')
+    expect(card).toContain('营业时间 30 天未确认')
+    expect(card).toContain('暂停营业：2027-02-10 00:00 至 2027-02-17 00:00（春节）')
+    expect(card).toContain('可接车长 13 米 · 可接重型车')
+  })
+
+  test('confirmed hours carry no note; an outlet without hours says so', async () => {
+    const confirmed = await openDetails({
+      detail: ok([{ ...OUTLET, f_open_state: '营业中', f_hours: HOURS, closures: [], f_hours_stale: false }]),
+    })
+    expect(confirmed.find('.hours')!.textContent).not.toContain('30 天未确认')
+    const none = await openDetails({ detail: ok([{ ...OUTLET, f_open_state: '', f_hours: '', closures: [] }]) })
+    expect(none.find('.hours')!.textContent).toContain('暂未提供营业时间')
+  })
+})

@@ -171,6 +171,49 @@ describe('outlet list', () => {
     expect(names(app)).toHaveLength(3)
   })
 
+  test('each row tells whether the outlet is open; none when it gave no hours', async () => {
+    const rows = outlets(1, 4).map((o, i) => ({ ...o, f_open_state: ['营业中', '已打烊', '暂停营业', ''][i] }))
+    const app = await openList({ pages: [ok(rows)] })
+    const states = Array.from(
+      app.screen().querySelectorAll('.outlet'),
+      (el) => el.querySelector('.outlet-state')?.textContent ?? '',
+    )
+    expect(states).toEqual(['营业中', '已打烊', '暂停营业', ''])
+  })
+
+  test('the filters "营业中" and "可接 13 米车" start the list over with them, and drop them when cleared', async () => {
+    const app = await openList({
+      pages: [ok(outlets(1, 10)), ok(outlets(1, 2)), ok(outlets(1, 1)), ok(outlets(1, 10)), ok(outlets(11, 1))],
+    })
+    const choose = async (menu: number, option: string) => {
+      await app.tap(app.screen().querySelectorAll<HTMLElement>('.van-dropdown-menu__item')[menu]!)
+      await app.tap(option)
+    }
+    await choose(0, '营业中')
+    expect(app.service.last(LIST)!.fields).toMatchObject({ page: '1', open: '1' })
+    expect(names(app)).toHaveLength(2)
+    await choose(1, '可接 13 米车')
+    expect(app.service.last(LIST)!.fields).toMatchObject({ page: '1', open: '1', vehicle_length: '13' })
+    expect(names(app)).toHaveLength(1)
+    // the bar names the chosen length short
+    expect(app.screen().querySelectorAll('.van-dropdown-menu__title')[1]!.textContent).toBe('13米车')
+    await choose(0, '不限时间')
+    await choose(1, '不限车长')
+    expect(app.service.last(LIST)!.fields).toEqual({
+      longitude: '121.472644',
+      latitude: '31.231706',
+      page: '1',
+      pagesize: '10',
+    })
+    await reachBottom(app)
+    expect(app.service.last(LIST)!.fields).toEqual({
+      longitude: '121.472644',
+      latitude: '31.231706',
+      page: '2',
+      pagesize: '10',
+    })
+  })
+
   test.each([
     [null, '司机注册'],
     ['', '个人资料'],

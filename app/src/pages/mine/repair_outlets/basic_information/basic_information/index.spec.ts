@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
 import { settings } from '@/core/settings'
+import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 
@@ -136,5 +137,91 @@ describe('basic information', () => {
     expect(app.phone.modals).toEqual([])
     expect(app.top()).toBe(ROUTE)
     expect(input(app, 'f_tel').value).toBe('021-5555 0101')
+  })
+})
+
+describe('opening hours, closures and vehicles', () => {
+  const HOURS_LOAD = 'diy6088/franchisee_hours'
+  const HOURS_SAVE = 'diy6088/franchisee_hours_save'
+  const CONFIRM = 'diy6088/franchisee_hours_confirm'
+  const RECORD = {
+    f_hours: '08:00-18:00,08:00-18:00,08:00-18:00,08:00-18:00,20:00-02:00,24h,closed',
+    closures: [{ from: '2027-02-10 00:00', to: '2027-02-17 00:00', note: '春节' }],
+    f_max_length: 13,
+    f_heavy: 1,
+    f_hours_confirmed: '2026-12-01 10:00:00',
+    f_hours_stale: true,
+  }
+
+  async function openHours(saved: Envelope = ok({ ...RECORD, f_hours_stale: false })) {
+    const app = await startApp({
+      signedIn: { ...DEMO_USER, u_franchiseeid: 12 },
+      beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}'),
+    })
+    app.service.on(LOAD, ok([outlet()]))
+    app.service.on(HOURS_LOAD, ok(RECORD))
+    app.service.on(HOURS_SAVE, saved)
+    app.service.on(CONFIRM, ok({ ...RECORD, f_hours_stale: false, f_hours_confirmed: '2027-01-03 10:00:00' }))
+    await open(ROUTE)
+    await settle()
+    return app
+  }
+  const day = (app: RunningApp, i: number) => (app.find(`.day-${i} input`) as HTMLInputElement).value
+
+  test('the rows show what is held; every text of the form stays', async () => {
+    const app = await openHours()
+    expect(app.service.last(HOURS_LOAD)!.fields).toEqual({ id: '12' })
+    expect([0, 4, 5, 6].map((i) => day(app, i))).toEqual(['08:00-18:00', '20:00-02:00', '24小时', '休息'])
+    expect((app.find('.closure-from input') as HTMLInputElement).value).toBe('2027-02-10 00:00')
+    expect((app.find('.max-length input') as HTMLInputElement).value).toBe('13')
+    for (const text of [
+      '公司名称',
+      '联系电话',
+      '银行卡开户行',
+      '银行卡号',
+      '公司门面图',
+      '保存',
+      '营业时间 30 天未确认',
+    ])
+      expect(app.text()).toContain(text)
+  })
+
+  test('saved as the service reads them; a day not written as HH:MM-HH:MM is refused before sending', async () => {
+    const app = await openHours()
+    await app.type('.day-6 input', '9:00-12:00')
+    await app.tap('保存营业时间')
+    expect(app.service.sent(HOURS_SAVE)).toEqual([])
+    expect(app.phone.modals.at(-1)!.content).toBe('周日请按 HH:MM-HH:MM 填写，或填 24小时、休息')
+    await app.phone.modals.at(-1)!.close(true)
+    await app.type('.day-6 input', '09:00-12:00')
+    await app.tap('添加暂停营业')
+    await app.type('.closure-1 .closure-from input', '2027-05-01 00:00')
+    await app.tap('保存营业时间')
+    expect(app.service.last(HOURS_SAVE)!.fields).toEqual({
+      id: '12',
+      hours: '08:00-18:00,08:00-18:00,08:00-18:00,08:00-18:00,20:00-02:00,24h,09:00-12:00',
+      closures: JSON.stringify([
+        { from: '2027-02-10 00:00', to: '2027-02-17 00:00', note: '春节' },
+        { from: '2027-05-01 00:00', to: '', note: '' },
+      ]),
+      max_length: '13',
+      heavy: '1',
+    })
+    expect(app.phone.modals.at(-1)!.content).toBe('保存完成')
+    expect(app.text()).not.toContain('营业时间 30 天未确认')
+  })
+
+  test("the service's refusal is told as it says", async () => {
+    const app = await openHours(fail('暂停营业的开始时间须早于结束时间'))
+    await app.tap('保存营业时间')
+    expect(app.phone.modals.at(-1)!.content).toBe('暂停营业的开始时间须早于结束时间')
+  })
+
+  test('one tap confirms the hours', async () => {
+    const app = await openHours()
+    await app.tap('营业时间无误，确认')
+    expect(app.service.last(CONFIRM)!.fields).toEqual({ id: '12' })
+    expect(app.text()).not.toContain('营业时间 30 天未确认')
+    expect(app.text()).toContain('上次确认：2027-01-03 10:00:00')
   })
 })
