@@ -2,7 +2,10 @@
  * Closes the server (open requests finish, then the database closes) and answers "closed", or
  * "timed out" once `timeoutMs` have passed with something still open.
  */
-export function closeWithin(app: { close(): PromiseLike<unknown> }, timeoutMs: number): Promise<'closed' | 'timed out'> {
+export function closeWithin(
+  app: { close(): PromiseLike<unknown> },
+  timeoutMs: number,
+): Promise<'closed' | 'timed out'> {
   let timer: NodeJS.Timeout | undefined
   const limit = new Promise<'timed out'>((resolve) => {
     timer = setTimeout(() => resolve('timed out'), timeoutMs)

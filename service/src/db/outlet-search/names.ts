@@ -226,9 +226,9 @@ export function listsOf(index: NameIndex, keyword: Uint16Array): Int32Array[] | 
     if (piece < 0) return undefined
     pieces.add(piece)
   }
-  return Array.from(pieces, (piece) => index.postings.subarray(index.listStarts[piece]!, index.listStarts[piece + 1]!)).sort(
-    (a, b) => a.length - b.length,
-  )
+  return Array.from(pieces, (piece) =>
+    index.postings.subarray(index.listStarts[piece]!, index.listStarts[piece + 1]!),
+  ).sort((a, b) => a.length - b.length)
 }
 
 /** Whether the name at `slot` holds the keyword. */
