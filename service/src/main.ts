@@ -75,8 +75,11 @@ async function serve(config: Config): Promise<void> {
     console.log(startLines(config).join('\n'))
   } else {
     const main = parentPort!
-    shareOutletIndex(db, (workerData as ThreadData).outletIndex, () =>
-      main.postMessage({ control: 'build outlet index' } satisfies IndexControl),
+    shareOutletIndex(
+      db,
+      (workerData as ThreadData).outletIndex,
+      () => main.postMessage({ control: 'build outlet index' } satisfies IndexControl),
+      config.workers,
     )
     main.on('message', (message: unknown) => {
       if (!isControl(message)) return

@@ -54,6 +54,8 @@ export class Relay {
       // client to retry; the kernel caps this at net.core.somaxconn.
       this.server.listen({ port, host, backlog: 4096 }, () => {
         this.server.off('error', reject)
+        // say, out of file descriptors: the connections held go on, and so does accepting once it can
+        this.server.on('error', (err) => console.error('accepting a connection failed:', err))
         resolve()
       })
     })

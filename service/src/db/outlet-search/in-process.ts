@@ -271,12 +271,13 @@ export async function buildOutletIndex(db: Db, options: { recordsKept?: number }
 }
 
 /**
- * For one of several threads: ranks with `built`, an index on shared memory that another thread built, and
- * asks that thread with `requestBuild` when a new one is due; each one it builds then arrives through
- * `adoptOutletIndex`, at every thread.
+ * For one of `threads` serving threads: ranks with `built`, an index on shared memory that another thread
+ * built, and asks that thread with `requestBuild` when a new one is due; each one it builds then arrives
+ * through `adoptOutletIndex`, at every thread.
  */
-export function shareOutletIndex(db: Db, built: SharedOutletIndex, requestBuild: () => void): void {
-  const index = indexOf(db)
+export function shareOutletIndex(db: Db, built: SharedOutletIndex, requestBuild: () => void, threads = 1): void {
+  // the process keeps as many records as one serving alone would, shared out among its threads
+  const index = indexOf(db, Math.ceil(RECORDS_KEPT / threads))
   index.adopt(built)
   let waiting: ((built: SharedOutletIndex) => void)[] = []
   index.builder = () =>
