@@ -26,7 +26,7 @@ export type RelayMessage =
   /** the connection is gone */
   | { relay: 'close'; id: number }
 
-export function isRelayMessage(message: unknown): message is RelayMessage {
+function isRelayMessage(message: unknown): message is RelayMessage {
   return typeof message === 'object' && message !== null && 'relay' in message
 }
 

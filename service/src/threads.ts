@@ -17,7 +17,7 @@ const FIRST_RESTART_MS = 1_000
 const LONGEST_RESTART_MS = 30_000
 
 /** How long to wait before replacing a thread, after this many threads in a row ended soon after starting. */
-export function restartDelay(earlyDeaths: number): number {
+function restartDelay(earlyDeaths: number): number {
   return Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** Math.max(0, earlyDeaths - 1))
 }
 

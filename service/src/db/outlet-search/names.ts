@@ -98,7 +98,7 @@ class PieceTable {
 }
 
 /** A typed array of `length` zeros on memory that threads share. */
-export function sharedArray<T extends Int32Array | Uint16Array>(
+function sharedArray<T extends Int32Array | Uint16Array>(
   Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
   length: number,
 ): T {
