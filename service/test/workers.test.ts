@@ -133,6 +133,39 @@ describe('WORKERS=N', () => {
     expect(logged(service.output(), 'stopping')).toHaveLength(2)
   }, 60_000)
 
+  test('a request under way when the signal comes is answered before the threads end', async () => {
+    const service = await start({ WORKERS: '2', DATABASE_URL: await sharedDatabaseUrl() })
+    await service.waitFor('readiness', (out) => out.includes('ready: 2 threads'))
+    const body = 'longitude=121.47&latitude=31.23&page=1&pagesize=10'
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          method: 'POST',
+          path: '/api/diy6088/get_franchisee_recommendlist',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+        },
+        (res) => {
+          let text = ''
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+          res.on('end', () => resolve({ status: res.statusCode!, text }))
+        },
+      )
+      req.on('error', reject)
+      // half the body now, the rest once the threads were told to stop
+      req.write(body.slice(0, 10))
+      setTimeout(() => {
+        service.child.kill('SIGTERM')
+        setTimeout(() => req.end(body.slice(10)), 300)
+      }, 300)
+    })
+    const { status, text } = await reply
+    expect(status).toBe(200)
+    expect(JSON.parse(text)).toMatchObject({ code: 1009 })
+    expect(await service.exited).toBe(0)
+  }, 60_000)
+
   test.each([
     [
       'a database each thread would hold alone',
