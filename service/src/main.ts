@@ -65,6 +65,23 @@ async function serve(config: Config): Promise<void> {
   const app = await buildApp(config, { db, log })
   let close: () => Promise<unknown> = () => app.close()
   let address: string
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    closeWithin({ close }, config.shutdownTimeoutMs).then(
+      (result) => {
+        if (result === 'timed out')
+          app.log.error(`still busy after ${config.shutdownTimeoutMs} ms (SHUTDOWN_TIMEOUT_MS): exiting anyway`)
+        // in a serving thread this ends the thread alone
+        process.exit(result === 'closed' ? 0 : 1)
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'closing the server failed')
+        process.exit(1)
+      },
+    )
+  }
   if (isMainThread) {
     // Ranks nearest outlets in this process's tree from the first request on, rather than in the database
     // while the tree would be built.
@@ -94,23 +111,6 @@ async function serve(config: Config): Promise<void> {
     main.postMessage({ control: 'ready' } satisfies ThreadControl)
   }
 
-  let stopping = false
-  const stop = (signal: NodeJS.Signals) => {
-    stopping = true
-    app.log.info({ signal }, 'stopping')
-    closeWithin({ close }, config.shutdownTimeoutMs).then(
-      (result) => {
-        if (result === 'timed out')
-          app.log.error(`still busy after ${config.shutdownTimeoutMs} ms (SHUTDOWN_TIMEOUT_MS): exiting anyway`)
-        // in a serving thread this ends the thread alone
-        process.exit(result === 'closed' ? 0 : 1)
-      },
-      (err: unknown) => {
-        app.log.error({ err }, 'closing the server failed')
-        process.exit(1)
-      },
-    )
-  }
   if (isMainThread) {
     const onSignal = (signal: NodeJS.Signals) => {
       // a second signal: whoever sent it does not want to wait
