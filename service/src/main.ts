@@ -235,12 +235,7 @@ async function main(): Promise<void> {
   const config = loadConfig()
   if (!isMainThread) return serve(config)
   checkSecrets(config)
-  if (config.workers > 1) {
-    // Files, DNS and some crypto wait for libuv's threads, four a process by default: the serving threads
-    // share one process's, where each cluster process had its own. Read at the first use, which is later.
-    process.env.UV_THREADPOOL_SIZE ??= String(4 * config.workers)
-    return primary(config)
-  }
+  if (config.workers > 1) return primary(config)
   return serve(config)
 }
 
