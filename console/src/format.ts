@@ -51,6 +51,12 @@ export const ORDER_STATES: Record<number, string> = {
   4: '已取消',
 }
 
+export const WARRANTY_CLAIM_STATES: Record<string, string> = {
+  open: '待处理',
+  accepted: '已受理',
+  refused: '未受理',
+}
+
 export const WITHDRAWAL_STATES: Record<string, string> = {
   requested: '审核中',
   paid: '已到账',

@@ -30,6 +30,12 @@ export const PAGES: readonly Page[] = [
     roles: ['finance', 'network'],
     component: () => import('./pages/orders/OrdersPage.vue'),
   },
+  {
+    name: 'warranty-claims',
+    title: '质保申请',
+    roles: ['network'],
+    component: () => import('./pages/WarrantyClaimsPage.vue'),
+  },
   { name: 'withdrawals', title: '提现', roles: ['finance'], component: () => import('./pages/WithdrawalsPage.vue') },
   { name: 'jobs', title: '招聘', roles: ['content'], component: () => import('./pages/jobs/JobsPage.vue') },
   { name: 'content', title: '内容', roles: ['content'], component: () => import('./pages/content/ContentPage.vue') },

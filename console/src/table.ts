@@ -13,6 +13,7 @@ import type {
   Outlet,
   Paged,
   Withdrawal,
+  ConsoleWarrantyClaim,
 } from '@ruvalto/wire/console'
 
 /** The console's lists, by operation, and the rows each answers. */
@@ -26,6 +27,7 @@ interface Lists {
   'drivers/list': Driver
   'actions/list': Action
   'operators/list': OperatorRow
+  'warranty-claims/list': ConsoleWarrantyClaim
 }
 
 export const PAGE_SIZES = [20, 50, 100]

@@ -68,7 +68,7 @@ test('a network operator signs in with the second factor and approves the demo a
   await page.goto('/console/')
   await shot(page, '01 登录')
   await signIn(page, 'demo-network')
-  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '加盟申请', '网点', '订单', '司机'])
+  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '加盟申请', '网点', '订单', '质保申请', '司机'])
   await expect(page.locator('.chart canvas')).toBeVisible()
   await shot(page, '02 概览')
 
@@ -258,7 +258,7 @@ test('an administrator adds an operator, finds it in the log, and its first sign
   baseURL,
 }) => {
   await signIn(page, 'demo-admin')
-  await expect(page.locator('.el-menu-item')).toHaveCount(11)
+  await expect(page.locator('.el-menu-item')).toHaveCount(12)
 
   const name = `e2e-${Date.now().toString(36)}`
   await menu(page, '账号').click()
@@ -301,6 +301,6 @@ test('an administrator adds an operator, finds it in the log, and its first sign
   const confirmed = replyTo(own, 'totp/confirm')
   await own.getByRole('button', { name: '验证' }).click()
   await succeeded(confirmed)
-  await expect(own.locator('.el-menu-item')).toHaveText(['概览', '加盟申请', '网点', '订单', '司机'])
+  await expect(own.locator('.el-menu-item')).toHaveText(['概览', '加盟申请', '网点', '订单', '质保申请', '司机'])
   await own.close()
 })

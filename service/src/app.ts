@@ -29,6 +29,7 @@ import { paymentNoticeRoutes } from './pay/notices.js'
 import { paymentProviderFromConfig } from './pay/from-config.js'
 import type { PaymentProvider } from './pay/provider.js'
 import { startSendingNotices } from './notices/sender.js'
+import { startEscalatingClaims } from './warranty-escalation.js'
 import { RequestLog } from './request-log.js'
 import { shortLinkRoutes } from './api/short-links.js'
 import { gatewayFromConfig } from './sms/from-config.js'
@@ -69,14 +70,15 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     genReqId: requestIds(),
   })
   app.addHook('onClose', async () => db.destroy())
-  // The purge, the masked-call releases and the SMS notices run beside the requests from the first
-  // ready on, and let go of the database before it closes.
+  // The purge, the masked-call releases, the SMS notices and the warranty claims' escalation run
+  // beside the requests from the first ready on, and let go of the database before it closes.
   let background: Periodic[] = []
   app.addHook('onReady', async () => {
     background = [
       startPurging(db, config, app.log),
       startReleasing(db, config, numbers, app.log),
       startSendingNotices({ db, sms, config, log: app.log }),
+      startEscalatingClaims(db, config, app.log),
     ]
   })
   app.addHook('preClose', async () => {

@@ -161,10 +161,16 @@ export interface Config {
   fleetLinkSecret: string
   /** How long an approval link may be used. */
   fleetLinkHours: number
+  /** How long a fleet's link to a vehicle's history ("车辆档案") may be used. */
+  vehicleLinkDays: number
   /** How often each process sends the SMS notices that are due (0: never); each notice is taken by one. */
   noticeIntervalSeconds: number
   /** Sends of one notice before it is marked failed. */
   noticeMaxTries: number
+  /** Days a warranty claim waits for the first outlet's answer before it is handed to the operator. */
+  warrantyClaimDays: number
+  /** How often each process hands the overdue warranty claims to the operator (0: never). */
+  warrantyCheckSeconds: number
   /** Milliseconds since 1970; every rule that depends on time reads it here so tests can move the clock. */
   now: () => number
 }
@@ -377,6 +383,8 @@ const NOTICE_TEMPLATE_SETTINGS = {
   orderPaid: 'SMS_TEMPLATE_ORDER_PAID',
   orderCancelled: 'SMS_TEMPLATE_ORDER_CANCELLED',
   orderRefunded: 'SMS_TEMPLATE_ORDER_REFUNDED',
+  warrantyAccepted: 'SMS_TEMPLATE_WARRANTY_ACCEPTED',
+  warrantyRefused: 'SMS_TEMPLATE_WARRANTY_REFUSED',
 } as const
 
 type NoticeTemplate = keyof typeof NOTICE_TEMPLATE_SETTINGS
@@ -547,8 +555,11 @@ export function loadConfig(env: Env = process.env): Config {
     ).replace(/\/+$/, ''),
     fleetLinkSecret: text(env, 'FLEET_LINK_SECRET', ''),
     fleetLinkHours: int(env, 'FLEET_LINK_HOURS', 72, 1),
+    vehicleLinkDays: int(env, 'VEHICLE_LINK_DAYS', 30, 1),
     noticeIntervalSeconds: int(env, 'NOTICE_INTERVAL_SECONDS', 5),
     noticeMaxTries: int(env, 'NOTICE_MAX_TRIES', 6, 1),
+    warrantyClaimDays: int(env, 'WARRANTY_CLAIM_DAYS', 3, 1),
+    warrantyCheckSeconds: int(env, 'WARRANTY_CHECK_SECONDS', 600),
     now: Date.now,
   }
 }

@@ -20,7 +20,20 @@ import {
   vehicleSuggestions,
 } from './handlers/outlet-orders.js'
 import { orderEstimate } from './handlers/estimates.js'
+import {
+  claimWarranty,
+  consoleWarrantyClaims,
+  decideWarrantyClaim,
+  outletWarrantyClaims,
+  warrantyWarnings,
+} from './handlers/warranties.js'
 import { fleetConfirm, fleetEstimate } from './handlers/fleet.js'
+import {
+  fleetVehicleHistory,
+  fleetVehicleProfile,
+  vehicleHistory,
+  vehicleProfileOp,
+} from './handlers/vehicle-history.js'
 import { outletMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
 import { getUploadToken } from './handlers/store.js'
 import { moneyList, withdraw } from './handlers/wallet.js'
@@ -119,6 +132,8 @@ export const operations: Operation[] = [
   orderEstimate,
   fleetEstimate,
   fleetConfirm,
+  fleetVehicleProfile,
+  fleetVehicleHistory,
   userMessages,
   unreadMessages,
   readMessage,
@@ -155,6 +170,13 @@ export const operations: Operation[] = [
   priceOrderItems,
   reviseOrderDetail,
   vehicleSuggestions,
+  vehicleProfileOp,
+  vehicleHistory,
+  warrantyWarnings,
+  claimWarranty,
+  outletWarrantyClaims,
+  decideWarrantyClaim,
+  consoleWarrantyClaims,
   outletMessages,
   moneyList,
   withdraw,

@@ -30,6 +30,8 @@ import * as outletChangeNotices from './20270106T000400_outlet_change_notices.js
 import * as operatorAccounts from './20270106T000100_operator_accounts.js'
 import * as consoleRecords from './20270106T000200_console_records.js'
 import * as historyIndexes from './20270106T000300_history_indexes.js'
+import * as vehiclePlates from './20270108T000101_vehicle_plates.js'
+import * as warranties from './20270108T000201_warranties.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +66,6 @@ export const migrations: Record<string, Migration> = {
   '20270106T000100_operator_accounts': operatorAccounts,
   '20270106T000200_console_records': consoleRecords,
   '20270106T000300_history_indexes': historyIndexes,
+  '20270108T000101_vehicle_plates': vehiclePlates,
+  '20270108T000201_warranties': warranties,
 }

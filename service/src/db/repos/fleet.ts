@@ -1,11 +1,7 @@
 import type { VehicleRecord } from '@ruvalto/wire'
+import { normalPlate } from '../../plates.js'
 import type { Db } from '../index.js'
 import type { FleetVehicleRow } from '../schema.js'
-
-/** A plate as lookups match it: upper case, without blanks of any kind. */
-export function plateKey(plate: string): string {
-  return plate.replace(/\s+/g, '').toUpperCase()
-}
 
 export function toVehicleRecord(row: FleetVehicleRow): VehicleRecord {
   return {
@@ -18,7 +14,7 @@ export function toVehicleRecord(row: FleetVehicleRow): VehicleRecord {
 }
 
 export function findVehicleByPlate(db: Db, plate: string): Promise<FleetVehicleRow | undefined> {
-  return db.selectFrom('fleet_vehicles').selectAll().where('plate_key', '=', plateKey(plate)).executeTakeFirst()
+  return db.selectFrom('fleet_vehicles').selectAll().where('plate_key', '=', normalPlate(plate)).executeTakeFirst()
 }
 
 export function findVehicle(db: Db, id: number): Promise<FleetVehicleRow | undefined> {
@@ -47,7 +43,7 @@ export async function insertVehicles(db: Db, vehicles: NewVehicle[]): Promise<vo
   if (vehicles.length === 0) return
   await db
     .insertInto('fleet_vehicles')
-    .values(vehicles.map((v) => ({ ...v, plate_key: plateKey(v.c_platenumber) })))
+    .values(vehicles.map((v) => ({ ...v, plate_key: normalPlate(v.c_platenumber) })))
     .execute()
 }
 

@@ -29,6 +29,8 @@ export interface OrderChange {
   amountFen?: number
   /** the fleet contact who approves this version, who is sent its approval link */
   fleetPhone?: string
+  /** a warranty claim's answer */
+  warranty?: EventFacts['warranty']
 }
 
 export async function recordOrderChange(db: Db, change: OrderChange): Promise<void> {
@@ -43,6 +45,7 @@ export async function recordOrderChange(db: Db, change: OrderChange): Promise<vo
     plate: order.oc_carname,
     driverPhone: order.oc_phone,
     by: change.by,
+    warranty: change.warranty,
   }
   const about = { order_id: order.id, event: change.event, occasion: change.occasion, created_at: change.at }
   const driver = driverNotice(change.event, facts)

@@ -5,6 +5,7 @@ import { creditOrderIncome } from './money.js'
 import { recordOrderChange } from './order-events.js'
 import { AWAITING_PAYMENT, PAID } from './orders.js'
 import { recordRefund } from './refunds.js'
+import { recordPaidWarranties } from './line-warranties.js'
 
 export const PREPARED = 'prepared'
 export const PAID_STATUS = 'paid'
@@ -119,6 +120,7 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
       })
       return 'order_not_awaiting'
     }
+    await recordPaidWarranties(trx, moved.id, notice.at)
     await recordOrderChange(trx, {
       event: 'paid',
       orderId: moved.id,
