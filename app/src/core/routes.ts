@@ -60,6 +60,7 @@ const table = {
   paymentDetails: { path: '/pages/order_center/payment_details/payment_details' },
   messages: { path: '/pages/mine/message/message', pullDown: true },
   fleetApproval: { path: '/pages/fleet/approve/approve', fromLink: true },
+  outletMessages: { path: '/pages/mine/repair_outlets/message/message', pullDown: true },
 } as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
 
 export type RouteName = keyof typeof table

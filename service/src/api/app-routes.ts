@@ -48,6 +48,7 @@ export const APP_ROUTES: readonly { name: string; path: string }[] = [
   { name: 'paymentDetails', path: '/pages/order_center/payment_details/payment_details' },
   { name: 'messages', path: '/pages/mine/message/message' },
   { name: 'fleetApproval', path: '/pages/fleet/approve/approve' },
+  { name: 'outletMessages', path: '/pages/mine/repair_outlets/message/message' },
 ]
 
 const PATHS: ReadonlySet<string> = new Set(APP_ROUTES.map((r) => r.path))

@@ -21,7 +21,7 @@ import {
 } from './handlers/outlet-orders.js'
 import { orderEstimate } from './handlers/estimates.js'
 import { fleetConfirm, fleetEstimate } from './handlers/fleet.js'
-import { outletMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
+import { outletMessages, outletUnreadMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
 import { getUploadToken } from './handlers/store.js'
 import { moneyList, withdraw } from './handlers/wallet.js'
 import { unsubscribe } from './handlers/account.js'
@@ -92,6 +92,7 @@ import {
   consoleJobPublish,
   consoleJobSave,
 } from './handlers/console-content.js'
+import { consoleFailedNotices, consoleFleetList, consoleFleetUpdate } from './handlers/console-fleet.js'
 import type { Operation } from './operation.js'
 
 /** Every operation of the service, each served as POST <apiPrefix><path>. */
@@ -156,6 +157,7 @@ export const operations: Operation[] = [
   reviseOrderDetail,
   vehicleSuggestions,
   outletMessages,
+  outletUnreadMessages,
   moneyList,
   withdraw,
   jobList,
@@ -185,6 +187,9 @@ export const operations: Operation[] = [
   consoleDriverList,
   consoleDriverDetail,
   consoleDriverLock,
+  consoleFleetList,
+  consoleFleetUpdate,
+  consoleFailedNotices,
   consoleOverviewOp,
   consoleOrderList,
   consoleOrderDetailOp,
