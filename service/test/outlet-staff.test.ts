@@ -72,6 +72,7 @@ const OUTLET_STAFF: [string, string | undefined, (c: Call) => Record<string, str
     null,
   ],
   ['list/vehicle_suggestions', undefined, () => ({ c_platenumber: '沪A12345' }), null],
+  ['diy6088/getOutletUnreadCount', 'oc_suid', ({ b }) => ({ oc_suid: b.outletId }), OTHER_OUTLET.msg],
   [
     'list/outlet_message_list',
     'oc_suid',

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import type { MessageRecord } from '@ruvalto/wire'
 import { open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
@@ -109,7 +109,8 @@ describe("the outlet's messages", () => {
     const app = await openMessages(reply)
     expect(titles(app)).toEqual([])
     expect(app.phone.modals).toEqual([])
-    if (note) expect(app.text()).toContain(note)
+    // the empty note's picture comes in a chunk of its own
+    if (note) await vi.waitFor(() => expect(app.text()).toContain(note))
     else expect(app.text()).not.toContain('暂无消息')
   })
 
