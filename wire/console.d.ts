@@ -228,3 +228,30 @@ export interface ConsoleWarrantyClaim {
   /** when it was handed to the operator unanswered */
   escalatedAt: number | null
 }
+
+/** A billing company of fleet vehicles, and who approves its estimates over its limit. */
+export interface FleetCompany {
+  id: number
+  name: string
+  /** an estimate over it waits for the contact's approval; null: no limit */
+  limitFen: number | null
+  contactPhone: string
+  vehicles: number
+}
+
+/** An SMS notice of an order's change, given up after its last try. */
+export interface FailedNotice {
+  id: number
+  /** when the change was */
+  createdAt: number
+  /** when its last try failed */
+  failedAt: number
+  orderNo: string
+  event: string
+  recipient: 'driver' | 'fleet'
+  /** the first three and the last four digits */
+  phone: string
+  template: string
+  tries: number
+  lastError: string
+}

@@ -94,6 +94,7 @@ export const ACTIONS: Record<string, string> = {
   'disable-outlet': '停用网点',
   'lock-driver': '停用司机',
   'unlock-driver': '恢复司机',
+  'fleet-limit': '车队审批额度',
   'refund-order': '订单退款',
   'pay-withdrawal': '提现打款',
   'refuse-withdrawal': '提现退回',

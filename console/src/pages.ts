@@ -41,6 +41,13 @@ export const PAGES: readonly Page[] = [
   { name: 'content', title: '内容', roles: ['content'], component: () => import('./pages/content/ContentPage.vue') },
   { name: 'feedback', title: '反馈', roles: ['content'], component: () => import('./pages/FeedbackPage.vue') },
   { name: 'drivers', title: '司机', roles: ['network'], component: () => import('./pages/drivers/DriversPage.vue') },
+  {
+    name: 'fleet',
+    title: '车队审批额度',
+    roles: ['network'],
+    component: () => import('./pages/fleet/FleetPage.vue'),
+  },
+  { name: 'notices', title: '失败短信', roles: ['network'], component: () => import('./pages/NoticesPage.vue') },
   { name: 'actions', title: '操作日志', roles: [], component: () => import('./pages/ActionsPage.vue') },
   { name: 'operators', title: '账号', roles: [], component: () => import('./pages/OperatorsPage.vue') },
 ]

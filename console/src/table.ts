@@ -6,7 +6,9 @@ import type {
   Action,
   Application,
   Driver,
+  FailedNotice,
   Feedback,
+  FleetCompany,
   Job,
   OperatorRow,
   OrderRow,
@@ -25,6 +27,8 @@ interface Lists {
   'jobs/list': Job
   'feedback/list': Feedback
   'drivers/list': Driver
+  'fleet/list': FleetCompany
+  'notices/list': FailedNotice
   'actions/list': Action
   'operators/list': OperatorRow
   'warranty-claims/list': ConsoleWarrantyClaim

@@ -117,6 +117,8 @@ it('a page of another role opens the first page of this one', async () => {
     '订单',
     '质保申请',
     '司机',
+    '车队审批额度',
+    '失败短信',
   ])
   page.unmount()
 })

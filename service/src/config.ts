@@ -144,6 +144,10 @@ export interface Config {
   /** How long expired masked-call bindings and the outlet visit history are kept. */
   purgeBindingsAfterDays: number
   purgeVisitsAfterDays: number
+  /** How long the SMS notices sent and those given up (which the operator reads) are kept, and the message lists. */
+  purgeSentNoticesAfterDays: number
+  purgeFailedNoticesAfterDays: number
+  purgeMessagesAfterDays: number
   /** The payment provider: "sandbox" settles payments in this service (the app's web sheet pays them); "wechatpay-v3". */
   paymentProvider: string
   /** The app id and merchant id that the app's payment parameters carry. */
@@ -544,6 +548,9 @@ export function loadConfig(env: Env = process.env): Config {
     purgePauseMs: int(env, 'PURGE_PAUSE_MS', 100),
     purgeBindingsAfterDays: int(env, 'PURGE_BINDINGS_AFTER_DAYS', 30),
     purgeVisitsAfterDays: int(env, 'PURGE_VISITS_AFTER_DAYS', 365),
+    purgeSentNoticesAfterDays: int(env, 'PURGE_SENT_NOTICES_AFTER_DAYS', 30),
+    purgeFailedNoticesAfterDays: int(env, 'PURGE_FAILED_NOTICES_AFTER_DAYS', 180),
+    purgeMessagesAfterDays: int(env, 'PURGE_MESSAGES_AFTER_DAYS', 365),
     paymentProvider: text(env, 'PAYMENT_PROVIDER', 'sandbox'),
     payAppId: text(env, 'PAY_APP_ID', 'wxruvalto2026demo01'),
     payMchId: text(env, 'PAY_MCH_ID', '1600000001'),

@@ -75,7 +75,13 @@ const OUTLET_STAFF: [string, string | undefined, (c: Call) => Record<string, str
   ['list/warranty_warnings', undefined, ({ orderId }) => ({ c_platenumber: '沪A12345', orderID: orderId }), null],
   ['list/warranty_claims', undefined, () => ({}), null],
   ['update/warranty_claim_decide', undefined, () => ({ id: 1, accept: 1 }), null],
-  ['list/outlet_message_list', 'oc_suid', ({ b }) => ({ oc_suid: b.outletId }), OTHER_OUTLET.msg],
+  ['diy6088/getOutletUnreadCount', 'oc_suid', ({ b }) => ({ oc_suid: b.outletId }), OTHER_OUTLET.msg],
+  [
+    'list/outlet_message_list',
+    'oc_suid',
+    ({ b }) => ({ oc_suid: b.outletId, page: 1, pagesize: 10 }),
+    OTHER_OUTLET.msg,
+  ],
   ['list/moey_list', 'c_fid', ({ b }) => ({ c_start: 1, c_fid: b.outletId }), OTHER_OUTLET.msg],
   [
     'diy6088/Withdrawal',

@@ -61,6 +61,7 @@ const table = {
   messages: { path: '/pages/mine/message/message', pullDown: true },
   fleetApproval: { path: '/pages/fleet/approve/approve', fromLink: true },
   vehicleHistory: { path: '/pages/vehicle/history/history', fromLink: true, pullDown: true },
+  outletMessages: { path: '/pages/mine/repair_outlets/message/message', pullDown: true },
 } as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
 
 export type RouteName = keyof typeof table

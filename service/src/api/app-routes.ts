@@ -49,6 +49,7 @@ export const APP_ROUTES: readonly { name: string; path: string }[] = [
   { name: 'messages', path: '/pages/mine/message/message' },
   { name: 'fleetApproval', path: '/pages/fleet/approve/approve' },
   { name: 'vehicleHistory', path: '/pages/vehicle/history/history' },
+  { name: 'outletMessages', path: '/pages/mine/repair_outlets/message/message' },
 ]
 
 const PATHS: ReadonlySet<string> = new Set(APP_ROUTES.map((r) => r.path))

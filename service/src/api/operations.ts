@@ -34,7 +34,7 @@ import {
   vehicleHistory,
   vehicleProfileOp,
 } from './handlers/vehicle-history.js'
-import { outletMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
+import { outletMessages, outletUnreadMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
 import { getUploadToken } from './handlers/store.js'
 import { moneyList, withdraw } from './handlers/wallet.js'
 import { unsubscribe } from './handlers/account.js'
@@ -105,6 +105,7 @@ import {
   consoleJobPublish,
   consoleJobSave,
 } from './handlers/console-content.js'
+import { consoleFailedNotices, consoleFleetList, consoleFleetUpdate } from './handlers/console-fleet.js'
 import type { Operation } from './operation.js'
 
 /** Every operation of the service, each served as POST <apiPrefix><path>. */
@@ -178,6 +179,7 @@ export const operations: Operation[] = [
   decideWarrantyClaim,
   consoleWarrantyClaims,
   outletMessages,
+  outletUnreadMessages,
   moneyList,
   withdraw,
   jobList,
@@ -207,6 +209,9 @@ export const operations: Operation[] = [
   consoleDriverList,
   consoleDriverDetail,
   consoleDriverLock,
+  consoleFleetList,
+  consoleFleetUpdate,
+  consoleFailedNotices,
   consoleOverviewOp,
   consoleOrderList,
   consoleOrderDetailOp,

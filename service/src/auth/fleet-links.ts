@@ -10,8 +10,11 @@ import { dataSecret } from '../data-secrets.js'
 const TOKEN = /^([1-9]\d{0,15})\.([1-9]\d{0,8})\.([0-9a-z]{1,10})\.([A-Za-z0-9_-]{22})$/
 /** The path that the short link's address begins with. */
 export const SHORT_LINK_PREFIX = '/f/'
-/** The app's page of the link. */
-export const FLEET_PAGE = '/pages/fleet/approve/approve'
+/**
+ * The app's page of the link, in the app's hash form: the app is built to load from files, with
+ * relative addresses, so that it opens at its root and routes by the hash, never at a deep path.
+ */
+export const FLEET_PAGE = '/#/pages/fleet/approve/approve'
 
 export interface LinkClaims {
   orderId: number

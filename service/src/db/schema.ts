@@ -234,6 +234,7 @@ export interface SmsNoticesTable {
   params: string
   status: Generated<string>
   tries: Generated<number>
+  /** when it is due while pending; once sent or given up, when that was */
   next_at: number
   last_error: Generated<string>
   created_at: number

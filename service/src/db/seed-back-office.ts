@@ -29,6 +29,11 @@ const DEMO_ORDER_DRIVER_PHONE = '13800138000'
 /** The fleet contact who approves the estimates of 沪通物流有限公司 over its limit. */
 export const DEMO_FLEET_PHONE = '13500135000'
 const DEMO_FLEET_LIMIT_FEN = 100_000
+/**
+ * The vehicle of the order priced over that limit: a plate of its own, so that the driver's order
+ * lists show one card per plate while it waits beside the driver side's demo orders.
+ */
+export const DEMO_OVER_LIMIT_PLATE = '沪AF5862'
 
 const DAY = 24 * 3600 * 1000
 
@@ -155,6 +160,13 @@ const COMPANIES: {
         phone: DEMO_ORDER_DRIVER_PHONE,
         model: '江铃顺达 厢式货车',
         licence: '310112202206625',
+      },
+      {
+        plate: DEMO_OVER_LIMIT_PLATE,
+        contact: '王建国',
+        phone: DEMO_ORDER_DRIVER_PHONE,
+        model: '东风多利卡D9 厢式货车',
+        licence: '310112202308142',
       },
     ],
   },
@@ -478,7 +490,7 @@ async function seedOverLimitOrder(
   const vehicle = await db
     .selectFrom('fleet_vehicles')
     .select(['id', 'company_id', 'c_platenumber', 'plate_key'])
-    .where('c_platenumber', '=', company.vehicles[0]!.plate)
+    .where('c_platenumber', '=', DEMO_OVER_LIMIT_PLATE)
     .executeTakeFirstOrThrow()
   const pricedAt = o.now - 2 * 3600 * 1000
   const lines = [1, 4, 3].map((itemIndex, sort) => {

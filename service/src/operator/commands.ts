@@ -344,7 +344,7 @@ export async function runOperatorCommand(
       return 0
     }
     case 'notices': {
-      const failed = await listFailedNotices(db, RECENT_FAILED_NOTICES)
+      const failed = (await listFailedNotices(db, { limit: RECENT_FAILED_NOTICES, offset: 0 })).rows
       if (failed.length === 0) print('no SMS notice has failed')
       else
         table(

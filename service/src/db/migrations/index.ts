@@ -26,6 +26,7 @@ import * as paymentRefunds from './20270105T000600_payment_refunds.js'
 import * as estimateVersions from './20270107T000100_estimate_versions.js'
 import * as orderNotices from './20270107T000200_order_notices.js'
 import * as orderListVersions from './20270107T000300_order_list_versions.js'
+import * as messageRetention from './20270107T000400_message_retention.js'
 import * as outletChangeNotices from './20270106T000400_outlet_change_notices.js'
 import * as operatorAccounts from './20270106T000100_operator_accounts.js'
 import * as consoleRecords from './20270106T000200_console_records.js'
@@ -62,6 +63,7 @@ export const migrations: Record<string, Migration> = {
   '20270107T000100_estimate_versions': estimateVersions,
   '20270107T000200_order_notices': orderNotices,
   '20270107T000300_order_list_versions': orderListVersions,
+  '20270107T000400_message_retention': messageRetention,
   '20270106T000400_outlet_change_notices': outletChangeNotices,
   '20270106T000100_operator_accounts': operatorAccounts,
   '20270106T000200_console_records': consoleRecords,

@@ -127,7 +127,7 @@ describe('the vehicle page', () => {
 
 describe('the way to the vehicle page', () => {
   const button = (app: RunningApp) =>
-    Array.from(app.screen().querySelectorAll<HTMLButtonElement>('button')).find((b) =>
+    Array.from(app.screen().querySelectorAll<HTMLElement>('[role="button"]')).find((b) =>
       b.textContent?.includes('车辆档案'),
     )
 
