@@ -341,7 +341,11 @@ describe('warranty claims', () => {
     const warranties = await w.s.db.selectFrom('line_warranties').select('order_id').execute()
     expect(warranties.map((r) => r.order_id)).toEqual([firstId])
 
-    const messages = await w.postAs(w.driver.token, 'list/user_message_list', { uid: w.driver.id })
+    const messages = await w.postAs(w.driver.token, 'list/user_message_list', {
+      uid: w.driver.id,
+      page: 1,
+      pagesize: 10,
+    })
     expect(messages.data.map((m: { m_title: string; m_text: string }) => m.m_text)).toContain(
       `本网点已受理维修订单${await orderNumber(w, orderId)}中“更换 刹车片”的质保申请，该项目免费维修。`,
     )
