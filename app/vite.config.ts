@@ -94,6 +94,8 @@ function startScript(): Plugin {
 }
 
 export default defineConfig({
+  // relative, so that a native shell can load the build from its files; a link opens a page of the
+  // app by the address's hash (/#/pages/…), which leaves the document where the assets are
   base: './',
   resolve: {
     alias: {

@@ -34,7 +34,8 @@ export function createFakePlatform() {
   }
   let backKey: () => void = () => {}
   let foreground: () => void = () => {}
-  const system = { quits: 0, statusBarHeight: 24, cacheBytes: 0, cacheClears: 0 }
+  /** openedAt: the address the app is opened at, as a link would open it */
+  const system = { quits: 0, statusBarHeight: 24, cacheBytes: 0, cacheClears: 0, openedAt: '' }
   const maps: MapLocation[] = []
   const calls = { dialled: [] as string[], canDial: true }
   const previews: Array<{ urls: string[]; current: number }> = []
@@ -146,6 +147,7 @@ export function createFakePlatform() {
       quit: () => void system.quits++,
       onBackKey: (handler) => void (backKey = handler),
       onForeground: (handler) => void (foreground = handler),
+      openedAt: () => system.openedAt,
     },
   }
 

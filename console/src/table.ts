@@ -6,13 +6,16 @@ import type {
   Action,
   Application,
   Driver,
+  FailedNotice,
   Feedback,
+  FleetCompany,
   Job,
   OperatorRow,
   OrderRow,
   Outlet,
   Paged,
   Withdrawal,
+  ConsoleWarrantyClaim,
 } from '@ruvalto/wire/console'
 
 /** The console's lists, by operation, and the rows each answers. */
@@ -24,8 +27,11 @@ interface Lists {
   'jobs/list': Job
   'feedback/list': Feedback
   'drivers/list': Driver
+  'fleet/list': FleetCompany
+  'notices/list': FailedNotice
   'actions/list': Action
   'operators/list': OperatorRow
+  'warranty-claims/list': ConsoleWarrantyClaim
 }
 
 export const PAGE_SIZES = [20, 50, 100]

@@ -7,14 +7,16 @@ export const DEMO_DRIVER = { phone: '13800138000', password: 'ruvalto123' }
 
 const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url))
 
-/** a screenshot kept as a test artefact, named after the test and the step */
-export async function snap(page: Page, info: TestInfo, step: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true })
+/** a screenshot kept as a test artefact, named after the test and the step; `folder` under the artefacts' */
+export async function snap(page: Page, info: TestInfo, step: string, folder = ''): Promise<void> {
+  const dir = join(artifacts, folder)
+  mkdirSync(dir, { recursive: true })
   const name = `${info.titlePath.slice(1).join(' - ')} - ${step}`.replace(/[^\w\u4e00-\u9fa5 -]+/g, '_')
-  await page.screenshot({ path: join(artifacts, `${name}.png`), animations: 'disabled' })
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' })
 }
 
-function outbox(): Array<{ time: string; phone: string; code: string }> {
+/** what the SMS gateway sent: codes as `code`, notices as their whole text in `message` */
+function outbox(): Array<{ time: string; phone: string; code?: string; message?: string }> {
   try {
     return readFileSync(join(process.env.E2E_DATA_DIR!, 'sms-outbox.log'), 'utf8')
       .split('\n')
@@ -40,6 +42,24 @@ export async function smsCode(phone: string): Promise<string> {
     )
     .not.toBe('')
   return code
+}
+
+/** the path of the latest approval link ("/f/…") sent to a number, once the notice has gone out */
+export async function smsLink(phone: string, after = ''): Promise<string> {
+  let link = ''
+  await expect
+    .poll(
+      () =>
+        (link =
+          outbox()
+            .filter((m) => m.phone === phone && m.time > after)
+            .map((m) => /\/f\/[A-Za-z0-9._-]+/.exec(m.message ?? '')?.[0] ?? '')
+            .filter(Boolean)
+            .at(-1) ?? ''),
+      { timeout: 20_000 },
+    )
+    .not.toBe('')
+  return link
 }
 
 /** the service's least time between two codes to one number (its default, which the suite keeps) */

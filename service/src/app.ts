@@ -28,7 +28,10 @@ import { INITIAL_MIGRATION, seedDemo } from './db/seed.js'
 import { paymentNoticeRoutes } from './pay/notices.js'
 import { paymentProviderFromConfig } from './pay/from-config.js'
 import type { PaymentProvider } from './pay/provider.js'
+import { startSendingNotices } from './notices/sender.js'
+import { startEscalatingClaims } from './warranty-escalation.js'
 import { RequestLog } from './request-log.js'
+import { shortLinkRoutes } from './api/short-links.js'
 import { gatewayFromConfig } from './sms/from-config.js'
 import type { SmsGateway } from './sms/gateway.js'
 
@@ -56,6 +59,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const db = overrides.db ?? openDatabase(config, log)
   const payments = overrides.payments ?? paymentProviderFromConfig(config)
   const numbers = overrides.numbers ?? numberBindingFromConfig(config)
+  const sms = overrides.sms ?? gatewayFromConfig(config)
   await prepareDatabase(db, config)
 
   const app = Fastify({
@@ -66,11 +70,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     genReqId: requestIds(),
   })
   app.addHook('onClose', async () => db.destroy())
-  // The purge and the masked-call releases run beside the requests from the first ready on, and let go
-  // of the database before it closes.
+  // The purge, the masked-call releases, the SMS notices and the warranty claims' escalation run
+  // beside the requests from the first ready on, and let go of the database before it closes.
   let background: Periodic[] = []
   app.addHook('onReady', async () => {
-    background = [startPurging(db, config, app.log), startReleasing(db, config, numbers, app.log)]
+    background = [
+      startPurging(db, config, app.log),
+      startReleasing(db, config, numbers, app.log),
+      startSendingNotices({ db, sms, config, log: app.log }),
+      startEscalatingClaims(db, config, app.log),
+    ]
   })
   app.addHook('preClose', async () => {
     await Promise.all(background.map((task) => task.stop()))
@@ -91,7 +100,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     operations: overrides.operations ?? allOperations,
     db,
     config,
-    sms: overrides.sms ?? gatewayFromConfig(config),
+    sms,
     payments,
     numbers,
     passwords:
@@ -104,6 +113,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   })
   // The payment provider posts its notices as XML, outside the form operations.
   await app.register(paymentNoticeRoutes, { prefix: `${config.apiPrefix}pay`, db, config, payments })
+  await app.register(shortLinkRoutes)
   // Multipart uploads keep their own parser and error replies, apart from the form operations.
   await app.register(uploadRoutes, { db, config })
   await app.register(consoleUploadRoutes, { db, config })

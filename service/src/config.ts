@@ -55,6 +55,8 @@ export interface Config {
   smsSignName: string
   smsCodeTemplate: string
   smsOutletAccountTemplate: string
+  /** The approved templates of the order notices, by template name; a notice without one is not sent by a provider. */
+  smsNoticeTemplates: Record<NoticeTemplate, string>
   smsApplicationRejectedTemplate: string
   smsAppId: string
   /** The provider's region and its API address (an http(s) address); empty: the provider's own. */
@@ -142,6 +144,10 @@ export interface Config {
   /** How long expired masked-call bindings and the outlet visit history are kept. */
   purgeBindingsAfterDays: number
   purgeVisitsAfterDays: number
+  /** How long the SMS notices sent and those given up (which the operator reads) are kept, and the message lists. */
+  purgeSentNoticesAfterDays: number
+  purgeFailedNoticesAfterDays: number
+  purgeMessagesAfterDays: number
   /** The payment provider: "sandbox" settles payments in this service (the app's web sheet pays them); "wechatpay-v3". */
   paymentProvider: string
   /** The app id and merchant id that the app's payment parameters carry. */
@@ -153,6 +159,22 @@ export interface Config {
   wechatpay: WechatPaySettings
   /** Where the provider posts payment and refund notices: this service's `<apiPrefix>pay/notify` as the provider reaches it. */
   payNotifyUrl: string
+  /** The address at which phones reach this service, which the links of the SMS notices begin with. */
+  publicUrl: string
+  /** Signs the fleet's approval links; never logged. Empty: a key generated once into DATA_DIR (data-secrets.ts). */
+  fleetLinkSecret: string
+  /** How long an approval link may be used. */
+  fleetLinkHours: number
+  /** How long a fleet's link to a vehicle's history ("车辆档案") may be used. */
+  vehicleLinkDays: number
+  /** How often each process sends the SMS notices that are due (0: never); each notice is taken by one. */
+  noticeIntervalSeconds: number
+  /** Sends of one notice before it is marked failed. */
+  noticeMaxTries: number
+  /** Days a warranty claim waits for the first outlet's answer before it is handed to the operator. */
+  warrantyClaimDays: number
+  /** How often each process hands the overdue warranty claims to the operator (0: never). */
+  warrantyCheckSeconds: number
   /** Milliseconds since 1970; every rule that depends on time reads it here so tests can move the clock. */
   now: () => number
 }
@@ -354,6 +376,23 @@ const SMS_PROVIDER_SETTINGS = [
   'SMS_TEMPLATE_APPLICATION_REJECTED',
 ] as const
 
+/** The SMS notices of an order's changes, each an approved template (sms/templates.ts), and their settings. */
+const NOTICE_TEMPLATE_SETTINGS = {
+  orderPlaced: 'SMS_TEMPLATE_ORDER_PLACED',
+  orderPriced: 'SMS_TEMPLATE_ORDER_PRICED',
+  orderRevised: 'SMS_TEMPLATE_ORDER_REVISED',
+  orderFleetWaiting: 'SMS_TEMPLATE_ORDER_FLEET_WAITING',
+  fleetApproval: 'SMS_TEMPLATE_FLEET_APPROVAL',
+  orderConfirmed: 'SMS_TEMPLATE_ORDER_CONFIRMED',
+  orderPaid: 'SMS_TEMPLATE_ORDER_PAID',
+  orderCancelled: 'SMS_TEMPLATE_ORDER_CANCELLED',
+  orderRefunded: 'SMS_TEMPLATE_ORDER_REFUNDED',
+  warrantyAccepted: 'SMS_TEMPLATE_WARRANTY_ACCEPTED',
+  warrantyRefused: 'SMS_TEMPLATE_WARRANTY_REFUSED',
+} as const
+
+type NoticeTemplate = keyof typeof NOTICE_TEMPLATE_SETTINGS
+
 type SmsSettings = Pick<
   Config,
   | 'smsGateway'
@@ -362,6 +401,7 @@ type SmsSettings = Pick<
   | 'smsSignName'
   | 'smsCodeTemplate'
   | 'smsOutletAccountTemplate'
+  | 'smsNoticeTemplates'
   | 'smsApplicationRejectedTemplate'
   | 'smsAppId'
   | 'smsRegion'
@@ -383,6 +423,9 @@ function smsSettings(env: Env): SmsSettings {
     smsSignName: text(env, 'SMS_SIGN_NAME', ''),
     smsCodeTemplate: text(env, 'SMS_TEMPLATE_CODE', ''),
     smsOutletAccountTemplate: text(env, 'SMS_TEMPLATE_OUTLET_ACCOUNT', ''),
+    smsNoticeTemplates: Object.fromEntries(
+      Object.entries(NOTICE_TEMPLATE_SETTINGS).map(([template, name]) => [template, text(env, name, '')]),
+    ) as Record<NoticeTemplate, string>,
     smsApplicationRejectedTemplate: text(env, 'SMS_TEMPLATE_APPLICATION_REJECTED', ''),
     smsAppId: text(env, 'SMS_APP_ID', ''),
     smsRegion: text(env, 'SMS_REGION', ''),
@@ -505,12 +548,25 @@ export function loadConfig(env: Env = process.env): Config {
     purgePauseMs: int(env, 'PURGE_PAUSE_MS', 100),
     purgeBindingsAfterDays: int(env, 'PURGE_BINDINGS_AFTER_DAYS', 30),
     purgeVisitsAfterDays: int(env, 'PURGE_VISITS_AFTER_DAYS', 365),
+    purgeSentNoticesAfterDays: int(env, 'PURGE_SENT_NOTICES_AFTER_DAYS', 30),
+    purgeFailedNoticesAfterDays: int(env, 'PURGE_FAILED_NOTICES_AFTER_DAYS', 180),
+    purgeMessagesAfterDays: int(env, 'PURGE_MESSAGES_AFTER_DAYS', 365),
     paymentProvider: text(env, 'PAYMENT_PROVIDER', 'sandbox'),
     payAppId: text(env, 'PAY_APP_ID', 'wxruvalto2026demo01'),
     payMchId: text(env, 'PAY_MCH_ID', '1600000001'),
     paySandboxKey: text(env, 'PAY_SANDBOX_KEY', DEVELOPMENT_SECRETS.PAY_SANDBOX_KEY),
     wechatpay: wechatpaySettings(env, text(env, 'PAYMENT_PROVIDER', 'sandbox')),
     payNotifyUrl: address(env, 'PAY_NOTIFY_URL'),
+    publicUrl: (
+      address(env, 'PUBLIC_URL') || `http://${text(env, 'HOST', '127.0.0.1')}:${int(env, 'PORT', 8080)}`
+    ).replace(/\/+$/, ''),
+    fleetLinkSecret: text(env, 'FLEET_LINK_SECRET', ''),
+    fleetLinkHours: int(env, 'FLEET_LINK_HOURS', 72, 1),
+    vehicleLinkDays: int(env, 'VEHICLE_LINK_DAYS', 30, 1),
+    noticeIntervalSeconds: int(env, 'NOTICE_INTERVAL_SECONDS', 5),
+    noticeMaxTries: int(env, 'NOTICE_MAX_TRIES', 6, 1),
+    warrantyClaimDays: int(env, 'WARRANTY_CLAIM_DAYS', 3, 1),
+    warrantyCheckSeconds: int(env, 'WARRANTY_CHECK_SECONDS', 600),
     now: Date.now,
   }
 }

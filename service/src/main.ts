@@ -12,7 +12,7 @@ import {
   type SharedOutletIndex,
 } from './db/outlet-search/index.js'
 import { DEMO_DRIVERS, DEMO_PASSWORD } from './db/seed.js'
-import { DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE } from './db/seed-back-office.js'
+import { DEMO_FLEET_PHONE, DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE } from './db/seed-back-office.js'
 import { DEMO_OPERATORS } from './db/seed-operators.js'
 import { processLog } from './log.js'
 import { Relay, RelayedConnections } from './relay.js'
@@ -35,6 +35,7 @@ function startLines(config: Config): string[] {
       `  demo drivers (password "${DEMO_PASSWORD}" when seeded): ${DEMO_DRIVERS.map((d) => d.phone).join(', ')}`,
     )
     lines.push(`  demo outlet account (维修网点入口): ${DEMO_OUTLET_PHONE}, password "${DEMO_OUTLET_PASSWORD}"`)
+    lines.push(`  demo fleet contact (approval links by SMS, 沪通物流有限公司): ${DEMO_FLEET_PHONE}`)
     // the console's password and TOTP secret are settings: their values are not printed
     lines.push(
       `  demo console operators: ${DEMO_OPERATORS.map((o) => o.name).join(', ')} (DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_TOTP_SECRET)`,

@@ -73,6 +73,8 @@ export function testConfig(clock: Clock, env: Record<string, string> = {}): Conf
       SEED_DEMO: 'off',
       LOG_LEVEL: 'silent',
       APP_DIST: path.join(dataDir, 'no-app'),
+      // a test sends the SMS notices itself (sendDueNotices), when it is about them
+      NOTICE_INTERVAL_SECONDS: '0',
       CONSOLE_DIST: path.join(dataDir, 'no-console'),
       ...env,
     }),

@@ -346,6 +346,8 @@ describe('list/order_car_detail and list/orderdetail_detail', () => {
         od_material: '420.00',
         od_price: '80.00',
         od_count: 1,
+        od_itemid: null,
+        od_decision: 'approve',
       },
       {
         id: 0,
@@ -356,6 +358,8 @@ describe('list/order_car_detail and list/orderdetail_detail', () => {
         od_material: '320.50',
         od_price: '120.00',
         od_count: 2,
+        od_itemid: null,
+        od_decision: 'approve',
       },
       {
         id: 0,
@@ -366,6 +370,8 @@ describe('list/order_car_detail and list/orderdetail_detail', () => {
         od_material: '0.00',
         od_price: '0.05',
         od_count: 3,
+        od_itemid: null,
+        od_decision: 'approve',
       },
     ])
   })

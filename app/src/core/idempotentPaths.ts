@@ -5,6 +5,7 @@
 export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
   'diy6088/addorder',
   'diy6088/setOrderDetail',
+  'diy6088/reviseOrderDetail',
   'diy6088/setOrderStart',
   'apidiy6088_app/orderPay_UnifiedOrder',
   'diy6088/payOrder',
@@ -19,4 +20,6 @@ export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
   'apidiy6088_app/saveDriver',
   'add/franchisee_register_add',
   'update/franchisee_register_update',
+  'add/warranty_claim',
+  'update/warranty_claim_decide',
 ])

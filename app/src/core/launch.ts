@@ -3,7 +3,7 @@ import App from '@/App.vue'
 import { platform, setPlatform, type Platform } from '@/platform'
 import { backPress, open, showTop } from './navigation'
 import { keyTaps } from './press'
-import { ENTRY_ROUTE } from './routes'
+import { ENTRY_ROUTE, linkedPage } from './routes'
 import { globalData } from './state'
 
 function readBarMetrics(): Promise<void> {
@@ -15,7 +15,10 @@ function readBarMetrics(): Promise<void> {
     })
 }
 
-/** starts the app on a platform: bar metrics first, so the entry screen's frame has them */
+/**
+ * Starts the app on a platform: bar metrics first, so the entry screen's frame has them. Opened at the
+ * address of a page that links lead to, it starts on that page instead.
+ */
 export async function launch(on: Platform, mountPoint: Element | string) {
   setPlatform(on)
   const app = createApp(App)
@@ -28,6 +31,6 @@ export async function launch(on: Platform, mountPoint: Element | string) {
     showTop()
   })
   await readBarMetrics()
-  await open(ENTRY_ROUTE)
+  await open(linkedPage(on.system.openedAt()) ?? ENTRY_ROUTE)
   return app
 }

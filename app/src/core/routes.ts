@@ -8,6 +8,8 @@ export interface RouteOptions {
   /** the back key puts the home screen in this one's place */
   backHome?: boolean
   pullDown?: boolean
+  /** a page that a link sent by SMS opens, with no sign-in: the app opened at its address starts on it */
+  fromLink?: boolean
 }
 
 // Every route by name, in this order; the first is the entry route.
@@ -56,6 +58,10 @@ const table = {
   jobDetails: { path: '/pages/driverRecruitment/jobDetails' },
   privacyPolicy: { path: '/pages/about_us/privacypolicy', pullDown: false },
   paymentDetails: { path: '/pages/order_center/payment_details/payment_details' },
+  messages: { path: '/pages/mine/message/message', pullDown: true },
+  fleetApproval: { path: '/pages/fleet/approve/approve', fromLink: true },
+  vehicleHistory: { path: '/pages/vehicle/history/history', fromLink: true, pullDown: true },
+  outletMessages: { path: '/pages/mine/repair_outlets/message/message', pullDown: true },
 } as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
 
 export type RouteName = keyof typeof table
@@ -96,6 +102,11 @@ export const routes: ReadonlyMap<string, RouteDef> = new Map(
 )
 
 export type Query = Record<string, string>
+
+/** the address the app was opened at, when it is a page that a link may open; null for any other */
+export function linkedPage(address: string): RouteUrl | null {
+  return address && routes.get(parseUrl(address).path)?.options.fromLink ? (address as RouteUrl) : null
+}
 
 /** "/pages/x?a=1&b=" -> path and query; values arrive as text */
 export function parseUrl(url: string): { path: string; query: Query } {

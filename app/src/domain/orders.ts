@@ -49,7 +49,13 @@ export function outletTab(order: Pick<OrderRecord, 'oc_start'>): OutletTab | nul
   return tab < 0 ? null : (tab as OutletTab)
 }
 
-export function driverBar(order: Pick<OrderRecord, 'oc_start'>): string {
+/** priced, and the driver confirmed over the fleet's limit: the fleet decides now, the driver waits */
+export function awaitingFleet(order: Pick<OrderRecord, 'oc_start' | 'oc_fleet'>): boolean {
+  return orderState(order) === PRICED && Number(order.oc_fleet) === 1
+}
+
+export function driverBar(order: Pick<OrderRecord, 'oc_start' | 'oc_fleet'>): string {
+  if (awaitingFleet(order)) return '待车队审批'
   return ORDER_STATES[orderState(order)]?.driverBar ?? '已取消'
 }
 

@@ -150,5 +150,7 @@ export interface Platform {
     onBackKey(handler: () => void): void
     /** the app came back to the foreground */
     onForeground(handler: () => void): void
+    /** the page the address the app was opened at names, as path and query ("" when none) */
+    openedAt(): string
   }
 }

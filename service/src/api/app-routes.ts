@@ -46,6 +46,10 @@ export const APP_ROUTES: readonly { name: string; path: string }[] = [
   { name: 'jobDetails', path: '/pages/driverRecruitment/jobDetails' },
   { name: 'privacyPolicy', path: '/pages/about_us/privacypolicy' },
   { name: 'paymentDetails', path: '/pages/order_center/payment_details/payment_details' },
+  { name: 'messages', path: '/pages/mine/message/message' },
+  { name: 'fleetApproval', path: '/pages/fleet/approve/approve' },
+  { name: 'vehicleHistory', path: '/pages/vehicle/history/history' },
+  { name: 'outletMessages', path: '/pages/mine/repair_outlets/message/message' },
 ]
 
 const PATHS: ReadonlySet<string> = new Set(APP_ROUTES.map((r) => r.path))

@@ -12,7 +12,29 @@ import {
   userInfoAgain,
 } from './handlers/backoffice.js'
 import { addItem, itemDetail, listItems, saveItem } from './handlers/catalogue.js'
-import { outletOrderList, priceOrderItems, vehicleByPlate } from './handlers/outlet-orders.js'
+import {
+  outletOrderList,
+  priceOrderItems,
+  reviseOrderDetail,
+  vehicleByPlate,
+  vehicleSuggestions,
+} from './handlers/outlet-orders.js'
+import { orderEstimate } from './handlers/estimates.js'
+import {
+  claimWarranty,
+  consoleWarrantyClaims,
+  decideWarrantyClaim,
+  outletWarrantyClaims,
+  warrantyWarnings,
+} from './handlers/warranties.js'
+import { fleetConfirm, fleetEstimate } from './handlers/fleet.js'
+import {
+  fleetVehicleHistory,
+  fleetVehicleProfile,
+  vehicleHistory,
+  vehicleProfileOp,
+} from './handlers/vehicle-history.js'
+import { outletMessages, outletUnreadMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
 import { getUploadToken } from './handlers/store.js'
 import { moneyList, withdraw } from './handlers/wallet.js'
 import { unsubscribe } from './handlers/account.js'
@@ -83,6 +105,7 @@ import {
   consoleJobPublish,
   consoleJobSave,
 } from './handlers/console-content.js'
+import { consoleFailedNotices, consoleFleetList, consoleFleetUpdate } from './handlers/console-fleet.js'
 import type { Operation } from './operation.js'
 
 /** Every operation of the service, each served as POST <apiPrefix><path>. */
@@ -107,6 +130,14 @@ export const operations: Operation[] = [
   orderDetail,
   orderLines,
   confirmOrder,
+  orderEstimate,
+  fleetEstimate,
+  fleetConfirm,
+  fleetVehicleProfile,
+  fleetVehicleHistory,
+  userMessages,
+  unreadMessages,
+  readMessage,
   payRepairOrder,
   payAmount,
   paymentReport,
@@ -138,6 +169,17 @@ export const operations: Operation[] = [
   outletOrderList,
   vehicleByPlate,
   priceOrderItems,
+  reviseOrderDetail,
+  vehicleSuggestions,
+  vehicleProfileOp,
+  vehicleHistory,
+  warrantyWarnings,
+  claimWarranty,
+  outletWarrantyClaims,
+  decideWarrantyClaim,
+  consoleWarrantyClaims,
+  outletMessages,
+  outletUnreadMessages,
   moneyList,
   withdraw,
   jobList,
@@ -167,6 +209,9 @@ export const operations: Operation[] = [
   consoleDriverList,
   consoleDriverDetail,
   consoleDriverLock,
+  consoleFleetList,
+  consoleFleetUpdate,
+  consoleFailedNotices,
   consoleOverviewOp,
   consoleOrderList,
   consoleOrderDetailOp,

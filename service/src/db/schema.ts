@@ -148,6 +148,12 @@ export interface RepairOrdersTable {
   /** the fleet vehicle and billing company the outlet priced it for, when the plate was looked up */
   vehicle_id: number | null
   company_id: number | null
+  /** the current version of its estimate; 0 until priced */
+  estimate_version: Generated<number>
+  /** 1 while the driver has confirmed over the fleet's limit and the fleet has not decided */
+  awaiting_fleet: Generated<number>
+  /** `oc_carname` in its normal form (plates.ts), which finds the vehicle's orders at every outlet */
+  plate_key: Generated<string>
 }
 
 export interface OrderLinesTable {
@@ -161,6 +167,78 @@ export interface OrderLinesTable {
   od_price_fen: number
   od_count: number
   sort: Generated<number>
+  /** the estimate version the line belongs to */
+  version: Generated<number>
+  /** 'approve' (until decided, too), 'decline' or 'defer' */
+  decision: Generated<string>
+}
+
+/** One save of an order's repair items; `status` 'open', 'fleet', 'confirmed' or 'superseded'. */
+export interface EstimateVersionsTable {
+  id: Generated<number>
+  order_id: number
+  version: number
+  total_fen: number
+  pictures: Generated<string>
+  priced_by: number | null
+  created_at: number
+  /** the billing company's approval limit and contact when it was saved */
+  fleet_limit_fen: number | null
+  fleet_phone: Generated<string>
+  status: Generated<string>
+  decided_by: 'driver' | 'fleet' | null
+  decided_at: number | null
+  approved_fen: number | null
+}
+
+/** A line deferred on an order, kept with the plate until the vehicle's next order (`shown_order_id`) shows it. */
+interface VehicleSuggestionsTable {
+  id: Generated<number>
+  plate_key: string
+  from_order_id: number
+  outlet_id: number
+  od_name: string
+  od_brand: string
+  od_specifications: string
+  od_material_fen: number
+  od_price_fen: number
+  od_count: number
+  created_at: number
+  shown_order_id: number | null
+}
+
+/** An entry of a message list: the driver's (`user_id`) or the outlet's (`outlet_id`). */
+interface OrderMessagesTable {
+  id: Generated<number>
+  order_id: number
+  event: string
+  occasion: number
+  recipient: 'driver' | 'outlet'
+  user_id: number | null
+  outlet_id: number | null
+  title: string
+  text: string
+  created_at: number
+  read_at: number | null
+}
+
+/** An SMS that an order's change owes, until sent or given up. */
+export interface SmsNoticesTable {
+  id: Generated<number>
+  order_id: number
+  event: string
+  occasion: number
+  recipient: 'driver' | 'fleet'
+  phone: string
+  template: string
+  params: string
+  status: Generated<string>
+  tries: Generated<number>
+  /** when it is due while pending; once sent or given up, when that was */
+  next_at: number
+  last_error: Generated<string>
+  created_at: number
+  sent_at: number | null
 }
 
 /** `c_start` 1: income from a paid order, 0: a withdrawal. */
@@ -191,6 +269,8 @@ export interface PaymentsTable {
   paid_at: number | null
   /** when the provider was last asked about it */
   checked_at: number | null
+  /** the estimate version of the order that it pays */
+  estimate_version: Generated<number>
 }
 
 export interface RefundsTable {
@@ -263,11 +343,17 @@ interface RepairItemsTable {
   mi_isused: number
   created_at: number
   updated_at: number
+  /** the warranty of a repair with it, when it has one */
+  warranty_days: number | null
+  warranty_km: number | null
 }
 
 interface FleetCompaniesTable {
   id: Generated<number>
   c_name: string
+  /** an estimate over it waits for the contact's approval; null: none */
+  approval_limit_fen: number | null
+  contact_phone: Generated<string>
 }
 
 /** `plate_key`: the plate upper-cased without blanks. */
@@ -450,6 +536,36 @@ interface PurgeLeaseTable {
   expires_at: number
 }
 
+/** A paid line's warranty, with the vehicle's plate and the item's name in their normal forms. */
+interface LineWarrantiesTable {
+  line_id: number
+  order_id: number
+  outlet_id: number
+  plate_key: string
+  item_id: number | null
+  item_key: string
+  paid_at: number
+  ends_at: number
+  warranty_km: number | null
+  claimed: Generated<number>
+}
+
+/** A driver's claim on a warranty, decided by the outlet of the first repair; `status` 'open', 'accepted' or 'refused'. */
+interface WarrantyClaimsTable {
+  id: Generated<number>
+  order_id: number
+  item_id: number
+  od_name: string
+  warranty_line_id: number
+  outlet_id: number
+  driver_id: number
+  status: Generated<string>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+  escalated_at: number | null
+}
+
 export interface Schema {
   users: UsersTable
   sessions: SessionsTable
@@ -466,6 +582,10 @@ export interface Schema {
   outlet_position_versions: OutletPositionVersionsTable
   repair_orders: RepairOrdersTable
   order_lines: OrderLinesTable
+  estimate_versions: EstimateVersionsTable
+  vehicle_suggestions: VehicleSuggestionsTable
+  order_messages: OrderMessagesTable
+  sms_notices: SmsNoticesTable
   money_records: MoneyRecordsTable
   payments: PaymentsTable
   refunds: RefundsTable
@@ -475,6 +595,8 @@ export interface Schema {
   outlet_visits: OutletVisitsTable
   outlet_accounts: OutletAccountsTable
   repair_items: RepairItemsTable
+  line_warranties: LineWarrantiesTable
+  warranty_claims: WarrantyClaimsTable
   fleet_companies: FleetCompaniesTable
   fleet_vehicles: FleetVehiclesTable
   upload_quota: UploadQuotaTable

@@ -1,16 +1,8 @@
 import type { Transaction } from 'kysely'
 import { humanNumber } from '../numbers.js'
+import { CONFIRMED, OPEN, insertVersion } from './repos/estimates.js'
 import { creditOrderIncome } from './repos/money.js'
-import {
-  AWAITING_PAYMENT,
-  CANCELLED,
-  NEW,
-  PAID,
-  PRICED,
-  insertOrder,
-  insertOrderLines,
-  type NewOrderLine,
-} from './repos/orders.js'
+import { AWAITING_PAYMENT, CANCELLED, NEW, PAID, PRICED, insertOrder, type NewOrderLine } from './repos/orders.js'
 import { PAID_STATUS } from './repos/payments.js'
 import { findUserByPhone } from './repos/users.js'
 import type { Schema } from './schema.js'
@@ -118,14 +110,28 @@ export async function seedDemoOrders(trx: Transaction<Schema>, now: number): Pro
         placed_by: driver.id,
         created_at: at,
         updated_at: at,
+        estimate_version: lines.length > 0 ? 1 : 0,
       },
       () => humanNumber('RV', at, () => 100001 + i),
     )
-    await insertOrderLines(
-      trx,
-      order.id,
-      lines.map((l, sort) => ({ ...l, sort })),
-    )
+    if (lines.length > 0)
+      await insertVersion(
+        trx,
+        {
+          order_id: order.id,
+          version: 1,
+          total_fen: totalFen,
+          pictures: order.oc_goodimg,
+          priced_by: null,
+          created_at: at,
+          fleet_limit_fen: null,
+          status: demo.state === PRICED ? OPEN : CONFIRMED,
+          decided_by: demo.state === PRICED ? null : 'driver',
+          decided_at: demo.state === PRICED ? null : at,
+          approved_fen: demo.state === PRICED ? null : totalFen,
+        },
+        lines.map((l, sort) => ({ ...l, sort })),
+      )
     if (demo.state === PAID) {
       const paidAt = at + 2 * 3600 * 1000
       await trx
@@ -136,6 +142,7 @@ export async function seedDemoOrders(trx: Transaction<Schema>, now: number): Pro
           user_id: driver.id,
           order_id: order.id,
           amount_fen: totalFen,
+          estimate_version: 1,
           status: PAID_STATUS,
           created_at: paidAt,
           paid_at: paidAt,

@@ -12,6 +12,7 @@ import {
   PENDING,
   REJECTED,
 } from '../db/repos/franchisee-applications.js'
+import { setCompanyApproval } from '../db/repos/fleet.js'
 import { setJobPublished } from '../db/repos/jobs.js'
 import { recordOperatorAction } from '../db/repos/operator-actions.js'
 import { insertOperator, type OperatorRole } from '../db/repos/operators.js'
@@ -254,6 +255,31 @@ export function settleWithdrawal(
         operator_id: by?.operatorId ?? null,
       })
       return { outletId: settled.c_fid, amount }
+    }),
+  )
+}
+
+/**
+ * Sets a billing company's approval limit and the contact who approves the estimates over it (from the
+ * next save of an estimate on), or with a null limit removes both.
+ */
+export function setFleetApproval(
+  services: OperatorServices,
+  companyId: number,
+  approval: { limitFen: number | null; phone: string },
+): Promise<Outcome> {
+  return decided(() =>
+    services.db.transaction().execute(async (trx) => {
+      if (approval.limitFen !== null && !PHONE_PATTERN.test(approval.phone))
+        throw new Refused(`${approval.phone} is not a mobile number`)
+      if (!(await setCompanyApproval(trx, companyId, approval))) throw new Refused(`no company ${companyId}`)
+      await recordOperatorAction(trx, {
+        action: 'fleet-limit',
+        target_id: companyId,
+        note: approval.limitFen === null ? 'no limit' : `${fenToYuan(approval.limitFen)} yuan, ${approval.phone}`,
+        acted_at: services.now(),
+      })
+      return {}
     }),
   )
 }

@@ -1,5 +1,6 @@
 import { reverseOrderIncome } from '../db/repos/money.js'
 import { recordOperatorAction } from '../db/repos/operator-actions.js'
+import { recordOrderChange } from '../db/repos/order-events.js'
 import { CANCELLED, PAID, STATE_LABELS, findOrder, moveOrderState } from '../db/repos/orders.js'
 import { findRefundablePayment } from '../db/repos/payments.js'
 import { recordRefund, refundsToSend, type RefundToSend } from '../db/repos/refunds.js'
@@ -67,6 +68,14 @@ export async function refundOrder(
         throw new Refused(`order ${orderId} changed meanwhile`, '订单已变化，请刷新后重试')
       const refund = await recordRefund(trx, { payment, reason: OPERATOR_REFUND_REASON, at })
       if (!refund) throw new Refused(`the payment of order ${orderId} was refunded meanwhile`, '该订单已退款')
+      await recordOrderChange(trx, {
+        event: 'refunded',
+        orderId,
+        occasion: payment.id,
+        by: 'service',
+        at,
+        amountFen: Number(refund.amount_fen),
+      })
       await recordOperatorAction(trx, {
         action: 'refund-order',
         target_id: orderId,

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import type * as DysmsModule from '@alicloud/dysmsapi20170525'
 import type * as OpenApiModule from '@alicloud/openapi-core'
 import type { Config } from '../config.js'
-import { SmsFailed, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
+import { SmsFailed, templateIdOf, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
 import { paramValues, SMS_TEMPLATES, type TemplateName } from './templates.js'
 
 // The SDK is CommonJS with its client as `exports.default`, which ESM loaders hand out differently (the
@@ -75,7 +75,7 @@ export function aliyunGateway(config: Config): SmsGateway {
       const request = new SendSmsRequest({
         phoneNumbers: phone,
         signName: config.smsSignName,
-        templateCode: ids[template],
+        templateCode: templateIdOf(ids, template),
         templateParam: JSON.stringify(Object.fromEntries(names.map((name, i) => [name, values[i]]))),
       })
       const { body } = await call(() => client.sendSms(request))

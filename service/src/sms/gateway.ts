@@ -48,13 +48,22 @@ export async function withinTime<T>(provider: string, ms: number, work: Promise<
   }
 }
 
-/** The provider's id of each template, from the settings. */
-export function templateIds(config: Config): Record<TemplateName, string> {
+/** The provider's id of each template that the settings name one for (the codes' and the accounts' always). */
+export function templateIds(config: Config): Partial<Record<TemplateName, string>> {
+  const notices = Object.entries(config.smsNoticeTemplates).filter(([, id]) => id !== '')
   return {
     code: config.smsCodeTemplate,
     outletAccount: config.smsOutletAccountTemplate,
     applicationRejected: config.smsApplicationRejectedTemplate,
+    ...Object.fromEntries(notices),
   }
+}
+
+/** The template's id at the provider; a template that the settings name none for cannot be sent. */
+export function templateIdOf(ids: Partial<Record<TemplateName, string>>, template: TemplateName): string {
+  const id = ids[template]
+  if (id === undefined) throw new SmsFailed('failed', `no template id is set for the template ${template}`)
+  return id
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import type TencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config.js'
-import { SmsFailed, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
+import { SmsFailed, templateIdOf, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
 import { paramValues, type TemplateName } from './templates.js'
 
 const PROVIDER = 'tencent'
@@ -72,7 +72,7 @@ export function tencentGateway(config: Config): SmsGateway {
           PhoneNumberSet: [`+86${phone}`],
           SmsSdkAppId: config.smsAppId,
           SignName: config.smsSignName,
-          TemplateId: ids[template],
+          TemplateId: templateIdOf(ids, template),
           TemplateParamSet: paramValues(template, params),
         }),
       )

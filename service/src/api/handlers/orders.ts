@@ -1,9 +1,10 @@
+import { decideEstimate } from '../../db/repos/decisions.js'
+import { recordOrderChange } from '../../db/repos/order-events.js'
 import { findOutlet } from '../../db/repos/outlet-details.js'
 import {
   AWAITING_PAYMENT,
   CANCELLED,
   NEW,
-  PRICED,
   deleteCancelledOrder,
   findOrder,
   insertOrder,
@@ -17,10 +18,11 @@ import { findOrCreateUserByPhone } from '../../db/repos/users.js'
 import { humanNumber } from '../../numbers.js'
 import { MSG_CODE_WRONG, verifyCode } from '../../sms/codes.js'
 import { checkOrderPayment } from '../../pay/settlement.js'
-import { fail, ok, type Envelope } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
 import { int, optional, phone, text, type Field } from '../fields.js'
-import { operation, type Context } from '../operation.js'
-import { orderFor, outOfTurn, type OrderRole } from '../order-access.js'
+import { decisionRefusal, lineDecisions } from '../line-decisions.js'
+import { operation } from '../operation.js'
+import { orderFor, outOfTurn } from '../order-access.js'
 import { MSG_OUTLET_CLOSED } from './outlets.js'
 import { paymentDeps } from './payments.js'
 
@@ -28,6 +30,7 @@ const ORDER_NUMBER_PREFIX = 'RV'
 const MSG_BACK_OFFICE_CODE = '请输入正确的验证码'
 const MSG_NOT_OUTLET_STAFF = '无权为该网点下单'
 const MSG_CONFIRMED = '订单确认完成请完成支付'
+const MSG_TO_FLEET = '已提交车队审批'
 /** The one reply code besides success and failure: the order is confirmed and awaits payment. */
 const CODE_CONFIRMED = 1010
 
@@ -60,18 +63,23 @@ export const addOrder = operation({
     const now = config.now()
     // A driver's order is the driver's own; an order from the back office belongs to the number's account.
     const driverId = backOffice ? (await findOrCreateUserByPhone(db, input.phone, now)).id : input.uid
-    const order = await insertOrder(
-      db,
-      {
-        oc_uid: driverId,
-        oc_suid: outlet.id,
-        oc_phone: input.phone,
-        placed_by: input.uid,
-        created_at: now,
-        updated_at: now,
-      },
-      () => humanNumber(ORDER_NUMBER_PREFIX, now),
-    )
+    const order = await db.transaction().execute(async (trx) => {
+      const placed = await insertOrder(
+        trx,
+        {
+          oc_uid: driverId,
+          oc_suid: outlet.id,
+          oc_phone: input.phone,
+          placed_by: input.uid,
+          created_at: now,
+          updated_at: now,
+        },
+        () => humanNumber(ORDER_NUMBER_PREFIX, now),
+      )
+      const by = backOffice ? 'outlet' : 'driver'
+      await recordOrderChange(trx, { event: 'placed', orderId: placed.id, occasion: 0, by, at: now })
+      return placed
+    })
     return ok([await orderRecord(db, order.id)], { msg: '下单成功' })
   },
 })
@@ -86,24 +94,6 @@ export const driverOrders = operation({
   },
 })
 
-/** Moves an order one step for the people who may take it, refusing an order in any other state. */
-async function step(
-  ctx: Context,
-  id: number,
-  roles: OrderRole[],
-  from: number,
-  to: number,
-  action: string,
-): Promise<Envelope | undefined> {
-  const access = await orderFor(ctx, id, roles)
-  if (!access.ok) return access.reply
-  if (access.order.oc_start !== from) return outOfTurn(access.order.oc_start, action)
-  if (await moveOrderState(ctx.db, id, from, to, ctx.config.now())) return undefined
-  // another request moved it first
-  const now = await findOrder(ctx.db, id)
-  return outOfTurn(now?.oc_start ?? -1, action)
-}
-
 export const cancelOrder = operation({
   path: 'update/order_car_clearorder',
   access: 'user',
@@ -112,7 +102,19 @@ export const cancelOrder = operation({
     oc_start: { ...int('订单状态', { min: CANCELLED, max: CANCELLED }), invalidMsg: '只能将订单改为已取消' },
   },
   async handler(input, ctx) {
-    return (await step(ctx, input.id, ['driver', 'outlet'], NEW, CANCELLED, '取消')) ?? ok('', { msg: '操作完成' })
+    const access = await orderFor(ctx, input.id, ['driver', 'outlet'])
+    if (!access.ok) return access.reply
+    if (access.order.oc_start !== NEW) return outOfTurn(access.order.oc_start, '取消')
+    const at = ctx.config.now()
+    const cancelled = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await moveOrderState(trx, input.id, NEW, CANCELLED, at))) return false
+      await recordOrderChange(trx, { event: 'cancelled', orderId: input.id, occasion: 0, by: access.role, at })
+      return true
+    })
+    if (cancelled) return ok('', { msg: '操作完成' })
+    // another request moved it first
+    const now = await findOrder(ctx.db, input.id)
+    return outOfTurn(now?.oc_start ?? -1, '取消')
   },
 })
 
@@ -149,17 +151,35 @@ export const orderLines = operation({
   async handler(input, ctx) {
     const access = await orderFor(ctx, input.od_oid, ['driver', 'outlet'])
     if (!access.ok) return access.reply
-    return ok(await listOrderLines(ctx.db, input.od_oid))
+    return ok(await listOrderLines(ctx.db, access.order))
   },
 })
 
+/**
+ * The driver's "确认订单" of the current version, with the decision of each line (approved unless the
+ * request names it declined or deferred). Over the fleet's limit the order waits for the fleet.
+ */
 export const confirmOrder = operation({
   path: 'diy6088/setOrderStart',
   access: 'user',
   idempotent: {},
-  input: { orderid: int('订单', { min: 1 }) },
+  input: {
+    orderid: int('订单', { min: 1 }),
+    version: optional(int('报价版本', { min: 0 })),
+    decisions: optional(lineDecisions),
+  },
   async handler(input, ctx) {
-    const refusal = await step(ctx, input.orderid, ['driver'], PRICED, AWAITING_PAYMENT, '确认')
-    return refusal ?? { code: CODE_CONFIRMED, data: '', model: [], msg: MSG_CONFIRMED }
+    const access = await orderFor(ctx, input.orderid, ['driver'])
+    if (!access.ok) return access.reply
+    const outcome = await decideEstimate(ctx.db, {
+      orderId: input.orderid,
+      version: input.version,
+      decisions: input.decisions ?? new Map(),
+      by: 'driver',
+      at: ctx.config.now(),
+    })
+    if (outcome.kind === 'confirmed') return { code: CODE_CONFIRMED, data: '', model: [], msg: MSG_CONFIRMED }
+    if (outcome.kind === 'fleet') return ok('', { msg: MSG_TO_FLEET })
+    return decisionRefusal(outcome, (state) => outOfTurn(state, '确认'))
   },
 })

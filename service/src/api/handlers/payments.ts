@@ -90,22 +90,32 @@ export const payRepairOrder = operation({
     if (!access.ok) return access.reply
     const order = access.order
     if (order.oc_start !== AWAITING_PAYMENT) return outOfTurn(order.oc_start, '支付')
-    // The amount is the order's own total, whatever the phone might send.
+    // The amount is the order's own total (the approved lines of its confirmed version), whatever the phone might send.
     const amountFen = Number(order.oc_money_fen)
     if (amountFen <= 0) return fail('订单金额有误，请联系网点')
 
     // Paying again reuses the payment already prepared while the provider still takes it, so that one
-    // order is not paid twice; one it takes no more (or of another amount) is closed there first.
+    // order is not paid twice; one it takes no more (or of another amount or version) is closed there first.
     const prepared = await findPreparedOrderPayment(db, order.id)
-    if (prepared && Number(prepared.amount_fen) === amountFen && config.now() - prepared.created_at < PREPAY_REUSE_MS)
-      return ok(payments.appParams(prepared.prepay_id))
+    const reusable =
+      prepared &&
+      Number(prepared.amount_fen) === amountFen &&
+      prepared.estimate_version === order.estimate_version &&
+      config.now() - prepared.created_at < PREPAY_REUSE_MS
+    if (reusable) return ok(payments.appParams(prepared.prepay_id))
     if (prepared && (await abandonPayment(paymentDeps(ctx), prepared)) === 'paid') {
       const paidMeanwhile = await findOrder(db, order.id)
       return outOfTurn(paidMeanwhile?.oc_start ?? -1, '支付')
     }
     const prepare = await prepareNew(
       ctx,
-      { user_id: order.oc_uid, order_id: order.id, amount_fen: amountFen, created_at: config.now() },
+      {
+        user_id: order.oc_uid,
+        order_id: order.id,
+        amount_fen: amountFen,
+        estimate_version: order.estimate_version,
+        created_at: config.now(),
+      },
       { body: await paymentBody(db, order.id), tradeType: 'APP', clientIp },
     )
     return prepare.ok ? ok(payments.appParams(prepare.payment.prepay_id)) : prepare.reply

@@ -2,6 +2,7 @@ import type { OrderLineRecord, OrderRecord } from '@ruvalto/wire'
 import type { Insertable, Selectable } from 'kysely'
 import { fenToYuan } from '../../money.js'
 import { chinaDateTime } from '../../time.js'
+import { normalPlate } from '../../plates.js'
 import type { Db } from '../index.js'
 import type { OrderLinesTable, RepairOrdersTable } from '../schema.js'
 import { outletNames, userNames } from './names.js'
@@ -36,7 +37,7 @@ export async function insertOrder(db: Db, order: NewOrder, drawNumber: () => str
   for (let draw = 0; draw < MAX_NUMBER_DRAWS; draw++) {
     const row = await db
       .insertInto('repair_orders')
-      .values({ ...order, oc_ordernumber: drawNumber() })
+      .values({ ...order, oc_ordernumber: drawNumber(), plate_key: normalPlate(order.oc_carname ?? '') })
       .onConflict((oc) => oc.column('oc_ordernumber').doNothing())
       .returningAll()
       .executeTakeFirst()
@@ -45,6 +46,7 @@ export async function insertOrder(db: Db, order: NewOrder, drawNumber: () => str
   throw new Error(`no free order number after ${MAX_NUMBER_DRAWS} draws`)
 }
 
+/** Writes lines of an order; of its estimate's `version` when they name one. */
 export async function insertOrderLines(db: Db, orderId: number, lines: NewOrderLine[]): Promise<void> {
   if (lines.length > 0)
     await db
@@ -90,6 +92,8 @@ const RECORD_COLUMNS = [
   'oc_money_fen',
   'oc_goodimg',
   'created_at',
+  'estimate_version',
+  'awaiting_fleet',
 ] as const
 type RecordRow = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>
 
@@ -126,6 +130,8 @@ export async function toOrderRecords(db: Db, rows: RecordRow[]): Promise<OrderRe
       u_name: users.get(row.oc_uid) ?? '',
       adddate: placed,
       oc_ordertime: placed,
+      oc_version: row.estimate_version,
+      oc_fleet: row.awaiting_fleet,
     }
   })
 }
@@ -141,15 +147,10 @@ export async function orderRecord(db: Db, id: number): Promise<OrderRecord | und
   return row && (await toOrderRecords(db, [row]))[0]
 }
 
-export async function listOrderLines(db: Db, orderId: number): Promise<OrderLineRecord[]> {
-  const rows = await db
-    .selectFrom('order_lines')
-    .selectAll()
-    .where('od_oid', '=', orderId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return rows.map((l) => ({
+export type OrderLineRow = Selectable<OrderLinesTable>
+
+export function toLineRecord(l: OrderLineRow): OrderLineRecord {
+  return {
     id: l.id,
     od_oid: l.od_oid,
     od_name: l.od_name,
@@ -158,5 +159,39 @@ export async function listOrderLines(db: Db, orderId: number): Promise<OrderLine
     od_material: fenToYuan(Number(l.od_material_fen)),
     od_price: fenToYuan(Number(l.od_price_fen)),
     od_count: l.od_count,
-  }))
+    od_itemid: l.item_id,
+    od_decision: l.decision as OrderLineRecord['od_decision'],
+  }
+}
+
+/** The lines of one version of an order's estimate, in the order they were chosen. */
+export function versionLines(db: Db, orderId: number, version: number): Promise<OrderLineRow[]> {
+  return db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('od_oid', '=', orderId)
+    .where('version', '=', version)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * The order's lines: those of its current version, and once that version is confirmed only the
+ * approved ones, since declined and deferred lines have left the order.
+ */
+export async function listOrderLines(db: Db, order: OrderRow): Promise<OrderLineRecord[]> {
+  const lines = await versionLines(db, order.id, order.estimate_version)
+  const version = await db
+    .selectFrom('estimate_versions')
+    .select('status')
+    .where('order_id', '=', order.id)
+    .where('version', '=', order.estimate_version)
+    .executeTakeFirst()
+  return lines.filter((l) => !leftOrder(version?.status, l.decision)).map(toLineRecord)
+}
+
+/** Whether a line has left its order: declined or deferred on a confirmed version. */
+export function leftOrder(versionStatus: string | null | undefined, decision: string): boolean {
+  return versionStatus === 'confirmed' && decision !== 'approve'
 }

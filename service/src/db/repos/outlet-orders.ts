@@ -1,6 +1,10 @@
 import type { OrderRecord } from '@ruvalto/wire'
+import { normalPlate } from '../../plates.js'
 import type { Db } from '../index.js'
-import { insertOrderLines, NEW, PRICED, selectOrders, toOrderRecords, type NewOrderLine } from './orders.js'
+import { insertVersion, supersedeVersion } from './estimates.js'
+import { AWAITING_PAYMENT, NEW, PRICED, selectOrders, toOrderRecords, type NewOrderLine } from './orders.js'
+import { closePreparedPayments, type PaymentRow } from './payments.js'
+import { attachSuggestions, dropSuggestionsFrom } from './suggestions.js'
 
 export interface OutletOrderFilter {
   outletId: number
@@ -24,6 +28,8 @@ export async function listOutletOrders(db: Db, filter: OutletOrderFilter): Promi
 export interface Pricing {
   orderId: number
   outletId: number
+  /** the staff who saves it */
+  pricedBy: number
   plate: string
   vehicleId: number | null
   companyId: number | null
@@ -31,32 +37,76 @@ export interface Pricing {
   totalFen: number
   pictures: string
   lines: NewOrderLine[]
+  /** the company's approval terms, kept with the version */
+  fleetLimitFen: number | null
+  fleetPhone: string
   now: number
 }
 
+const ESTIMATE_STATES = [PRICED, AWAITING_PAYMENT]
+
 /**
- * Stores the priced lines and moves the order from placed to priced; answers false, writing nothing,
- * when the order is no longer a placed order of this outlet. Run it inside the transaction that read
- * the prices.
+ * Writes a save of the order's repair items as version `version` of its estimate: the order takes its
+ * plate, company, total and pictures and is priced (awaiting the driver's decisions) whatever it was
+ * before; the suggestions of the vehicle that wait for its next order go to this one. Answers false,
+ * writing nothing, when the order is not of this outlet in one of `from` states at version
+ * `version - 1`. Run it inside the transaction that read the prices.
  */
-export async function priceOrder(db: Db, p: Pricing): Promise<boolean> {
+async function saveVersion(db: Db, p: Pricing, version: number, from: number[]): Promise<boolean> {
   const moved = await db
     .updateTable('repair_orders')
     .set({
       oc_start: PRICED,
       oc_carname: p.plate,
+      plate_key: normalPlate(p.plate),
       c_name: p.companyName,
       oc_money_fen: p.totalFen,
       oc_goodimg: p.pictures,
       vehicle_id: p.vehicleId,
       company_id: p.companyId,
+      estimate_version: version,
+      awaiting_fleet: 0,
       updated_at: p.now,
     })
     .where('id', '=', p.orderId)
     .where('oc_suid', '=', p.outletId)
-    .where('oc_start', '=', NEW)
+    .where('oc_start', 'in', from)
+    .where('estimate_version', '=', version - 1)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) return false
-  await insertOrderLines(db, p.orderId, p.lines)
+  await insertVersion(
+    db,
+    {
+      order_id: p.orderId,
+      version,
+      total_fen: p.totalFen,
+      pictures: p.pictures,
+      priced_by: p.pricedBy,
+      created_at: p.now,
+      fleet_limit_fen: p.fleetLimitFen,
+      fleet_phone: p.fleetPhone,
+    },
+    p.lines,
+  )
+  await attachSuggestions(db, p.orderId, p.plate)
   return true
+}
+
+/** The first save: a placed order becomes priced, at version 1. */
+export function priceOrder(db: Db, p: Pricing): Promise<boolean> {
+  return saveVersion(db, p, 1, [NEW])
+}
+
+/**
+ * A save again ("修改报价") of an order priced or confirmed and not yet paid, made on version
+ * `fromVersion`: that version is superseded, the decisions made on it are void with the suggestions
+ * they made, and so is every payment prepared for it, which is closed here, in the same transaction,
+ * so that no notice of it can pay the order any more. Answers the payments to close at the provider
+ * too, or undefined (nothing written) when the order moved on meanwhile.
+ */
+export async function revisePricing(db: Db, p: Pricing, fromVersion: number): Promise<PaymentRow[] | undefined> {
+  if (!(await saveVersion(db, p, fromVersion + 1, ESTIMATE_STATES))) return undefined
+  await supersedeVersion(db, p.orderId, fromVersion)
+  await dropSuggestionsFrom(db, p.orderId)
+  return closePreparedPayments(db, p.orderId)
 }

@@ -2,8 +2,10 @@ import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../index.js'
 import type { PaymentsTable } from '../schema.js'
 import { creditOrderIncome } from './money.js'
+import { recordOrderChange } from './order-events.js'
 import { AWAITING_PAYMENT, PAID } from './orders.js'
 import { recordRefund } from './refunds.js'
+import { recordPaidWarranties } from './line-warranties.js'
 
 export const PREPARED = 'prepared'
 export const PAID_STATUS = 'paid'
@@ -77,7 +79,11 @@ export interface PaidNotice {
  */
 export type Settlement = 'settled' | 'repeat' | 'unknown' | 'amount_mismatch' | 'order_not_awaiting'
 
-/** Applies a verified notice of a payment, all in one transaction, at most once per payment. */
+/**
+ * Applies a verified notice of a payment, all in one transaction, at most once per payment. It pays
+ * its order only while the order still awaits exactly this payment: the version it was prepared for,
+ * at its amount. Money for a version that was replaced meanwhile is refunded like any late payment.
+ */
 export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
     const payment = await findPaymentByReference(trx, notice.lsOrder)
@@ -97,13 +103,31 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
       .set({ oc_start: PAID, updated_at: notice.at })
       .where('id', '=', payment.order_id)
       .where('oc_start', '=', AWAITING_PAYMENT)
+      .where('estimate_version', '=', payment.estimate_version)
+      .where('oc_money_fen', '=', Number(payment.amount_fen))
       .returning(['id', 'oc_suid', 'oc_ordernumber', 'oc_money_fen'])
       .executeTakeFirst()
     // Money came in for an order that no longer awaits it: recorded as paid, and its refund as owed.
     if (!moved) {
       await recordRefund(trx, { payment, reason: LATE_PAYMENT_REFUND_REASON, at: notice.at })
+      await recordOrderChange(trx, {
+        event: 'refunded',
+        orderId: payment.order_id,
+        occasion: payment.id,
+        by: 'service',
+        at: notice.at,
+        amountFen: Number(payment.amount_fen),
+      })
       return 'order_not_awaiting'
     }
+    await recordPaidWarranties(trx, moved.id, notice.at)
+    await recordOrderChange(trx, {
+      event: 'paid',
+      orderId: moved.id,
+      occasion: payment.id,
+      by: 'driver',
+      at: notice.at,
+    })
     await creditOrderIncome(trx, {
       outletId: moved.oc_suid,
       orderId: moved.id,
@@ -113,6 +137,20 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
     })
     return 'settled'
   })
+}
+
+/**
+ * Closes every payment of the order that was prepared and not paid, and answers them: they are to be
+ * closed at the provider too. One paid there all the same is refunded when its notice comes.
+ */
+export function closePreparedPayments(db: Db, orderId: number): Promise<PaymentRow[]> {
+  return db
+    .updateTable('payments')
+    .set({ status: CLOSED_STATUS })
+    .where('order_id', '=', orderId)
+    .where('status', '=', PREPARED)
+    .returningAll()
+    .execute()
 }
 
 /** Marks a prepared payment closed; false when it is prepared no longer. */

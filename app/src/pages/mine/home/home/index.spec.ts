@@ -38,7 +38,7 @@ describe('personal centre', () => {
     const app = await openMine({ ...DEMO_USER, u_name: '老张', u_phone: '13912345678' }, 1536)
     expect(app.find('.name')!.textContent).toBe('老张')
     expect(app.find('.phone')!.textContent).toBe('13912345678')
-    expect(Array.from(app.screen().querySelectorAll('.van-cell__title'), (el) => el.textContent)).toEqual([
+    expect(Array.from(app.screen().querySelectorAll('.menu .van-cell__title'), (el) => el.textContent)).toEqual([
       '维修订单',
       '维修网点入口',
       '关于我们',
@@ -132,6 +132,51 @@ describe('personal centre', () => {
     expect(app.phone.system.cacheClears).toBe(1)
     expect(app.phone.lastToast()).toBe('清除成功!')
     expect(cell(app, '清除缓存').textContent).toContain('0B')
+  })
+
+  describe('消息', () => {
+    const UNREAD = 'diy6088/getUnreadCount'
+
+    async function openWithUnread(...counts: Parameters<RunningApp['service']['on']>[1][]) {
+      const app = await startApp({
+        signedIn: DEMO_USER,
+        beforeLaunch: ({ service }) => service.on(UNREAD, ...counts),
+      })
+      await open(MINE)
+      await settle()
+      return app
+    }
+
+    const badge = (app: RunningApp) => cell(app, '消息').querySelector('.van-badge')?.textContent ?? null
+
+    test('its row, above the menu, shows the unread count and opens the messages; back again the count is read anew', async () => {
+      const app = await openWithUnread(ok({ count: 3 }), ok({ count: 1 }))
+      expect(app.service.sent(UNREAD).map((r) => r.fields)).toEqual([{ uid: '1' }])
+      expect(badge(app)).toBe('3')
+      expect(cell(app, '消息').getAttribute('aria-label')).toBe('消息，3条未读')
+      stubUnbuiltScreens()
+      await app.tap(cell(app, '消息'))
+      expect(app.top()).toBe(ROUTE.messages)
+      app.phone.pressBack()
+      await settle()
+      expect(app.service.sent(UNREAD)).toHaveLength(2)
+      expect(badge(app)).toBe('1')
+    })
+
+    test.each([
+      ['none unread', ok({ count: 0 })],
+      ['a refused count', fail('用户不存在')],
+      ['no reply', 'no-reply' as const],
+    ])('%s: the row shows no count', async (_, reply) => {
+      const app = await openWithUnread(reply)
+      expect(badge(app)).toBeNull()
+      expect(cell(app, '消息').getAttribute('aria-label')).toBe('消息')
+    })
+
+    test('without a sign-in no count is asked for', async () => {
+      const app = await openMine(false)
+      expect(app.service.sent(UNREAD)).toEqual([])
+    })
   })
 
   describe('leaving the account', () => {

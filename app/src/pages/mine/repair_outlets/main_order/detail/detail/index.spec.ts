@@ -4,7 +4,8 @@ import { ROUTE, type UrlQuery } from '@/core/routes'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
-import { LINES, order } from '@test/orderFixtures'
+import { LINES, PRICED_LINES, estimate, firstVersion, order } from '@test/orderFixtures'
+import { standIn } from '@test/standIns'
 
 const ORDER = 'list/order_car_detail'
 const LINES_PATH = 'list/orderdetail_detail'
@@ -87,5 +88,70 @@ describe('outlet order detail', () => {
     expect(Array.from(cells, (img) => img.getAttribute('src'))).toEqual(urls)
     await app.tap(cells[2])
     expect(app.phone.previews).toEqual([{ urls, current: 2 }])
+  })
+})
+
+describe("the estimate on the outlet's side", () => {
+  const ESTIMATE = 'model/order_estimate'
+
+  async function openPriced(state: number, extra = {}, lines: unknown[] = PRICED_LINES) {
+    standIn(ROUTE.repairItems)
+    const app = await startApp({ signedIn: STAFF })
+    app.service.on(ORDER, ok([order(state, { id: 101, oc_version: 2, ...extra })]))
+    app.service.on(LINES_PATH, ok(lines))
+    app.service.on(ESTIMATE, ok(estimate()))
+    await open(`${ROUTE.outletOrderDetail}?orderid=101`)
+    await settle()
+    return app
+  }
+
+  test("shows the current version, what it changed, and the vehicle's suggestions", async () => {
+    const app = await openPriced(1)
+    expect(app.service.sent(ESTIMATE).map((r) => r.fields)).toEqual([{ id: '101' }])
+    for (const row of ['当前报价：第2版', '合计由500.00元改为700.10元', '新增：四轮定位 ×1', '建议项']) {
+      expect(app.text()).toContain(row)
+    }
+  })
+
+  test.each([
+    [1, 2, true],
+    [2, 2, true],
+    [0, 0, false],
+    [3, 2, false],
+    [4, 2, false],
+    [1, 0, false],
+  ])('state %i with version %i: 修改报价 offered: %s', async (state, version, offered) => {
+    const app = await openPriced(state, { oc_version: version })
+    expect(app.text().includes('修改报价')).toBe(offered)
+    if (!offered) return
+    await app.tap('修改报价')
+    expect(app.top()).toBe(ROUTE.repairItems)
+    expect(app.stack.at(-1)!.query).toEqual({ orderid: '101', version: '2' })
+  })
+
+  test('an earlier version opens read only over the screen, 修改报价 staying that of the current one', async () => {
+    const app = await openPriced(2)
+    app.service.on(ESTIMATE, ok(firstVersion()))
+    const first = Array.from(app.screen().querySelectorAll<HTMLElement>('.versions .van-cell')).find((cell) =>
+      cell.textContent!.startsWith('第1版 合计500.00元'),
+    )!
+    await app.tap(first)
+    expect(app.service.sent(ESTIMATE).map((r) => r.fields)).toEqual([{ id: '101' }, { id: '101', version: '1' }])
+    const sheet = app.find('.version-lines')!
+    expect(sheet.textContent).toContain('第1版报价')
+    expect(Array.from(sheet.querySelectorAll('.line-name'), (el) => el.textContent)).toEqual([
+      '更换空气滤芯',
+      '更换刹车片',
+    ])
+    ;(app.find('.van-popup__close-icon') as HTMLElement).click()
+    await settle()
+    await app.tap('修改报价')
+    expect(app.stack.at(-1)!.query).toEqual({ orderid: '101', version: '2' })
+  })
+
+  test('lines the driver declined or deferred, waiting for the fleet, show as such', async () => {
+    const proposed = PRICED_LINES.map((line, i) => ({ ...line, od_decision: ['approve', 'decline', 'defer'][i] }))
+    const app = await openPriced(1, { oc_fleet: 1 }, proposed)
+    expect(Array.from(app.screen().querySelectorAll('.decided'), (el) => el.textContent)).toEqual(['拒绝', '暂缓'])
   })
 })

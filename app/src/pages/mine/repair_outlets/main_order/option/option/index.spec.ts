@@ -3,9 +3,10 @@ import { open } from '@/core/navigation'
 import type { UrlQuery } from '@/core/routes'
 import { settings } from '@/core/settings'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
+import type { Envelope } from '@/core/state'
 import { expired, fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
-import { order } from '@test/orderFixtures'
+import { SUGGESTION, estimate, order } from '@test/orderFixtures'
 
 const ROUTE = '/pages/mine/repair_outlets/main_order/option/option'
 const OUTLET_ORDERS = '/pages/mine/repair_outlets/main_order/home/home'
@@ -367,5 +368,126 @@ describe('repair items', () => {
       expect(app.screen().querySelectorAll('.picture')).toHaveLength(9)
       expect(app.find('.add')).toBeNull()
     })
+  })
+})
+
+describe('修改报价: the screen opened on a priced version', () => {
+  const ESTIMATE = 'model/order_estimate'
+  const REVISE = 'diy6088/reviseOrderDetail'
+  const SUGGESTIONS = 'list/vehicle_suggestions'
+  // version 2 priced items 1 (twice) and 2 with two pictures; item 4 is no longer in the catalogue
+  const VERSION_2 = estimate({
+    lines: [
+      { id: 11, od_itemid: 1, od_name: '项目1', od_count: 2 },
+      { id: 12, od_itemid: 4, od_name: '项目4', od_count: 1 },
+    ],
+    oc_goodimg: '/files/w/1.jpg,/files/w/2.jpg',
+    suggestions: [],
+  })
+  const CATALOGUE_3 = [item(1, 100, 50), item(2, '30', '0'), item(3, 10, 10)]
+
+  async function openRevise(lookUp: Envelope = ok([VEHICLE], { msg: '7' })) {
+    standIn(OUTLET_ORDERS)
+    const app = await startApp({ signedIn: { ...DEMO_USER, u_franchiseeid: 12 } })
+    app.service.on(ORDER, ok([order(2, { id: 100, oc_phone: '13700137000', oc_carname: '沪A12345', oc_version: 2 })]))
+    app.service.on(CATALOGUE, ok(CATALOGUE_3))
+    app.service.on(ESTIMATE, ok(VERSION_2))
+    app.service.on(LOOKUP, lookUp)
+    app.service.on(SUGGESTIONS, ok([SUGGESTION]))
+    await open(`${ROUTE}?orderid=100&version=2`)
+    await settle()
+    return app
+  }
+
+  const plateField = (app: RunningApp) => app.find('input[name="plate"]') as HTMLInputElement
+
+  const ticked = (app: RunningApp) =>
+    Array.from(
+      app.screen().querySelectorAll('.choose'),
+      (el) => el.querySelector('.van-checkbox__icon--checked') !== null,
+    )
+
+  test("its items are chosen with their counts and the rest not, its pictures kept, its plate looked up, the plate's suggestions shown", async () => {
+    const app = await openRevise()
+    expect(app.text()).toContain('修改报价')
+    expect(app.service.sent(ESTIMATE).map((r) => r.fields)).toEqual([{ id: '100', version: '2' }])
+    expect(ticked(app)).toEqual([true, false, false])
+    expect(countInputs(app).map((input) => input.value)).toEqual(['2', '1', '1'])
+    expect(Array.from(app.screen().querySelectorAll('.image-grid .picture'), (img) => img.getAttribute('src'))).toEqual(
+      ['/files/w/1.jpg', '/files/w/2.jpg'],
+    )
+    expect(plateField(app).value).toBe('沪A12345')
+    expect(app.service.sent(LOOKUP).map((r) => r.fields)).toEqual([
+      { c_platenumber: '沪A12345', cd_phone: '13700137000' },
+    ])
+    expect(app.text()).toContain('车辆车牌号：沪A12345')
+    expect(app.service.sent(SUGGESTIONS).map((r) => r.fields)).toEqual([{ c_platenumber: '沪A12345' }])
+    expect(app.text()).toContain('建议项')
+    expect(app.text()).toContain(`${SUGGESTION.od_name} ×1`)
+  })
+
+  test('a plate that no longer looks up stays typed, without a message', async () => {
+    const app = await openRevise(fail('未查询到车辆信息'))
+    expect(plateField(app).value).toBe('沪A12345')
+    expect(app.phone.modals).toEqual([])
+    expect(app.service.sent(SUGGESTIONS)).toEqual([])
+  })
+
+  test('saves a new version of the one it was opened on, then opens the list on 待确认', async () => {
+    const app = await openRevise()
+    app.service.on(REVISE, ok({ version: 3 }))
+    await save(app)
+    expect(app.service.sent(SAVE)).toEqual([])
+    const fields = app.service.last(REVISE)!.fields
+    expect(JSON.parse(fields.detailList)).toMatchObject([{ id: 1, count: 2 }])
+    expect(fields).toMatchObject({
+      version: '2',
+      orderID: '100',
+      carNumber: '沪A12345',
+      carid: '55',
+      comid: '7',
+      oc_money: '300',
+      resimg: '/files/w/1.jpg,/files/w/2.jpg',
+    })
+    expect(app.service.last(REVISE)!.idemkey).not.toBeNull()
+    expect(app.phone.modals).toMatchObject([{ content: '保存完成' }])
+    await app.phone.modals[0].close()
+    await settle()
+    expect(app.top()).toBe(OUTLET_ORDERS)
+    expect(app.stack.at(-1)?.query).toEqual({ tab: '1' })
+  })
+
+  test.each([
+    ['paid meanwhile', fail('订单已支付，不能修改报价'), '订单已支付，不能修改报价'],
+    ['a newer version', fail('报价已更新，请查看最新报价'), '报价已更新，请查看最新报价'],
+    ['an expired token, which this save does not renew', expired(), '登录已过期'],
+    ['a refusal without words', fail(''), '保存异常'],
+  ])("refused (%s): the service's words, and the screen stays", async (_, reply, shown) => {
+    const app = await openRevise()
+    app.service.on(REVISE, reply)
+    await save(app)
+    expect(app.phone.modals).toMatchObject([{ content: shown }])
+    await app.phone.modals[0].close()
+    expect(app.top()).toBe(ROUTE)
+    expect(app.service.sent('accesstoken')).toEqual([])
+  })
+
+  test('a save left without reply says nothing and leaves the screen as it was', async () => {
+    const app = await openRevise()
+    app.service.on(REVISE, 'no-reply')
+    await save(app)
+    expect(app.phone.modals).toEqual([])
+    expect(app.top()).toBe(ROUTE)
+  })
+
+  test('a first pricing shows the open suggestions of the plate it looked up', async () => {
+    const app = await openOption()
+    app.service.on(LOOKUP, ok([VEHICLE], { msg: '7' }))
+    app.service.on(SUGGESTIONS, ok([SUGGESTION]))
+    await app.type('input[name="plate"]', '沪a12345')
+    await app.tap('确定')
+    expect(app.service.sent(ESTIMATE)).toEqual([])
+    expect(app.service.sent(SUGGESTIONS).map((r) => r.fields)).toEqual([{ c_platenumber: '沪A12345' }])
+    expect(app.text()).toContain('建议项')
   })
 })
