@@ -94,9 +94,9 @@ function startScript(): Plugin {
 }
 
 export default defineConfig({
-  // from the root, not relative: a link opens the app at a page's own address
-  // (/pages/fleet/approve/approve?t=…), where "./assets/" would name a folder under it
-  base: '/',
+  // relative, so that a native shell can load the build from its files; a link opens a page of the
+  // app by the address's hash (/#/pages/…), which leaves the document where the assets are
+  base: './',
   resolve: {
     alias: {
       '@/': fileURLToPath(new URL('./src/', import.meta.url)),

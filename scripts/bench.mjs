@@ -21,6 +21,7 @@ const BENCHES = [
   { name: 'codes behind one address', cwd: service, argv: [tsx, 'bench/nat.ts'] },
   { name: 'purge', cwd: service, argv: [tsx, 'bench/purge.ts'] },
   { name: 'long history', cwd: service, argv: [tsx, 'bench/history.ts'] },
+  { name: 'vehicle history', cwd: service, argv: [tsx, 'bench/vehicle-history.ts'] },
   { name: 'app cold start', cwd: root, argv: ['scripts/bench-app.mjs'], build: true },
 ]
 const GOAL = /\b(meets|misses)\W*$/

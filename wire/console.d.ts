@@ -1,7 +1,7 @@
 // The records of the operator console's replies, as they travel: amounts in whole fen, times in epoch
 // milliseconds, names in camelCase. The service writes them, the console reads them.
 
-import type { DictionaryEntry } from './index.js'
+import type { DictionaryEntry, WarrantyClaimStatus } from './index.js'
 
 export type Role = 'admin' | 'finance' | 'content' | 'network'
 
@@ -219,4 +219,54 @@ export interface JobDictionaries {
   labels: DictionaryEntry[]
   salaryUnits: DictionaryEntry[]
   trades: DictionaryEntry[]
+}
+
+/** A warranty claim: a driver's repair done again under the first outlet's warranty. */
+export interface ConsoleWarrantyClaim {
+  id: number
+  status: WarrantyClaimStatus
+  /** the first outlet's reason for refusing */
+  reason: string
+  item: string
+  plate: string
+  /** the new order and the outlet doing the repair again */
+  orderId: number
+  orderNo: string
+  outletName: string
+  /** the first repair's order and outlet, which decides */
+  firstOrderNo: string
+  firstOutletName: string
+  paidAt: number
+  endsAt: number
+  createdAt: number
+  decidedAt: number | null
+  /** when it was handed to the operator unanswered */
+  escalatedAt: number | null
+}
+
+/** A billing company of fleet vehicles, and who approves its estimates over its limit. */
+export interface FleetCompany {
+  id: number
+  name: string
+  /** an estimate over it waits for the contact's approval; null: no limit */
+  limitFen: number | null
+  contactPhone: string
+  vehicles: number
+}
+
+/** An SMS notice of an order's change, given up after its last try. */
+export interface FailedNotice {
+  id: number
+  /** when the change was */
+  createdAt: number
+  /** when its last try failed */
+  failedAt: number
+  orderNo: string
+  event: string
+  recipient: 'driver' | 'fleet'
+  /** the first three and the last four digits */
+  phone: string
+  template: string
+  tries: number
+  lastError: string
 }

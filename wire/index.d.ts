@@ -166,6 +166,57 @@ export interface OrderLineRecord {
   od_itemid: number | null
   /** "approve" (until decided, too), "decline" or "defer" */
   od_decision: LineDecision
+  /** on an estimate's lines: the same repair of the vehicle still under warranty, and the driver's claim on it */
+  od_warranty?: LineWarranty | null
+}
+
+/** A paid line of the same vehicle, at any outlet, whose warranty covers a chosen item. */
+export interface WarrantyWarning {
+  /** the chosen catalogue item it covers */
+  od_itemid: number
+  /** whole days since it was paid */
+  days: number
+  /** the outlet of the first repair */
+  f_id: number
+  f_name: string
+  /** China date "2027-03-01", the last day covered */
+  ends: string
+  /** kilometres covered too, when the item has a limit; null for none */
+  km: number | null
+  /** "此车 23 天前在「…」做过同一项目，质保至 2027-03-01" */
+  text: string
+}
+
+export type WarrantyClaimStatus = 'open' | 'accepted' | 'refused'
+
+/** The warning on an estimate's line, with the driver's claim when made. */
+export interface LineWarranty {
+  warning: WarrantyWarning | null
+  claim: { id: number; status: WarrantyClaimStatus; reason: string; f_name: string } | null
+}
+
+/** A warranty claim, as the outlet of the first repair and the operator list it. */
+export interface WarrantyClaimRecord {
+  id: number
+  status: WarrantyClaimStatus
+  reason: string
+  /** the claimed repair */
+  od_name: string
+  oc_carname: string
+  /** the new order, at the outlet where the repair is done again */
+  order_id: number
+  oc_ordernumber: string
+  new_f_name: string
+  /** the first repair's order and outlet, which decides */
+  first_ordernumber: string
+  first_f_name: string
+  /** China date the first repair was paid, and the last day its warranty covers */
+  paid_date: string
+  ends: string
+  adddate: string
+  decided_at: string
+  /** when it was handed to the operator unanswered, else "" */
+  escalated_at: string
 }
 
 export type LineDecision = 'approve' | 'decline' | 'defer'
@@ -280,6 +331,9 @@ export interface RepairItemRecord {
   mi_workprice: string
   /** enabled items are offered when an order is priced */
   mi_isused: boolean
+  /** the warranty of a repair with it, null for none */
+  mi_warranty_days: number | null
+  mi_warranty_km: number | null
 }
 
 /** The fleet vehicle of a plate. */
@@ -289,6 +343,45 @@ export interface VehicleRecord {
   cd_name: string
   c_brandmodel: string
   c_drivingnumber: string
+}
+
+/** A vehicle's page ("车辆档案"): the plate, its fleet vehicle and company, its open suggestions. */
+export interface VehicleProfileRecord {
+  /** the plate in its normal form */
+  plate: string
+  /** the fleet's vehicle of the plate, null when the fleet does not know it */
+  vehicle: VehicleRecord | null
+  c_name: string
+  /** deferred lines waiting for the vehicle's next order ("建议项") */
+  suggestions: SuggestionRecord[]
+}
+
+/** A line of an order on the vehicle's timeline; counts and fees null where the viewer may not see them. */
+export interface VehicleHistoryLine {
+  od_name: string
+  od_count: number | null
+  od_material: string | null
+  od_price: string | null
+}
+
+/**
+ * An order of the vehicle at any outlet, newest first. `full` false: another outlet's order as an outlet
+ * sees it, its outlet, date and line names only (no number, state, prices or photos).
+ */
+export interface VehicleHistoryEntry {
+  id: number
+  full: boolean
+  adddate: string
+  f_id: number
+  f_name: string
+  oc_ordernumber: string
+  oc_start: number | null
+  /** the state's label ("已完成"), "" where not shown */
+  state: string
+  oc_money: string | null
+  /** the photos of the work, comma-separated, "" where not shown */
+  oc_goodimg: string
+  lines: VehicleHistoryLine[]
 }
 
 /** A record of the outlet's wallet: income from a paid order (`c_start` 1) or a withdrawal (0). */

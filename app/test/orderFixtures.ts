@@ -132,3 +132,21 @@ export function estimate(extra: Loose<EstimateRecord> = {}): Loose<EstimateRecor
     ...extra,
   }
 }
+
+/** version 1 of order 101 (500.00 in all), replaced by version 2; the driver had declined one line of it */
+export function firstVersion(extra: Loose<EstimateRecord> = {}): Loose<EstimateRecord> {
+  return estimate({
+    version: 1,
+    adddate: '2026-05-06 15:00:00',
+    total: '500.00',
+    status: 'superseded',
+    lines: [
+      { ...PRICED_LINES[0], id: 9, od_itemid: 5, od_name: '更换空气滤芯', od_decision: 'decline' },
+      { ...PRICED_LINES[1], id: 8, od_count: 1 },
+    ],
+    oc_goodimg: '/files/w/0.jpg',
+    changes: null,
+    suggestions: [],
+    ...extra,
+  })
+}

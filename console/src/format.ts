@@ -51,6 +51,12 @@ export const ORDER_STATES: Record<number, string> = {
   4: '已取消',
 }
 
+export const WARRANTY_CLAIM_STATES: Record<string, string> = {
+  open: '待处理',
+  accepted: '已受理',
+  refused: '未受理',
+}
+
 export const WITHDRAWAL_STATES: Record<string, string> = {
   requested: '审核中',
   paid: '已到账',
@@ -90,6 +96,7 @@ export const ACTIONS: Record<string, string> = {
   'disable-outlet': '停用网点',
   'lock-driver': '停用司机',
   'unlock-driver': '恢复司机',
+  'fleet-limit': '车队审批额度',
   'refund-order': '订单退款',
   'pay-withdrawal': '提现打款',
   'refuse-withdrawal': '提现退回',

@@ -6,7 +6,9 @@ import type {
   Action,
   Application,
   Driver,
+  FailedNotice,
   Feedback,
+  FleetCompany,
   Job,
   OperatorRow,
   OrderRow,
@@ -14,6 +16,7 @@ import type {
   Paged,
   Review,
   Withdrawal,
+  ConsoleWarrantyClaim,
 } from '@ruvalto/wire/console'
 
 /** The console's lists, by operation, and the rows each answers. */
@@ -26,8 +29,11 @@ interface Lists {
   'feedback/list': Feedback
   'reviews/list': Review
   'drivers/list': Driver
+  'fleet/list': FleetCompany
+  'notices/list': FailedNotice
   'actions/list': Action
   'operators/list': OperatorRow
+  'warranty-claims/list': ConsoleWarrantyClaim
 }
 
 export const PAGE_SIZES = [20, 50, 100]

@@ -110,7 +110,16 @@ it('a page of another role opens the first page of this one', async () => {
   })
   const page = await open('/withdrawals')
   expect(router.currentRoute.value.name).toBe('overview')
-  expect(page.findAll('.el-menu-item').map((item) => item.text())).toEqual(['概览', '加盟申请', '网点', '订单', '司机'])
+  expect(page.findAll('.el-menu-item').map((item) => item.text())).toEqual([
+    '概览',
+    '加盟申请',
+    '网点',
+    '订单',
+    '质保申请',
+    '司机',
+    '车队审批额度',
+    '失败短信',
+  ])
   page.unmount()
 })
 

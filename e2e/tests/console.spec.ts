@@ -68,7 +68,16 @@ test('a network operator signs in with the second factor and approves the demo a
   await page.goto('/console/')
   await shot(page, '01 登录')
   await signIn(page, 'demo-network')
-  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '加盟申请', '网点', '订单', '司机'])
+  await expect(page.locator('.el-menu-item')).toHaveText([
+    '概览',
+    '加盟申请',
+    '网点',
+    '订单',
+    '质保申请',
+    '司机',
+    '车队审批额度',
+    '失败短信',
+  ])
   await expect(page.locator('.chart canvas')).toBeVisible()
   await shot(page, '02 概览')
 
@@ -138,6 +147,24 @@ test('a network operator signs in with the second factor and approves the demo a
   await row(page, DEMO_DRIVER.phone).getByRole('button', { name: '详情' }).click()
   await expect(page.locator('.el-drawer')).toContainText('最近订单')
   await shot(page, '08 司机')
+
+  // the fleet whose estimates over its limit wait for its contact, and the SMS given up (none in the demo)
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.el-drawer')).toBeHidden()
+  const fleets = replyTo(page, 'fleet/list')
+  await menu(page, '车队审批额度').click()
+  await succeeded(fleets)
+  const limited = row(page, '沪通物流有限公司')
+  await expect(limited).toContainText('1,000.00')
+  await expect(limited).toContainText('13500135000')
+  await limited.getByRole('button', { name: '编辑' }).click()
+  await expect(page.locator('.el-dialog .limit input')).toHaveValue('1000.00')
+  await shot(page, '08a 车队审批额度')
+  await page.locator('.el-dialog').getByRole('button', { name: '取消' }).click()
+  const notices = replyTo(page, 'notices/list')
+  await menu(page, '失败短信').click()
+  await succeeded(notices)
+  await shot(page, '08b 失败短信')
 })
 
 test('a finance operator pays out a withdrawal, exports the queue and refunds a paid order', async ({ page }) => {
@@ -272,7 +299,7 @@ test('an administrator adds an operator, finds it in the log, and its first sign
   baseURL,
 }) => {
   await signIn(page, 'demo-admin')
-  await expect(page.locator('.el-menu-item')).toHaveCount(12)
+  await expect(page.locator('.el-menu-item')).toHaveCount(15)
 
   const name = `e2e-${Date.now().toString(36)}`
   await menu(page, '账号').click()
@@ -315,6 +342,15 @@ test('an administrator adds an operator, finds it in the log, and its first sign
   const confirmed = replyTo(own, 'totp/confirm')
   await own.getByRole('button', { name: '验证' }).click()
   await succeeded(confirmed)
-  await expect(own.locator('.el-menu-item')).toHaveText(['概览', '加盟申请', '网点', '订单', '司机'])
+  await expect(own.locator('.el-menu-item')).toHaveText([
+    '概览',
+    '加盟申请',
+    '网点',
+    '订单',
+    '质保申请',
+    '司机',
+    '车队审批额度',
+    '失败短信',
+  ])
   await own.close()
 })

@@ -66,13 +66,19 @@ async function placeOrder(driver: Page, outletName: string) {
   await closeDialog(driver, '订单已生成，请尽快赶往维修点')
 }
 
-/** the outlet's order list read afresh: the app loaded again, the back office entered from the personal centre */
-async function outletOrders(staff: Page): Promise<Locator> {
+/** the outlet home read afresh: the app loaded again, the back office entered from the personal centre */
+async function outletHome(staff: Page): Promise<Locator> {
   await staff.goto('/')
   await expect(top(staff).locator('.card-head')).toBeVisible()
   await top(staff).getByRole('button', { name: '个人资料' }).click()
   await top(staff).getByText('维修网点入口').click()
-  await top(staff).getByText('我的订单').click()
+  await expect(top(staff).getByText('管理维修项目')).toBeVisible()
+  return top(staff)
+}
+
+/** the outlet's order list read afresh */
+async function outletOrders(staff: Page): Promise<Locator> {
+  await (await outletHome(staff)).getByText('我的订单').click()
   return top(staff)
 }
 
@@ -233,6 +239,15 @@ test('driver decides per line and pays the rest; 修改报价 after confirmation
   await expect(detail.getByText(`合计由${before.toFixed(2)}元改为${after.toFixed(2)}元`)).toBeVisible()
   await expect(detail.locator('.bar .state')).toHaveText('确认订单')
   await snap(driver, info, '6 driver sees the new version', ARTIFACTS)
+  // the earlier version stays readable: its lines in a sheet over the detail
+  await detail.locator('.versions .van-cell', { hasText: '第1版' }).click()
+  const earlier = detail.locator('.version-lines')
+  await expect(earlier.getByText('第1版报价')).toBeVisible()
+  await expect(earlier.locator('.line')).toHaveCount(2)
+  await expect(earlier.locator('.line', { hasText: '更换蓄电池' })).toHaveCount(0)
+  await snap(driver, info, '7 driver reads the earlier version', ARTIFACTS)
+  await detail.locator('.van-popup__close-icon').click()
+  await expect(earlier).toHaveCount(0)
   await detail.locator('.bar .state').click()
   await closeDialog(driver, '订单确认完成请完成支付')
   await pay(driver, detail)
@@ -243,15 +258,29 @@ test('driver decides per line and pays the rest; 修改报价 after confirmation
   await top(driver).getByRole('button', { name: '个人资料' }).click()
   const messagesRow = top(driver).getByRole('button', { name: /^消息/ })
   await expect(messagesRow).toHaveAccessibleName(/^消息，\d+条未读$/)
-  await snap(driver, info, '7 personal centre with unread messages', ARTIFACTS)
+  await snap(driver, info, '8 personal centre with unread messages', ARTIFACTS)
   await messagesRow.click()
   const messages = top(driver)
   await expect(messages.locator('.message').first()).toBeVisible()
   await expect(messages.locator('.message').first().locator('.title')).toHaveText('支付成功')
   await expect(messages.locator('.message', { hasText: '报价已更新' }).first()).toBeVisible()
-  await snap(driver, info, '8 messages', ARTIFACTS)
+  await snap(driver, info, '9 messages', ARTIFACTS)
   await messages.locator('.message').first().click()
   await expect(top(driver).getByText(`订单号码：${second}`)).toBeVisible()
+
+  // ---- the outlet's messages: its orders placed and the driver's decisions, from the outlet home
+  const outletRow = (await outletHome(staff)).getByRole('button', { name: /^消息/ })
+  await expect(outletRow).toHaveAccessibleName(/^消息，\d+条未读$/)
+  await snap(staff, info, '10 outlet home with unread messages', ARTIFACTS)
+  await outletRow.click()
+  const notices = top(staff).locator('.message')
+  await expect(notices.first()).toBeVisible()
+  await expect(notices.filter({ hasText: second }).filter({ hasText: '报价已确认' }).first()).toBeVisible()
+  await expect(notices.filter({ hasText: first }).filter({ hasText: '新订单' })).toHaveCount(1)
+  await snap(staff, info, '11 outlet messages', ARTIFACTS)
+  await notices.filter({ hasText: second }).first().click()
+  await expect(top(staff).getByText(`订单号码：${second}`)).toBeVisible()
+  await expect(top(staff).getByText('当前报价：第2版')).toBeVisible()
 })
 
 test('over the fleet limit: the contact approves from the SMS link without signing in', async ({
@@ -280,7 +309,8 @@ test('over the fleet limit: the contact approves from the SMS link without signi
   const link = await smsLink(FLEET.contact, sentAt)
   const fleet = await phone(browser)
   await fleet.goto(link)
-  await expect(fleet).toHaveURL(/\/pages\/fleet\/approve\/approve\?t=/)
+  // the page is named in the address's hash: the document is the app's root, where its files are
+  await expect(fleet).toHaveURL(/\/#\/pages\/fleet\/approve\/approve\?t=/)
   const page = top(fleet)
   await expect(page.getByText(`订单号码：${orderNumber}`)).toBeVisible()
   await expect(page.getByText('司机已确认，待车队审批')).toBeVisible()
@@ -295,7 +325,9 @@ test('over the fleet limit: the contact approves from the SMS link without signi
   // the same link again reads the outcome; an altered one is refused
   await fleet.reload()
   await expect(top(fleet).getByText('车队已审批')).toBeVisible()
-  await fleet.goto(`${link.replace('/f/', '/pages/fleet/approve/approve?t=')}x`)
+  // a new hash alone would not load the app again: through a blank page
+  await fleet.goto('about:blank')
+  await fleet.goto(`${link.replace('/f/', '/#/pages/fleet/approve/approve?t=')}x`)
   await expect(top(fleet).getByText('链接无效')).toBeVisible()
 
   // the driver can pay now

@@ -1,6 +1,6 @@
 // What the HTTP benches share: a scratch PostgreSQL database, service processes to start and stop, and
 // load from autocannon with its measurements read the same way for every target.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -72,10 +72,29 @@ export function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the service (`src/main.ts`) on a free port of the loopback with the given settings. */
-export async function startService(env: Record<string, string>): Promise<{ port: number; process: ChildProcess }> {
+/** The service as `npm start` runs it, once built (`buildService`). */
+export const BUILT_SERVICE = ['--enable-source-maps', path.join(serviceDir, 'dist', 'main.js')]
+
+/** Builds the service as `npm start` does. */
+export function buildService(): void {
+  execFileSync(
+    process.execPath,
+    [path.join(serviceDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+    {
+      cwd: serviceDir,
+      stdio: 'inherit',
+    },
+  )
+}
+
+/** Starts the service from its sources under tsx, or as given (`BUILT_SERVICE`). */
+export async function startService(
+  env: Record<string, string>,
+  command = [tsx, 'src/main.ts'],
+): Promise<{ port: number; process: ChildProcess }> {
   const port = await freePort()
   const child = await startProcess(
-    [tsx, 'src/main.ts'],
+    command,
     { SEED_DEMO: 'off', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     'Ruvalto is running at',
   )

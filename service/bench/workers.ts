@@ -1,12 +1,14 @@
 // HTTP throughput of the nearest-outlet operation (page 1) served by one service process, beside a Fastify
 // route answering a constant reply of the same size with the same body parser, in the same run: the
 // ratio says what the request path costs next to the framework alone. Then the nearest p99 while other
-// connections run name searches on the same process, and the throughput of 2 and 4 processes (WORKERS).
+// connections run name searches on the same process, and the throughput of 2 and 4 workers (WORKERS:
+// serving threads of one process, which read one outlet index).
 // Load comes from autocannon in worker threads of this process, over loopback, each request a body drawn
 // afresh (random-body.cjs): a fresh position, and for a name search a keyword from a vocabulary of pieces
 // of the outlets' names and of texts that no name holds; the constant reply takes the same load from the
-// same generator. The memory of the service's processes (their proportional set size, shared pages
-// divided among the processes sharing them) is read idle and under that load, for 1, 2 and 4 processes.
+// same generator. The memory of the service (the proportional set size of its processes, shared pages
+// divided among the processes sharing them) is read idle and under that load, for 1, 2 and 4 workers.
+// The service runs built, as `npm start` runs it: under tsx each thread would hold its own compiled code.
 //   npm run bench:workers -w service [-- --quick] [-- --db postgres://…]
 // 1,000,000 outlets (--quick: 100,000) in a temporary SQLite file, then with --db in a database of its own
 // created from the one it names (which must hold PostGIS) and dropped after. BENCH_SECONDS (default 8) per
@@ -26,6 +28,8 @@ import { createSession } from '../src/db/repos/sessions.js'
 import { insertUser } from '../src/db/repos/users.js'
 import { CITIES, RANGE, gaussian, sequence, weighted } from './generate.js'
 import {
+  BUILT_SERVICE,
+  buildService,
   freePort,
   load,
   measured,
@@ -337,11 +341,10 @@ async function serviceRun(
   replyFile: string,
   mixed: boolean,
 ): Promise<Figures & { beside?: { nearest: Measured; names: Measured } }> {
-  const { port, process: service } = await startService({
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    WORKERS: String(workers),
-  })
+  const { port, process: service } = await startService(
+    { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers) },
+    BUILT_SERVICE,
+  )
   try {
     writeFileSync(replyFile, await sampleReply(port, loads.nearest.token))
     const idle = memoryMb(service.pid!)
@@ -425,7 +428,7 @@ async function benchEngine(server: string | undefined): Promise<void> {
       ])
       if (many.service.errors + many.constant.errors > 0)
         console.log(
-          `  ${workers} processes: ${many.service.errors} nearest and ${many.constant.errors} constant failures`,
+          `  ${workers} workers: ${many.service.errors} nearest and ${many.constant.errors} constant failures`,
         )
     }
     rows.unshift([
@@ -439,7 +442,7 @@ async function benchEngine(server: string | undefined): Promise<void> {
       one.memory.loaded.toFixed(0),
     ])
     const header = [
-      'processes',
+      'workers',
       'nearest req/s',
       'p99 ms',
       'vs 1',
@@ -460,11 +463,12 @@ async function benchEngine(server: string | undefined): Promise<void> {
     )
     const cores = availableParallelism()
     const scaling = rates.get(4)! / rates.get(1)!
-    // four processes, the load's threads and (on PostgreSQL) the server's backends want cores of their own
-    const spare = cores - 4 - LOAD_THREADS
+    // four workers, the main thread that passes their bytes, the load's threads and (on PostgreSQL) the
+    // server's backends want cores of their own
+    const spare = cores - 5 - LOAD_THREADS
     console.log(
       `goal ${engine} ${size} WORKERS=4 against 1 process: ${scaling.toFixed(2)}× the requests a second, goal ≥ ${GOAL_SCALING}× (${cores} cores` +
-        `${spare < 4 ? `, ${Math.max(0, spare)} beside the processes and the load: too few to show it` : ''}): ${verdict(scaling >= GOAL_SCALING)}`,
+        `${spare < 4 ? `, ${Math.max(0, spare)} beside the workers and the load: too few to show it` : ''}): ${verdict(scaling >= GOAL_SCALING)}`,
     )
     const further = (when: 'idle' | 'loaded') => (memory.get(4)![when] - memory.get(1)![when]) / 3
     console.log(
@@ -487,6 +491,7 @@ async function benchEngine(server: string | undefined): Promise<void> {
 if (process.argv[2] === '--constant') {
   void constantServer(Number(process.argv[3]), Number(process.argv[4]), process.argv[5]!)
 } else {
+  buildService()
   benchEngine(undefined)
     .then(() => (postgresServer ? benchEngine(postgresServer) : undefined))
     .catch((err: unknown) => {

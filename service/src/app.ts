@@ -30,6 +30,7 @@ import { paymentNoticeRoutes } from './pay/notices.js'
 import { paymentProviderFromConfig } from './pay/from-config.js'
 import type { PaymentProvider } from './pay/provider.js'
 import { startSendingNotices } from './notices/sender.js'
+import { startEscalatingClaims } from './warranty-escalation.js'
 import { RequestLog } from './request-log.js'
 import { shortLinkRoutes } from './api/short-links.js'
 import { gatewayFromConfig } from './sms/from-config.js'
@@ -70,8 +71,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     genReqId: requestIds(),
   })
   app.addHook('onClose', async () => db.destroy())
-  // The purge, the masked-call releases, the SMS notices and the figures' recount run beside the requests from the first
-  // ready on, and let go of the database before it closes.
+  // The purge, the masked-call releases, the SMS notices, the warranty claims' escalation and the
+  // figures' recount run beside the requests from the first ready on, and let go of the database before
+  // it closes.
   let background: Periodic[] = []
   app.addHook('onReady', async () => {
     background = [
@@ -79,6 +81,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       startReleasing(db, config, numbers, app.log),
       startSendingNotices({ db, sms, config, log: app.log }),
       startRecountingFigures(db, config, app.log),
+      startEscalatingClaims(db, config, app.log),
     ]
   })
   app.addHook('preClose', async () => {

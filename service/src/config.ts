@@ -144,6 +144,10 @@ export interface Config {
   /** How long expired masked-call bindings and the outlet visit history are kept. */
   purgeBindingsAfterDays: number
   purgeVisitsAfterDays: number
+  /** How long the SMS notices sent and those given up (which the operator reads) are kept, and the message lists. */
+  purgeSentNoticesAfterDays: number
+  purgeFailedNoticesAfterDays: number
+  purgeMessagesAfterDays: number
   /** The payment provider: "sandbox" settles payments in this service (the app's web sheet pays them); "wechatpay-v3". */
   paymentProvider: string
   /** The app id and merchant id that the app's payment parameters carry. */
@@ -161,12 +165,18 @@ export interface Config {
   fleetLinkSecret: string
   /** How long an approval link may be used. */
   fleetLinkHours: number
+  /** How long a fleet's link to a vehicle's history ("车辆档案") may be used. */
+  vehicleLinkDays: number
   /** How often each process sends the SMS notices that are due (0: never); each notice is taken by one. */
   noticeIntervalSeconds: number
   /** Sends of one notice before it is marked failed. */
   noticeMaxTries: number
   /** How often each process recounts the outlets' figures counted more than a day ago (0: never). */
   figuresIntervalSeconds: number
+  /** Days a warranty claim waits for the first outlet's answer before it is handed to the operator. */
+  warrantyClaimDays: number
+  /** How often each process hands the overdue warranty claims to the operator (0: never). */
+  warrantyCheckSeconds: number
   /** Milliseconds since 1970; every rule that depends on time reads it here so tests can move the clock. */
   now: () => number
 }
@@ -379,6 +389,8 @@ const NOTICE_TEMPLATE_SETTINGS = {
   orderPaid: 'SMS_TEMPLATE_ORDER_PAID',
   orderCancelled: 'SMS_TEMPLATE_ORDER_CANCELLED',
   orderRefunded: 'SMS_TEMPLATE_ORDER_REFUNDED',
+  warrantyAccepted: 'SMS_TEMPLATE_WARRANTY_ACCEPTED',
+  warrantyRefused: 'SMS_TEMPLATE_WARRANTY_REFUSED',
 } as const
 
 type NoticeTemplate = keyof typeof NOTICE_TEMPLATE_SETTINGS
@@ -538,6 +550,9 @@ export function loadConfig(env: Env = process.env): Config {
     purgePauseMs: int(env, 'PURGE_PAUSE_MS', 100),
     purgeBindingsAfterDays: int(env, 'PURGE_BINDINGS_AFTER_DAYS', 30),
     purgeVisitsAfterDays: int(env, 'PURGE_VISITS_AFTER_DAYS', 365),
+    purgeSentNoticesAfterDays: int(env, 'PURGE_SENT_NOTICES_AFTER_DAYS', 30),
+    purgeFailedNoticesAfterDays: int(env, 'PURGE_FAILED_NOTICES_AFTER_DAYS', 180),
+    purgeMessagesAfterDays: int(env, 'PURGE_MESSAGES_AFTER_DAYS', 365),
     paymentProvider: text(env, 'PAYMENT_PROVIDER', 'sandbox'),
     payAppId: text(env, 'PAY_APP_ID', 'wxruvalto2026demo01'),
     payMchId: text(env, 'PAY_MCH_ID', '1600000001'),
@@ -549,9 +564,12 @@ export function loadConfig(env: Env = process.env): Config {
     ).replace(/\/+$/, ''),
     fleetLinkSecret: text(env, 'FLEET_LINK_SECRET', ''),
     fleetLinkHours: int(env, 'FLEET_LINK_HOURS', 72, 1),
+    vehicleLinkDays: int(env, 'VEHICLE_LINK_DAYS', 30, 1),
     noticeIntervalSeconds: int(env, 'NOTICE_INTERVAL_SECONDS', 5),
     noticeMaxTries: int(env, 'NOTICE_MAX_TRIES', 6, 1),
     figuresIntervalSeconds: int(env, 'FIGURES_INTERVAL_SECONDS', 3600),
+    warrantyClaimDays: int(env, 'WARRANTY_CLAIM_DAYS', 3, 1),
+    warrantyCheckSeconds: int(env, 'WARRANTY_CHECK_SECONDS', 600),
     now: Date.now,
   }
 }

@@ -27,6 +27,8 @@ describe('list/maintenanceItems_list', () => {
         mi_material: '123.45',
         mi_workprice: '0.00',
         mi_isused: true,
+        mi_warranty_days: null,
+        mi_warranty_km: null,
       },
       {
         id: off.id,
@@ -37,6 +39,8 @@ describe('list/maintenanceItems_list', () => {
         mi_material: '1.00',
         mi_workprice: '0.05',
         mi_isused: false,
+        mi_warranty_days: null,
+        mi_warranty_km: null,
       },
     ])
   })

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest'
-import { DEMO_OUTLET_PASSWORD, DEMO_OUTLET_PHONE, DEMO_STAFF_PHONE } from '../src/db/seed-back-office.js'
+import {
+  DEMO_FLEET_PHONE,
+  DEMO_OUTLET_PASSWORD,
+  DEMO_OUTLET_PHONE,
+  DEMO_OVER_LIMIT_PLATE,
+  DEMO_STAFF_PHONE,
+} from '../src/db/seed-back-office.js'
 import { DEMO_PASSWORD } from '../src/db/seed.js'
 import { startService } from './fixtures.js'
 
@@ -51,5 +57,42 @@ describe('the back-office demo data', () => {
       const flags = new Set(rows.filter((r) => r.outlet_id === id).map((r) => r.mi_isused))
       expect(flags).toEqual(new Set([0, 1]))
     }
+  })
+
+  test("the order over the fleet's limit is its plate's only order of the demo driver, and waits for the fleet once confirmed", async () => {
+    const s = await startService({ env: { SEED_DEMO: 'on' } })
+    const driver = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('u_phone', '=', '13800138000')
+      .executeTakeFirstOrThrow()
+    const token = await s.signIn('13800138000', DEMO_PASSWORD)
+    const orders: { id: number; oc_start: number; oc_carname: string; oc_money: string }[] = (
+      await s.post('list/order_car_userCarllst', { oc_uid: driver.id }, { authorization: token })
+    ).data
+    const waiting = orders.filter((o) => o.oc_start === 1)
+    // a test finds an order by its plate: no two waiting orders share one
+    expect(new Set(waiting.map((o) => o.oc_carname)).size).toBe(waiting.length)
+    const overLimit = orders.filter((o) => o.oc_carname === DEMO_OVER_LIMIT_PLATE)
+    expect(overLimit).toEqual([expect.objectContaining({ oc_start: 1, oc_money: '1408.00' })])
+
+    const company = await s.db
+      .selectFrom('fleet_vehicles')
+      .innerJoin('fleet_companies', 'fleet_companies.id', 'fleet_vehicles.company_id')
+      .select(['c_name', 'contact_phone', 'approval_limit_fen'])
+      .where('c_platenumber', '=', DEMO_OVER_LIMIT_PLATE)
+      .executeTakeFirstOrThrow()
+    expect({ ...company, approval_limit_fen: Number(company.approval_limit_fen) }).toEqual({
+      c_name: '沪通物流有限公司',
+      contact_phone: DEMO_FLEET_PHONE,
+      approval_limit_fen: 100_000,
+    })
+
+    const confirmed = await s.post(
+      'diy6088/setOrderStart',
+      { orderid: overLimit[0]!.id, version: 1 },
+      { authorization: token },
+    )
+    expect(confirmed).toMatchObject({ code: 1000, msg: '已提交车队审批' })
   })
 })

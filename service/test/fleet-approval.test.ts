@@ -69,7 +69,7 @@ describe('the fleet limit', () => {
     expect((await fleetEstimate(e, priced)).data.status).toBe('fleet')
     const redirect = await e.s.app.inject({ method: 'GET', url: `/f/${token}` })
     expect(redirect.statusCode).toBe(302)
-    expect(redirect.headers.location).toBe(`/pages/fleet/approve/approve?t=${encodeURIComponent(token)}`)
+    expect(redirect.headers.location).toBe(`/#/pages/fleet/approve/approve?t=${encodeURIComponent(token)}`)
     const page = await fleetEstimate(e, token)
     expect(page.data).toMatchObject({
       version: 1,

@@ -7,6 +7,7 @@ import { balanceOf, INCOME, reverseOrderIncome, WITHDRAWAL } from '../src/db/rep
 import { listMoneyRecords } from '../src/db/repos/money-records.js'
 import { insertOrder, listDriverOrders } from '../src/db/repos/orders.js'
 import { listOutletOrders } from '../src/db/repos/outlet-orders.js'
+import { historyPage } from '../src/db/repos/vehicle-history.js'
 import { DRIVER, MINUTE, outlet, START, startService, testDialect, type TestService } from './fixtures.js'
 
 // The statements of a driver's and an outlet's daily reads and writes each find their rows by an index
@@ -54,6 +55,8 @@ async function longHistory(): Promise<History> {
         oc_suid: outlets[Math.floor(i / CALLERS) % CALLERS]!.id,
         oc_phone: DRIVER.phone,
         oc_start: 3,
+        // every other order is of one vehicle
+        plate_key: i % 2 === 0 ? '沪A12345' : `沪B${i}`,
         placed_by: drivers[i % CALLERS]!.id,
         created_at: START + i * MINUTE,
         updated_at: START + i * MINUTE,
@@ -135,6 +138,11 @@ describe('plans at a long history', () => {
       [],
     ],
     ["a refund's income", (db, h) => db.transaction().execute((trx) => reverseOrderIncome(trx, h.order, 1)), []],
+    [
+      "a vehicle's history, deep",
+      (db, h) => historyPage(db, '沪A12345', { kind: 'outlet', outletId: h.outletId }, { limit: 10, offset: 200 }),
+      [],
+    ],
   ]
 
   test.each(cases)('%s: each statement an index search by whose rows they are', async (_name, run, coveredOn) => {

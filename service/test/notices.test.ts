@@ -7,7 +7,8 @@ import { refundOrder } from '../src/operator/refunds.js'
 import { sandboxPayments } from '../src/pay/sandbox.js'
 import { SmsFailed, type SmsGateway } from '../src/sms/gateway.js'
 import { noticesOf, startEstimates, type Estimates } from './estimate-fixtures.js'
-import { testDialect } from './fixtures.js'
+import { purge, retentionRules } from '../src/db/retention.js'
+import { DAY, testDialect } from './fixtures.js'
 
 const KEY = 'notice-key-0123456789'
 
@@ -44,6 +45,8 @@ async function placeTwice(e: Estimates, idemkey: string) {
   ]
 }
 
+const FIRST_PAGE = { page: 1, pagesize: 20 }
+
 const titles = (reply: { data: { m_title: string }[] }) => reply.data.map((m) => m.m_title)
 
 describe('the notices of an order', () => {
@@ -74,7 +77,7 @@ describe('the notices of an order', () => {
       'confirmed:driver:1',
       `paid:driver:${payment.id}`,
     ])
-    const driverList = await e.postAs(e.driver.token, 'list/user_message_list', { uid: e.driver.id })
+    const driverList = await e.postAs(e.driver.token, 'list/user_message_list', { uid: e.driver.id, ...FIRST_PAGE })
     expect(titles(driverList)).toEqual(['支付成功', '订单已确认', '报价待确认', '下单成功'])
     expect(driverList.data[1]).toMatchObject({
       m_orderid: orderId,
@@ -82,7 +85,10 @@ describe('the notices of an order', () => {
       m_read: 0,
       m_text: expect.stringMatching(/^维修订单RV\d+的报价已确认，应付500\.00元，请及时完成支付。$/),
     })
-    expect(titles(await e.post('list/outlet_message_list', { oc_suid: e.outletId }))).toEqual(['报价已确认', '新订单'])
+    expect(titles(await e.post('list/outlet_message_list', { oc_suid: e.outletId, ...FIRST_PAGE }))).toEqual([
+      '报价已确认',
+      '新订单',
+    ])
 
     expect(await e.sendNotices()).toBe(4)
     expect(await e.sendNotices()).toBe(0)
@@ -92,6 +98,39 @@ describe('the notices of an order', () => {
     )
   })
 
+  test('the message lists page on the service, newest first, and refuse a page out of bounds', async () => {
+    const e = await startEstimates()
+    for (let i = 0; i < 3; i++) {
+      const orderId = await e.placed()
+      await e.price(orderId, [[e.items.oil, 1]])
+      await e.confirm(orderId)
+    }
+    const driverPage = (page: number, pagesize: number) =>
+      e.postAs(e.driver.token, 'list/user_message_list', { uid: e.driver.id, page, pagesize })
+    const outletPage = (page: number, pagesize: number) => e.post('list/outlet_message_list', { page, pagesize })
+    for (const list of [driverPage, outletPage]) {
+      const whole = (await list(1, 50)).data.map((m: { id: number }) => m.id)
+      expect(whole.length).toBeGreaterThanOrEqual(3)
+      expect(whole).toEqual([...whole].sort((a, b) => b - a))
+      const paged = []
+      for (let page = 1; page <= Math.ceil(whole.length / 2) + 1; page++) {
+        const reply = await list(page, 2)
+        expect(reply.code).toBe(1000)
+        paged.push(...reply.data.map((m: { id: number }) => m.id))
+      }
+      expect(paged).toEqual(whole)
+      expect((await list(1, 1)).data).toEqual([expect.objectContaining({ id: whole[0], m_read: 0 })])
+    }
+    for (const [page, pagesize, msg] of [
+      [0, 10, '参数格式不正确：页码'],
+      [1, 0, '参数格式不正确：每页条数'],
+      [1, 51, '参数格式不正确：每页条数'],
+    ] as const) {
+      expect(await driverPage(page, pagesize)).toMatchObject({ code: 1001, msg })
+      expect(await outletPage(page, pagesize)).toMatchObject({ code: 1001, msg })
+    }
+  })
+
   test('the unread count, and a message read by its own reader only', async () => {
     const e = await startEstimates()
     const orderId = await e.placed()
@@ -99,7 +138,8 @@ describe('the notices of an order', () => {
     await e.revise(orderId, 1, [[e.items.brakes, 1]])
     const unread = () => e.postAs(e.driver.token, 'diy6088/getUnreadCount', { uid: e.driver.id })
     expect((await unread()).data).toEqual({ count: 2 })
-    const [revised] = (await e.postAs(e.driver.token, 'list/user_message_list', { uid: e.driver.id })).data
+    const [revised] = (await e.postAs(e.driver.token, 'list/user_message_list', { uid: e.driver.id, ...FIRST_PAGE }))
+      .data
     expect(revised).toMatchObject({ m_title: '报价已更新', m_event: 'revised' })
     expect(await e.postAs(e.otherStaff.token, 'update/user_message_read', { id: revised.id })).toMatchObject({
       code: 1001,
@@ -108,6 +148,16 @@ describe('the notices of an order', () => {
     expect((await e.postAs(e.driver.token, 'update/user_message_read', { id: revised.id })).code).toBe(1000)
     expect((await e.postAs(e.driver.token, 'update/user_message_read', { id: revised.id })).code).toBe(1000)
     expect((await unread()).data).toEqual({ count: 1 })
+
+    const outletUnread = () => e.post('diy6088/getOutletUnreadCount', {})
+    expect((await outletUnread()).data).toEqual({ count: 0 })
+    expect((await e.confirm(orderId, {}, 2)).code).toBe(1010)
+    expect((await outletUnread()).data).toEqual({ count: 1 })
+    const [placed] = (await e.post('list/outlet_message_list', FIRST_PAGE)).data
+    expect(await e.postAs(e.driver.token, 'update/user_message_read', { id: placed.id })).toMatchObject({ code: 1001 })
+    expect((await e.post('update/user_message_read', { id: placed.id })).code).toBe(1000)
+    expect((await outletUnread()).data).toEqual({ count: 0 })
+    expect((await e.postAs(e.driver.token, 'diy6088/getOutletUnreadCount', {})).code).not.toBe(1000)
     expect(await e.postAs(e.driver.token, 'diy6088/getUnreadCount', { uid: e.staff.id })).toMatchObject({ code: 1001 })
   })
 
@@ -123,7 +173,7 @@ describe('the notices of an order', () => {
       expect((await cancel()).code).toBe(1000)
       expect((await cancel()).code).toBe(1001)
       expect(await noticesOf(e, orderId)).toEqual(sms)
-      expect(titles(await e.post('list/outlet_message_list', {}))).toEqual(outlet)
+      expect(titles(await e.post('list/outlet_message_list', FIRST_PAGE))).toEqual(outlet)
     },
   )
 
@@ -144,7 +194,8 @@ describe('the notices of an order', () => {
       `paid:driver:${payment.id}`,
       `refunded:driver:${payment.id}`,
     ])
-    const [latest] = (await e.postAs(e.driver.token, 'list/user_message_list', { uid: e.driver.id })).data
+    const [latest] = (await e.postAs(e.driver.token, 'list/user_message_list', { uid: e.driver.id, ...FIRST_PAGE }))
+      .data
     expect(latest).toMatchObject({ m_title: '退款成功', m_text: expect.stringContaining('500.00元已原路退回') })
   })
 })
@@ -211,5 +262,55 @@ describe('the sender', () => {
     expect(printed.join('\n')).toMatch(
       /priced\s+driver\s+13800138000\s+6\s+aliyun refused: isv\.BUSINESS_LIMIT_CONTROL/,
     )
+  })
+})
+
+describe('the retention of notices and messages', () => {
+  test('a sent notice is kept 30 days after its send, one given up 180 days after, a pending one always, a message a year', async () => {
+    const e = await startEstimates()
+    const [sentOrder, failedOrder] = [await e.placed(), await e.placed()]
+    await e.price(sentOrder, [[e.items.oil, 1]])
+    const sentAt = e.s.clock.now()
+    expect(await e.sendNotices()).toBe(1)
+
+    await e.price(failedOrder, [[e.items.oil, 1]])
+    const down: SmsGateway = {
+      async send() {
+        throw new SmsFailed('failed', 'refused')
+      },
+      async check() {
+        return { ok: false, line: 'down' }
+      },
+    }
+    const deps = { db: e.s.db, sms: down, config: e.s.config, log: e.s.app.log }
+    for (let tries = 1; tries <= e.s.config.noticeMaxTries; tries++) {
+      if (tries > 1) e.s.clock.advance(retryDelay(tries - 1))
+      await sendDueNotices(deps)
+    }
+    const givenUpAt = e.s.clock.now()
+    // written now and never sent
+    await e.confirm(failedOrder)
+
+    const left = async () => ({
+      notices: (await e.s.db.selectFrom('sms_notices').select(['event', 'status']).orderBy('id').execute()).map(
+        (n) => `${n.event}:${n.status}`,
+      ),
+      messages: (await e.s.db.selectFrom('order_messages').select('created_at').execute()).length,
+    })
+    const purgeAt = async (ms: number) => {
+      e.s.clock.ms = ms
+      const options = { now: e.s.clock.now, batchRows: 100, pauseMs: 0, nextTurnMs: 0 }
+      expect(await purge(e.s.db, retentionRules(e.s.config), options)).toMatchObject({ ran: true, finished: true })
+      return left()
+    }
+    const all = ['priced:sent', 'priced:failed', 'confirmed:pending']
+    // each order's "priced" to the driver at sentAt; the confirmation to the driver and the outlet later
+    expect(await left()).toEqual({ notices: all, messages: 4 })
+    expect(await purgeAt(sentAt + 30 * DAY)).toEqual({ notices: all, messages: 4 })
+    expect(await purgeAt(sentAt + 30 * DAY + 1)).toEqual({ notices: all.slice(1), messages: 4 })
+    expect(await purgeAt(givenUpAt + 180 * DAY)).toEqual({ notices: all.slice(1), messages: 4 })
+    expect(await purgeAt(givenUpAt + 180 * DAY + 1)).toEqual({ notices: all.slice(2), messages: 4 })
+    expect(await purgeAt(sentAt + 365 * DAY + 1)).toEqual({ notices: all.slice(2), messages: 2 })
+    expect(await purgeAt(givenUpAt + 365 * DAY + 1)).toEqual({ notices: all.slice(2), messages: 0 })
   })
 })

@@ -6,6 +6,7 @@ import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { insertOutlets } from '../src/db/outlet-search/index.js'
 import { purge, retentionRules, type PurgeOptions } from '../src/db/retention.js'
 import { chinaDateStamp, chinaDayStart } from '../src/time.js'
+import { addOrder } from './back-office-fixtures.js'
 import {
   addDriver,
   Clock,
@@ -74,12 +75,47 @@ async function binding(s: TestService, telA: string, expiresAt: number): Promise
   return row.id
 }
 
+/** An order of a new driver at a new outlet, which notices and messages belong to. */
+async function anOrder(s: TestService): Promise<{ orderId: number; driverId: number }> {
+  await insertOutlets(s.db, [outlet('网点', 121.47, 31.23)])
+  const outletId = (await s.db.selectFrom('outlets').select('id').executeTakeFirstOrThrow()).id
+  const driverId = await user(s, '13800000009')
+  return { orderId: await addOrder(s.db, driverId, outletId), driverId }
+}
+
+/** Notices of one order in each state, `next_at` the time of their outcome (or when they fall due). */
+async function notices(s: TestService, rows: { key: string; status: string; nextAt: number }[]): Promise<void> {
+  const { orderId } = await anOrder(s)
+  await s.db
+    .insertInto('sms_notices')
+    .values(
+      rows.map((r, i) => ({
+        order_id: orderId,
+        event: 'priced',
+        occasion: i,
+        recipient: 'driver' as const,
+        phone: '13800000009',
+        template: 'orderPriced',
+        params: '{}',
+        status: r.status,
+        next_at: r.nextAt,
+        last_error: r.key,
+        created_at: START,
+      })),
+    )
+    .execute()
+}
+
+const noticesLeft = async (s: TestService) =>
+  (await s.db.selectFrom('sms_notices').select('last_error').execute()).map((r) => r.last_error)
+
 const tokens = async (s: TestService) =>
   (await s.db.selectFrom('session_tokens').select('token_hash').execute()).map((r) => r.token_hash)
 
 /**
  * For each rule: rows just past its retention ("gone") and just within it ("kept"), at NOW with the
- * default settings (sign-in window 15 minutes, resend 60 s, tokens 12 hours, bindings 30 days, visits 365 days).
+ * default settings (sign-in window 15 minutes, resend 60 s, tokens 12 hours, bindings 30 days, visits 365 days,
+ * notices sent 30 days and given up 180 days, messages 365 days).
  */
 const CASES: {
   rule: string
@@ -312,6 +348,55 @@ const CASES: {
     },
     left: async (s) =>
       (await s.db.selectFrom('operator_sessions').select('token_hash').execute()).map((r) => r.token_hash),
+  },
+  {
+    rule: 'sent notices',
+    async seed(s, now) {
+      await notices(s, [
+        { key: 'gone', status: 'sent', nextAt: now - 30 * DAY - 1 },
+        { key: 'kept', status: 'sent', nextAt: now - 30 * DAY },
+        // never purged while it may still go out
+        { key: 'pending', status: 'pending', nextAt: now - 400 * DAY },
+      ])
+      return { gone: ['gone'], kept: ['kept', 'pending'] }
+    },
+    left: noticesLeft,
+  },
+  {
+    rule: 'failed notices',
+    async seed(s, now) {
+      await notices(s, [
+        { key: 'gone', status: 'failed', nextAt: now - 180 * DAY - 1 },
+        { key: 'kept', status: 'failed', nextAt: now - 180 * DAY },
+        { key: 'pending', status: 'pending', nextAt: now - 400 * DAY },
+      ])
+      return { gone: ['gone'], kept: ['kept', 'pending'] }
+    },
+    left: noticesLeft,
+  },
+  {
+    rule: 'messages',
+    async seed(s, now) {
+      const { orderId, driverId } = await anOrder(s)
+      const message = (title: string, created_at: number, occasion: number) => ({
+        order_id: orderId,
+        event: 'priced',
+        occasion,
+        recipient: 'driver' as const,
+        user_id: driverId,
+        outlet_id: null,
+        title,
+        text: '',
+        created_at,
+        read_at: null,
+      })
+      await s.db
+        .insertInto('order_messages')
+        .values([message('gone', now - 365 * DAY - 1, 1), message('kept', now - 365 * DAY, 2)])
+        .execute()
+      return { gone: ['gone'], kept: ['kept'] }
+    },
+    left: async (s) => (await s.db.selectFrom('order_messages').select('title').execute()).map((r) => r.title),
   },
 ]
 

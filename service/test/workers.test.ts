@@ -1,13 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
+import { request } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, test } from 'vitest'
+import { Worker } from 'node:worker_threads'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { keepThreads } from '../src/threads.js'
 import { sharedDatabaseUrl } from './fixtures.js'
 
-// The service started as it is run, with WORKERS, in real processes.
+// The service started as it is run, with WORKERS, in a real process.
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.join(serviceDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -86,59 +89,91 @@ async function start(env: Record<string, string>, port?: number): Promise<Starte
   }
 }
 
-/** The process ids of the workers' "ready" log lines so far. */
-function readyWorkers(output: string): number[] {
+/** The log lines of `msg` so far. */
+function logged(output: string, msg: string): { thread?: number; pid: number }[] {
   return output
     .split('\n')
     .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as { msg: string; pid: number })
-    .filter((entry) => entry.msg === 'ready')
-    .map((entry) => entry.pid)
+    .map((line) => JSON.parse(line) as { msg: string; thread?: number; pid: number })
+    .filter((entry) => entry.msg === msg)
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
+/** A GET on a connection of its own (no keep-alive), so that each goes to the next thread. */
+function getAlone(port: number, route: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: route, agent: false }, (res) => {
+      let body = ''
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      res.on('end', () => resolve(body))
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 describe('WORKERS=N', () => {
-  test('starts N processes on one port, replaces one that dies, and stops them all on a signal', async () => {
+  test('starts N threads behind one port, hands them connections in turn, and stops them all on a signal', async () => {
     const service = await start({ WORKERS: '2', DATABASE_URL: await sharedDatabaseUrl() })
-    // the primary's line and each worker's own may come in any order
-    await service.waitFor('readiness', (out) => out.includes('ready: 2 processes') && readyWorkers(out).length === 2)
-    const first = readyWorkers(service.output())
-    expect(new Set(first).size).toBe(2)
+    // the main thread's line and each thread's own may come in any order
+    await service.waitFor('readiness', (out) => out.includes('ready: 2 threads') && logged(out, 'ready').length === 2)
+    const ready = logged(service.output(), 'ready')
+    expect(new Set(ready.map((r) => r.thread)).size).toBe(2)
+    // one process
+    expect(new Set(ready.map((r) => r.pid)).size).toBe(1)
     expect(service.output()).toContain(`Ruvalto is running at http://127.0.0.1:${service.port}`)
     expect(service.output().match(/Ruvalto is running at/g)).toHaveLength(1)
 
-    process.kill(first[0]!, 'SIGKILL')
-    await service.waitFor('a replacement', (out) => readyWorkers(out).length === 3)
-    expect(service.output()).toMatch(
-      new RegExp(`service process ${first[0]} ended \\(SIGKILL\\); a new one starts in \\d+ ms`),
-    )
-    const now = readyWorkers(service.output())
-    expect(now).toHaveLength(3)
-    expect(first).not.toContain(now[2])
-    const health = await fetch(`http://127.0.0.1:${service.port}/healthz`)
-    expect(await health.json()).toEqual({ status: 'ok' })
+    for (let i = 0; i < 4; i++) expect(JSON.parse(await getAlone(service.port, '/healthz'))).toEqual({ status: 'ok' })
+    await service.waitFor('four request lines', (out) => logged(out, 'request completed').length === 4)
+    const answeredBy = logged(service.output(), 'request completed').map((r) => r.thread)
+    expect(new Set(answeredBy)).toEqual(new Set(ready.map((r) => r.thread)))
 
     service.child.kill('SIGTERM')
     expect(await service.exited).toBe(0)
-    expect([now[1], now[2]].filter((pid) => alive(pid!))).toEqual([])
+    expect(logged(service.output(), 'stopping')).toHaveLength(2)
+  }, 60_000)
+
+  test('a request under way when the signal comes is answered before the threads end', async () => {
+    const service = await start({ WORKERS: '2', DATABASE_URL: await sharedDatabaseUrl() })
+    await service.waitFor('readiness', (out) => out.includes('ready: 2 threads'))
+    const body = 'longitude=121.47&latitude=31.23&page=1&pagesize=10'
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          method: 'POST',
+          path: '/api/diy6088/get_franchisee_recommendlist',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+        },
+        (res) => {
+          let text = ''
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+          res.on('end', () => resolve({ status: res.statusCode!, text }))
+        },
+      )
+      req.on('error', reject)
+      // half the body now, the rest once the threads were told to stop
+      req.write(body.slice(0, 10))
+      setTimeout(() => {
+        service.child.kill('SIGTERM')
+        setTimeout(() => req.end(body.slice(10)), 300)
+      }, 300)
+    })
+    const { status, text } = await reply
+    expect(status).toBe(200)
+    expect(JSON.parse(text)).toMatchObject({ code: 1009 })
+    expect(await service.exited).toBe(0)
   }, 60_000)
 
   test.each([
     [
-      'a database each process would hold alone',
+      'a database each thread would hold alone',
       { DATABASE_URL: 'sqlite::memory:' },
       false,
-      /sqlite::memory: is one per process/,
+      /sqlite::memory: is one per connection/,
     ],
-    ['a port that another program holds', {}, true, /a service process ended while starting/],
+    ['a port that another program holds', {}, true, /could not listen: Error: listen EADDRINUSE/],
   ])(
     'refuses to run with %s',
     async (_case, env, portTaken, message) => {
@@ -154,4 +189,65 @@ describe('WORKERS=N', () => {
     },
     60_000,
   )
+})
+
+describe('keepThreads', () => {
+  // a thread that serves at once, ends with an error when told "fail", and finishes when told to stop
+  const code = `
+    const { parentPort } = require('node:worker_threads')
+    parentPort.postMessage({ control: 'ready' })
+    parentPort.on('message', (m) => {
+      if (m === 'fail') throw new Error('a fault in the thread')
+      if (m.control === 'stop') process.exit(0)
+    })`
+
+  test('replaces a thread that throws, after a pause, and stops them all', async () => {
+    const errors: string[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')))
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    try {
+      const events = { ready: [] as Worker[], ended: [] as Worker[], allReady: 0, stopped: [] as boolean[] }
+      let allServe = () => {}
+      let allStopped = () => {}
+      const allReady = new Promise<void>((resolve) => (allServe = resolve))
+      const stopped = new Promise<void>((resolve) => (allStopped = resolve))
+      const threads = keepThreads(
+        2,
+        () => new Worker(code, { eval: true }),
+        {
+          ready: (w) => events.ready.push(w),
+          allReady: () => {
+            events.allReady++
+            allServe()
+          },
+          ended: (w) => events.ended.push(w),
+          stopped: (failed) => {
+            events.stopped.push(failed)
+            allStopped()
+          },
+        },
+        3000,
+      )
+      await allReady
+      const [first] = events.ready
+      first!.postMessage('fail')
+      await expect.poll(() => events.ready.length, { timeout: 5000 }).toBe(3)
+      expect(events.ended).toEqual([first])
+      expect(events.allReady).toBe(1)
+      expect(errors.join('\n')).toMatch(/service thread \d+ failed: Error: a fault in the thread/)
+      // it ended soon after starting: its successor waited
+      expect(errors.join('\n')).toMatch(
+        new RegExp(`service thread ${first!.threadId} ended \\(code 1\\); a new one starts in 1000 ms`),
+      )
+      expect([...threads.running]).toHaveLength(2)
+
+      threads.stop('SIGTERM')
+      await stopped
+      expect(events.stopped).toEqual([false])
+      expect(events.ended).toHaveLength(3)
+    } finally {
+      spy.mockRestore()
+      vi.restoreAllMocks()
+    }
+  }, 30_000)
 })

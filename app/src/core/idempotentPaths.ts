@@ -21,4 +21,6 @@ export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set([
   'apidiy6088_app/saveDriver',
   'add/franchisee_register_add',
   'update/franchisee_register_update',
+  'add/warranty_claim',
+  'update/warranty_claim_decide',
 ])

@@ -19,7 +19,7 @@ test('only the paths of the route table, bare or with a query, are route URLs', 
 
 test('every named route is in the table under its own path, the entry route first', () => {
   expect(Object.values(ROUTE)).toEqual([...routes.keys()])
-  expect(routes.size).toBe(48)
+  expect(routes.size).toBe(50)
   expect(ENTRY_ROUTE).toBe('/pages/home/home')
 })
 

@@ -62,6 +62,8 @@ const table = {
   fleetApproval: { path: '/pages/fleet/approve/approve', fromLink: true },
   orderReview: { path: '/pages/mine/work_order/review/review' },
   outletReviews: { path: '/pages/mine/repair_outlets/reviews/reviews', pullDown: true },
+  vehicleHistory: { path: '/pages/vehicle/history/history', fromLink: true, pullDown: true },
+  outletMessages: { path: '/pages/mine/repair_outlets/message/message', pullDown: true },
 } as const satisfies Record<string, RouteOptions & { path: `/pages/${string}` }>
 
 export type RouteName = keyof typeof table

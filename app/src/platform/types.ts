@@ -150,7 +150,7 @@ export interface Platform {
     onBackKey(handler: () => void): void
     /** the app came back to the foreground */
     onForeground(handler: () => void): void
-    /** the path and query of the address the app was opened at ("" when none), as a link names a page */
+    /** the page the address the app was opened at names, as path and query ("" when none) */
     openedAt(): string
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment-options { "url": "https://app.example.com/" }
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { webAddress } from '@/controls/webPage'
+import { linkedPage } from '@/core/routes'
 import type { WebAddress } from './types'
 import { webPlatform } from './web'
 
@@ -103,5 +104,27 @@ describe('toasts of the web build', () => {
     expect(toastText()).toBe('删除成功')
     await vi.advanceTimersByTimeAsync(2000)
     expect(toastText()).not.toBe('请求中')
+  })
+})
+
+describe('the address the web build was opened at', () => {
+  afterEach(() => history.replaceState(null, '', '/'))
+
+  test.each([
+    // the fleet link's redirect names the page in the hash, the document at the root
+    ['/#/pages/fleet/approve/approve?t=1.2.ab%2Ecd', '/pages/fleet/approve/approve?t=1.2.ab%2Ecd', true],
+    ['/index.html#/pages/fleet/approve/approve?t=x', '/pages/fleet/approve/approve?t=x', true],
+    // the page's own address, as served before
+    ['/pages/fleet/approve/approve?t=x', '/pages/fleet/approve/approve?t=x', true],
+    // a hash that names no page leaves the path as it is
+    ['/pages/fleet/approve/approve?t=x#top', '/pages/fleet/approve/approve?t=x', true],
+    ['/#pages/fleet/approve/approve?t=x', '/', false],
+    // any other page, even in the hash, is not a page a link opens
+    ['/#/pages/mine/work_order/detail/detail?orderid=101', '/pages/mine/work_order/detail/detail?orderid=101', false],
+    ['/', '/', false],
+  ])('%s names %s (a page a link opens: %s)', (address, page, linked) => {
+    history.replaceState(null, '', address)
+    expect(webPlatform.system.openedAt()).toBe(page)
+    expect(linkedPage(webPlatform.system.openedAt()) !== null).toBe(linked)
   })
 })

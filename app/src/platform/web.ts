@@ -97,6 +97,12 @@ function showWebPage(host: HTMLElement, address: WebAddress): () => void {
   }
 }
 
+// A link names a page of the app in the address's hash ("/#/pages/…?t=…"): the document stays the
+// one at the root, wherever the build is served from. Without such a hash, the path itself.
+function openedAt(): string {
+  return location.hash.startsWith('#/') ? location.hash.slice(1) : location.pathname + location.search
+}
+
 let dialogs: Promise<unknown> = Promise.resolve()
 
 export const webPlatform: Platform = {
@@ -219,7 +225,7 @@ export const webPlatform: Platform = {
       history.go(-2)
     },
     onBackKey: trapBackKey,
-    openedAt: () => location.pathname + location.search,
+    openedAt,
     onForeground(handler) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') handler()

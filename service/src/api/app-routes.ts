@@ -50,6 +50,8 @@ export const APP_ROUTES: readonly { name: string; path: string }[] = [
   { name: 'fleetApproval', path: '/pages/fleet/approve/approve' },
   { name: 'orderReview', path: '/pages/mine/work_order/review/review' },
   { name: 'outletReviews', path: '/pages/mine/repair_outlets/reviews/reviews' },
+  { name: 'vehicleHistory', path: '/pages/vehicle/history/history' },
+  { name: 'outletMessages', path: '/pages/mine/repair_outlets/message/message' },
 ]
 
 const PATHS: ReadonlySet<string> = new Set(APP_ROUTES.map((r) => r.path))

@@ -30,8 +30,21 @@ import {
   outletReviewList,
   outletReviewReply,
 } from './handlers/reviews.js'
+import {
+  claimWarranty,
+  consoleWarrantyClaims,
+  decideWarrantyClaim,
+  outletWarrantyClaims,
+  warrantyWarnings,
+} from './handlers/warranties.js'
 import { fleetConfirm, fleetEstimate } from './handlers/fleet.js'
-import { outletMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
+import {
+  fleetVehicleHistory,
+  fleetVehicleProfile,
+  vehicleHistory,
+  vehicleProfileOp,
+} from './handlers/vehicle-history.js'
+import { outletMessages, outletUnreadMessages, readMessage, unreadMessages, userMessages } from './handlers/messages.js'
 import { getUploadToken } from './handlers/store.js'
 import { moneyList, withdraw } from './handlers/wallet.js'
 import { unsubscribe } from './handlers/account.js'
@@ -109,6 +122,7 @@ import {
   outletHoursDetail,
   outletHoursSave,
 } from './handlers/open-hours.js'
+import { consoleFailedNotices, consoleFleetList, consoleFleetUpdate } from './handlers/console-fleet.js'
 import type { Operation } from './operation.js'
 
 /** Every operation of the service, each served as POST <apiPrefix><path>. */
@@ -136,6 +150,8 @@ export const operations: Operation[] = [
   orderEstimate,
   fleetEstimate,
   fleetConfirm,
+  fleetVehicleProfile,
+  fleetVehicleHistory,
   userMessages,
   unreadMessages,
   readMessage,
@@ -179,9 +195,17 @@ export const operations: Operation[] = [
   priceOrderItems,
   reviseOrderDetail,
   vehicleSuggestions,
+  vehicleProfileOp,
+  vehicleHistory,
+  warrantyWarnings,
+  claimWarranty,
+  outletWarrantyClaims,
+  decideWarrantyClaim,
+  consoleWarrantyClaims,
   outletMessages,
   outletReviewList,
   outletReviewReply,
+  outletUnreadMessages,
   moneyList,
   withdraw,
   jobList,
@@ -213,6 +237,9 @@ export const operations: Operation[] = [
   consoleDriverList,
   consoleDriverDetail,
   consoleDriverLock,
+  consoleFleetList,
+  consoleFleetUpdate,
+  consoleFailedNotices,
   consoleOverviewOp,
   consoleOrderList,
   consoleOrderDetailOp,

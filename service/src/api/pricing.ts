@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
-import { findCompany, findVehicle, plateKey } from '../db/repos/fleet.js'
+import { normalPlate } from '../plates.js'
+import { findCompany, findVehicle } from '../db/repos/fleet.js'
 import type { NewOrderLine } from '../db/repos/orders.js'
 import { findRepairItems } from '../db/repos/repair-items.js'
 import { fenToYuan, yuanToFen } from '../money.js'
@@ -110,8 +111,8 @@ export async function readPricingForm(
   keptPictures: string[] = [],
 ): Promise<PricingForm | string> {
   const plate = input.carNumber ?? ''
-  if (!plateKey(plate)) return MSG_NO_PLATE
-  if (plateKey(plate).length > MAX_PLATE_LENGTH) return '车牌号格式不正确'
+  if (!normalPlate(plate)) return MSG_NO_PLATE
+  if (normalPlate(plate).length > MAX_PLATE_LENGTH) return '车牌号格式不正确'
   const photos = input.resimg ? pictureAddresses(input.resimg) : []
   if (!photos) return MSG_BAD_PICTURES
   if (photos.length === 0) return MSG_NO_PHOTOS
@@ -143,13 +144,13 @@ async function namedVehicle(db: Db, form: PricingForm): Promise<PricedVehicle | 
           vehicleId: null,
           companyId: null,
           companyName: '',
-          plate: plateKey(form.plate),
+          plate: normalPlate(form.plate),
           fleetLimitFen: null,
           fleetPhone: '',
         }
       : MSG_COMPANY_MISMATCH
   const vehicle = await findVehicle(db, form.carId)
-  if (!vehicle || vehicle.plate_key !== plateKey(form.plate)) return MSG_VEHICLE_MISMATCH
+  if (!vehicle || vehicle.plate_key !== normalPlate(form.plate)) return MSG_VEHICLE_MISMATCH
   if (form.companyId !== undefined && form.companyId !== vehicle.company_id) return MSG_COMPANY_MISMATCH
   const company = await findCompany(db, vehicle.company_id)
   if (!company) throw new Error(`vehicle ${vehicle.id} names a missing company ${vehicle.company_id}`)

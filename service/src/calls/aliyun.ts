@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { RuntimeOptions } from '@darabonba/typescript'
+import type * as Darabonba from '@darabonba/typescript'
 import type { Db } from '../db/index.js'
 import {
   deleteBinding,
@@ -32,15 +32,6 @@ interface AliyunNumberSettings {
   perCaller: number
 }
 
-// A CommonJS module with a default export, which Node and the test runner hand an ES import differently.
-const {
-  default: OpenApiClient,
-  $OpenApiUtil,
-  OpenApiUtil,
-} = createRequire(import.meta.url)('@alicloud/openapi-core') as typeof import('@alicloud/openapi-core', {
-  with: { 'resolution-mode': 'require' },
-})
-
 const API_VERSION = '2017-05-25'
 const PROVIDER_ENDPOINT = 'https://dyplsapi.aliyuncs.com'
 /** The pool has no middle number left that neither party is bound on. */
@@ -65,6 +56,17 @@ type Call = (action: string, fields: Record<string, string>, accepted?: string[]
  * that names the provider's code and request id only: never the keys, the signature or a number.
  */
 function providerApi(settings: AliyunNumberSettings): Call {
+  // A CommonJS module with a default export, which Node and the test runner hand an ES import
+  // differently. Required only where this provider is chosen: the SDK weighs some 30 MB in each thread.
+  const require = createRequire(import.meta.url)
+  const {
+    default: OpenApiClient,
+    $OpenApiUtil,
+    OpenApiUtil,
+  } = require('@alicloud/openapi-core') as typeof import('@alicloud/openapi-core', {
+    with: { 'resolution-mode': 'require' },
+  })
+  const { RuntimeOptions } = require('@darabonba/typescript') as typeof Darabonba
   const address = new URL(settings.endpoint || PROVIDER_ENDPOINT)
   const client = new OpenApiClient(
     new $OpenApiUtil.Config({

@@ -38,6 +38,9 @@ export function retentionRules(config: Config): RetentionRule[] {
   const bindingsKeptMs = config.purgeBindingsAfterDays * DAY_MS
   const visitsKeptMs = config.purgeVisitsAfterDays * DAY_MS
   const consoleIdleMs = config.consoleIdleMinutes * 60_000
+  const sentNoticesKeptMs = config.purgeSentNoticesAfterDays * DAY_MS
+  const failedNoticesKeptMs = config.purgeFailedNoticesAfterDays * DAY_MS
+  const messagesKeptMs = config.purgeMessagesAfterDays * DAY_MS
   return [
     // the claim takes an expired reply over and the read skips it: it only waits here
     {
@@ -126,6 +129,26 @@ export function retentionRules(config: Config): RetentionRule[] {
       table: 'operator_sessions',
       index: 'operator_sessions_last_used',
       expired: (now) => sql`last_used_at <= ${now - consoleIdleMs}`,
+    },
+    // a notice's outcome is in next_at (repos/sms-notices.ts); pending ones are never purged
+    {
+      name: 'sent notices',
+      table: 'sms_notices',
+      index: 'sms_notices_due',
+      expired: (now) => sql`status = 'sent' AND next_at < ${now - sentNoticesKeptMs}`,
+    },
+    // kept longer: the operator reads them
+    {
+      name: 'failed notices',
+      table: 'sms_notices',
+      index: 'sms_notices_due',
+      expired: (now) => sql`status = 'failed' AND next_at < ${now - failedNoticesKeptMs}`,
+    },
+    {
+      name: 'messages',
+      table: 'order_messages',
+      index: 'order_messages_created',
+      expired: (now) => sql`created_at < ${now - messagesKeptMs}`,
     },
   ]
 }

@@ -201,6 +201,8 @@ export interface RepairOrdersTable {
   estimate_version: Generated<number>
   /** 1 while the driver has confirmed over the fleet's limit and the fleet has not decided */
   awaiting_fleet: Generated<number>
+  /** `oc_carname` in its normal form (plates.ts), which finds the vehicle's orders at every outlet */
+  plate_key: Generated<string>
 }
 
 export interface OrderLinesTable {
@@ -281,6 +283,7 @@ export interface SmsNoticesTable {
   params: string
   status: Generated<string>
   tries: Generated<number>
+  /** when it is due while pending; once sent or given up, when that was */
   next_at: number
   last_error: Generated<string>
   created_at: number
@@ -389,6 +392,9 @@ interface RepairItemsTable {
   mi_isused: number
   created_at: number
   updated_at: number
+  /** the warranty of a repair with it, when it has one */
+  warranty_days: number | null
+  warranty_km: number | null
 }
 
 interface FleetCompaniesTable {
@@ -579,6 +585,36 @@ interface PurgeLeaseTable {
   expires_at: number
 }
 
+/** A paid line's warranty, with the vehicle's plate and the item's name in their normal forms. */
+interface LineWarrantiesTable {
+  line_id: number
+  order_id: number
+  outlet_id: number
+  plate_key: string
+  item_id: number | null
+  item_key: string
+  paid_at: number
+  ends_at: number
+  warranty_km: number | null
+  claimed: Generated<number>
+}
+
+/** A driver's claim on a warranty, decided by the outlet of the first repair; `status` 'open', 'accepted' or 'refused'. */
+interface WarrantyClaimsTable {
+  id: Generated<number>
+  order_id: number
+  item_id: number
+  od_name: string
+  warranty_line_id: number
+  outlet_id: number
+  driver_id: number
+  status: Generated<string>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+  escalated_at: number | null
+}
+
 export interface Schema {
   users: UsersTable
   sessions: SessionsTable
@@ -611,6 +647,8 @@ export interface Schema {
   outlet_visits: OutletVisitsTable
   outlet_accounts: OutletAccountsTable
   repair_items: RepairItemsTable
+  line_warranties: LineWarrantiesTable
+  warranty_claims: WarrantyClaimsTable
   fleet_companies: FleetCompaniesTable
   fleet_vehicles: FleetVehiclesTable
   upload_quota: UploadQuotaTable

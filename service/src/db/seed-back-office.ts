@@ -1,14 +1,18 @@
 import { hashPassword } from '../auth/passwords.js'
 import { humanNumber } from '../numbers.js'
+import { normalPlate } from '../plates.js'
 import type { Db } from './index.js'
 import { CONFIRMED, insertVersion } from './repos/estimates.js'
 import { insertCompany, insertVehicles, setCompanyApproval } from './repos/fleet.js'
 import { withdrawalNumber } from './repos/money-records.js'
-import { addToBalance, INCOME, WITHDRAWAL } from './repos/money.js'
+import { addToBalance, creditOrderIncome, INCOME, WITHDRAWAL } from './repos/money.js'
 import { insertOutletAccount } from './repos/outlet-accounts.js'
+import { insertOrder, PAID } from './repos/orders.js'
 import { PAID_STATUS } from './repos/payments.js'
 import { insertRepairItems } from './repos/repair-items.js'
-import type { NewRepairItem, RepairItemRow } from './schema.js'
+import { recordPaidWarranties } from './repos/line-warranties.js'
+import type { Transaction } from 'kysely'
+import type { NewRepairItem, RepairItemRow, Schema } from './schema.js'
 
 // The back office's demo data: the staff member's app account and the outlet account it signs in
 // with, a catalogue for every outlet, fleet vehicles with their billing companies, and two paid orders
@@ -19,10 +23,17 @@ import type { NewRepairItem, RepairItemRow } from './schema.js'
 export const DEMO_STAFF_PHONE = '13900139000'
 export const DEMO_OUTLET_PHONE = '13900139000'
 export const DEMO_OUTLET_PASSWORD = 'outlet123'
+/** the outlet account of the outlet that did the vehicle's earlier brake job, which answers claims on it */
+export const DEMO_EARLIER_OUTLET_PHONE = '13900139001'
 const DEMO_ORDER_DRIVER_PHONE = '13800138000'
 /** The fleet contact who approves the estimates of 沪通物流有限公司 over its limit. */
 export const DEMO_FLEET_PHONE = '13500135000'
 const DEMO_FLEET_LIMIT_FEN = 100_000
+/**
+ * The vehicle of the order priced over that limit: a plate of its own, so that the driver's order
+ * lists show one card per plate while it waits beside the driver side's demo orders.
+ */
+export const DEMO_OVER_LIMIT_PLATE = '沪AF5862'
 
 const DAY = 24 * 3600 * 1000
 
@@ -33,6 +44,8 @@ interface CatalogueEntry {
   materialFen: number
   labourFen: number
   enabled: boolean
+  /** the repair's warranty, when it carries one */
+  warranty?: { days: number; km?: number }
 }
 
 const CATALOGUE: CatalogueEntry[] = [
@@ -43,6 +56,7 @@ const CATALOGUE: CatalogueEntry[] = [
     materialFen: 58000,
     labourFen: 8000,
     enabled: true,
+    warranty: { days: 30, km: 10000 },
   },
   {
     name: '更换前轮刹车片',
@@ -51,6 +65,7 @@ const CATALOGUE: CatalogueEntry[] = [
     materialFen: 86000,
     labourFen: 15000,
     enabled: true,
+    warranty: { days: 90, km: 30000 },
   },
   {
     name: '更换轮胎',
@@ -59,6 +74,7 @@ const CATALOGUE: CatalogueEntry[] = [
     materialFen: 215000,
     labourFen: 6000,
     enabled: true,
+    warranty: { days: 180 },
   },
   { name: '四轮定位', brand: '通用', specifications: '三轴货车', materialFen: 0, labourFen: 20000, enabled: true },
   { name: '更换空气滤芯', brand: '曼牌', specifications: 'C30850', materialFen: 16800, labourFen: 3000, enabled: true },
@@ -69,6 +85,7 @@ const CATALOGUE: CatalogueEntry[] = [
     materialFen: 98000,
     labourFen: 5000,
     enabled: true,
+    warranty: { days: 365 },
   },
   {
     name: '空调清洗加氟',
@@ -144,6 +161,13 @@ const COMPANIES: {
         model: '江铃顺达 厢式货车',
         licence: '310112202206625',
       },
+      {
+        plate: DEMO_OVER_LIMIT_PLATE,
+        contact: '王建国',
+        phone: DEMO_ORDER_DRIVER_PHONE,
+        model: '东风多利卡D9 厢式货车',
+        licence: '310112202308142',
+      },
     ],
   },
   {
@@ -185,6 +209,8 @@ function catalogueOf(outletId: number, outletIndex: number, now: number): NewRep
     mi_material_fen: outletPrice(entry.materialFen, outletIndex),
     mi_workprice_fen: outletPrice(entry.labourFen, outletIndex),
     mi_isused: entry.enabled ? 1 : 0,
+    warranty_days: entry.warranty?.days ?? null,
+    warranty_km: entry.warranty?.km ?? null,
     created_at: now,
     updated_at: now,
   }))
@@ -215,11 +241,10 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
       created_at: now,
     })
 
-    let staffItems: Awaited<ReturnType<typeof insertRepairItems>> = []
-    for (const [index, outlet] of outlets.entries()) {
-      const items = await insertRepairItems(trx, catalogueOf(outlet.id, index, now))
-      if (outlet.id === staffOutlet.id) staffItems = items
-    }
+    const catalogues = new Map<number, RepairItemRow[]>()
+    for (const [index, outlet] of outlets.entries())
+      catalogues.set(outlet.id, await insertRepairItems(trx, catalogueOf(outlet.id, index, now)))
+    const staffItems = catalogues.get(staffOutlet.id)!
 
     for (const company of COMPANIES) {
       const companyId = await insertCompany(trx, company.name)
@@ -286,6 +311,7 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
           oc_phone: DEMO_ORDER_DRIVER_PHONE,
           oc_start: 3,
           oc_carname: paid.plate,
+          plate_key: normalPlate(paid.plate),
           c_name: paid.company,
           oc_money_fen: totalFen,
           oc_goodimg: '/files/demo/outlet-2.svg,/files/demo/outlet-5.svg',
@@ -364,7 +390,107 @@ export async function seedBackOffice(db: Db, now: number): Promise<void> {
     }
     await addToBalance(trx, staffOutlet.id, balanceFen)
     await seedOverLimitOrder(trx, { outletId: staffOutlet.id, driverId: driver.id, items: staffItems, now })
+    const elsewhere = outlets.find((o) => o.f_enabled === 1 && o.id !== staffOutlet.id)
+    if (!elsewhere) throw new Error('the back-office demo needs a second enabled outlet')
+    await seedEarlierRepair(trx, {
+      outletId: elsewhere.id,
+      driverId: driver.id,
+      items: catalogues.get(elsewhere.id)!,
+      now,
+    })
+    await insertOutletAccount(trx, {
+      phone: DEMO_EARLIER_OUTLET_PHONE,
+      password_hash: outletPasswordHash,
+      outlet_id: elsewhere.id,
+      created_at: now,
+    })
   })
+}
+
+/**
+ * The brake job that the vehicle 沪A12345 had 20 days ago at another outlet than the staff's, paid:
+ * its history then spans two outlets, and the same job priced again at the staff's outlet is a repeat.
+ */
+async function seedEarlierRepair(
+  db: Transaction<Schema>,
+  o: { outletId: number; driverId: number; items: RepairItemRow[]; now: number },
+): Promise<void> {
+  const plate = COMPANIES[0]!.vehicles[0]!.plate
+  const brakes = o.items.find((i) => i.mi_name === '更换前轮刹车片')!
+  const placedAt = o.now - 20 * DAY
+  const paidAt = placedAt + 3 * 3600 * 1000
+  const lines = [
+    {
+      item_id: brakes.id,
+      od_name: brakes.mi_name,
+      od_brand: brakes.mi_brand,
+      od_specifications: brakes.mi_specifications,
+      od_material_fen: Number(brakes.mi_material_fen),
+      od_price_fen: Number(brakes.mi_workprice_fen),
+      od_count: 1,
+      sort: 0,
+    },
+  ]
+  const totalFen = Number(brakes.mi_material_fen) + Number(brakes.mi_workprice_fen)
+  const pictures = '/files/demo/work-2.svg,/files/demo/work-3.svg'
+  const order = await insertOrder(
+    db,
+    {
+      oc_uid: o.driverId,
+      oc_suid: o.outletId,
+      oc_phone: DEMO_ORDER_DRIVER_PHONE,
+      oc_start: PAID,
+      oc_carname: plate,
+      c_name: COMPANIES[0]!.name,
+      oc_money_fen: totalFen,
+      oc_goodimg: pictures,
+      placed_by: o.driverId,
+      created_at: placedAt,
+      updated_at: paidAt,
+      deleted_at: null,
+      estimate_version: 1,
+    },
+    () => humanNumber('RV', placedAt, () => 120520),
+  )
+  await insertVersion(
+    db,
+    {
+      order_id: order.id,
+      version: 1,
+      total_fen: totalFen,
+      pictures,
+      priced_by: null,
+      created_at: placedAt,
+      fleet_limit_fen: null,
+      status: CONFIRMED,
+      decided_by: 'driver',
+      decided_at: placedAt,
+      approved_fen: totalFen,
+    },
+    lines,
+  )
+  await db
+    .insertInto('payments')
+    .values({
+      prepay_id: `sbxdemo${order.id}`,
+      ls_order: humanNumber('RP', paidAt, () => 120520),
+      user_id: o.driverId,
+      order_id: order.id,
+      amount_fen: totalFen,
+      estimate_version: 1,
+      status: PAID_STATUS,
+      created_at: paidAt,
+      paid_at: paidAt,
+    })
+    .execute()
+  await creditOrderIncome(db, {
+    outletId: o.outletId,
+    orderId: order.id,
+    orderNumber: order.oc_ordernumber,
+    amountFen: totalFen,
+    at: paidAt,
+  })
+  await recordPaidWarranties(db, order.id, paidAt)
 }
 
 /**
@@ -378,8 +504,8 @@ async function seedOverLimitOrder(
   const company = COMPANIES.find((c) => c.approval)!
   const vehicle = await db
     .selectFrom('fleet_vehicles')
-    .select(['id', 'company_id', 'c_platenumber'])
-    .where('c_platenumber', '=', company.vehicles[0]!.plate)
+    .select(['id', 'company_id', 'c_platenumber', 'plate_key'])
+    .where('c_platenumber', '=', DEMO_OVER_LIMIT_PLATE)
     .executeTakeFirstOrThrow()
   const pricedAt = o.now - 2 * 3600 * 1000
   const lines = [1, 4, 3].map((itemIndex, sort) => {
@@ -406,6 +532,7 @@ async function seedOverLimitOrder(
       oc_phone: DEMO_ORDER_DRIVER_PHONE,
       oc_start: 1,
       oc_carname: vehicle.c_platenumber,
+      plate_key: vehicle.plate_key,
       c_name: company.name,
       oc_money_fen: totalFen,
       oc_goodimg: pictures,

@@ -4,7 +4,17 @@ import { renderTemplate, type TemplateName, type TemplateParams } from '../sms/t
 // message list, in the SMS's own words; the outlet reads in its list of the driver's and the fleet's
 // steps; the fleet's contact gets the approval link of an estimate over the company's limit.
 
-export type OrderEvent = 'placed' | 'priced' | 'revised' | 'fleet' | 'confirmed' | 'paid' | 'cancelled' | 'refunded'
+export type OrderEvent =
+  | 'placed'
+  | 'priced'
+  | 'revised'
+  | 'fleet'
+  | 'confirmed'
+  | 'paid'
+  | 'cancelled'
+  | 'refunded'
+  | 'warranty_accepted'
+  | 'warranty_refused'
 
 /** Who made the change: the outlet's staff place orders in the back office too. */
 export type Actor = 'driver' | 'outlet' | 'fleet' | 'service'
@@ -18,6 +28,8 @@ export interface EventFacts {
   plate: string
   driverPhone: string
   by: Actor
+  /** a warranty claim's answer: the outlet of the first repair, the item, and a refusal's reason */
+  warranty?: { outlet: string; item: string; reason: string }
 }
 
 export interface SmsNotice {
@@ -44,6 +56,20 @@ const DRIVER_NOTICES: Readonly<Record<OrderEvent, { title: string; sms(f: EventF
   paid: { title: '支付成功', sms: (f) => sms('orderPaid', { order: f.order, amount: f.amount }) },
   cancelled: { title: '订单已取消', sms: (f) => sms('orderCancelled', { order: f.order }) },
   refunded: { title: '退款成功', sms: (f) => sms('orderRefunded', { order: f.order, amount: f.amount }) },
+  warranty_accepted: {
+    title: '质保申请已受理',
+    sms: (f) => sms('warrantyAccepted', { order: f.order, outlet: f.warranty!.outlet, item: f.warranty!.item }),
+  },
+  warranty_refused: {
+    title: '质保申请未受理',
+    sms: (f) =>
+      sms('warrantyRefused', {
+        order: f.order,
+        outlet: f.warranty!.outlet,
+        item: f.warranty!.item,
+        reason: f.warranty!.reason,
+      }),
+  },
 }
 
 /** The driver's notice of a change: its message and its SMS. */
@@ -72,6 +98,11 @@ export function outletMessage(event: OrderEvent, f: EventFacts): { title: string
       return {
         title: '报价已确认',
         text: `${f.by === 'fleet' ? '车队已审批' : '司机已确认'}维修订单${f.order}的报价，应付${f.amount}元。`,
+      }
+    case 'warranty_accepted':
+      return {
+        title: '质保免费项目',
+        text: `维修订单${f.order}中“${f.warranty!.item}”已由${f.warranty!.outlet}受理质保，该项目免费，不计入应付金额。`,
       }
     default:
       return undefined

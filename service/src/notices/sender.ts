@@ -54,7 +54,8 @@ export async function sendDueNotices(deps: NoticeDeps, signal?: AbortSignal): Pr
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err)
       const last = tries >= config.noticeMaxTries
-      await markNoticeFailed(db, notice.id, error, last ? undefined : config.now() + retryDelay(tries))
+      const at = config.now()
+      await markNoticeFailed(db, notice.id, { error, at, retryAt: last ? undefined : at + retryDelay(tries) })
       deps.log[last ? 'error' : 'warn'](
         { notice: notice.id, event: notice.event, tries, error },
         last ? 'SMS notice failed: given up' : 'SMS notice failed: sent again later',

@@ -1,10 +1,15 @@
+import { vehicleLink } from '../auth/fleet-links.js'
+import type { Config } from '../config.js'
+import { findVehicleByPlate } from '../db/repos/fleet.js'
 import type { Point } from '../geo.js'
+import { normalPlate } from '../plates.js'
 import { listPendingApplications } from '../db/repos/franchisee-applications.js'
 import { listJobs } from '../db/repos/jobs.js'
 import { listOperatorActions } from '../db/repos/operator-actions.js'
 import { listRequestedWithdrawals } from '../db/repos/withdrawals.js'
 import { listUnfinishedRefunds } from '../db/repos/refunds.js'
 import { listFailedNotices } from '../db/repos/sms-notices.js'
+import { listClaims, OPEN } from '../db/repos/warranties.js'
 import { fenToYuan, yuanToFen } from '../money.js'
 import { visibleEscapes } from '../plain-text.js'
 import { chinaDateTime } from '../time.js'
@@ -43,15 +48,20 @@ export const USAGE = `usage: npm run operator -- <command>
                                    approval of its contact at <phone> (from the next save on)
   fleet-limit <company id> none    the company's estimates need no approval any more
   notices                          SMS notices given up after their last try
+  warranty-claims                  warranty claims that the first outlet left unanswered
+                                   past WARRANTY_CLAIM_DAYS
   actions                          the latest operator actions
   check-providers                  one harmless call to each configured provider (SMS, payment,
                                    masked numbers, object store): what answered
+  vehicle-link <plate>             the link to the vehicle's history ("车辆档案") for its
+                                   company's fleet contact, valid for VEHICLE_LINK_DAYS
   add-operator <name> --role <role>
                                    a console account (role ${OPERATOR_ROLES.join(', ')}) with a
                                    one-time password, printed once`
 
 const RECENT_ACTIONS = 50
 const RECENT_FAILED_NOTICES = 100
+const ESCALATED_CLAIMS = 100
 
 /**
  * Exit codes: 0 done, 1 refused (nothing changed) or a provider that does not work as configured, 2 not
@@ -106,24 +116,27 @@ function reported(outcome: Outcome, done: string, print: (line: string) => void)
 }
 
 /** What each command takes after its name. */
-const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position' | 'id and approval' | 'name and role'> = {
-  applications: 'nothing',
-  approve: 'id and position',
-  reject: 'id',
-  jobs: 'nothing',
-  publish: 'id',
-  unpublish: 'id',
-  withdrawals: 'nothing',
-  pay: 'id',
-  refuse: 'id',
-  refund: 'id',
-  refunds: 'nothing',
-  'fleet-limit': 'id and approval',
-  notices: 'nothing',
-  actions: 'nothing',
-  'check-providers': 'nothing',
-  'add-operator': 'name and role',
-}
+const ARGUMENTS: Record<string, 'nothing' | 'id' | 'id and position' | 'id and approval' | 'name and role' | 'plate'> =
+  {
+    applications: 'nothing',
+    approve: 'id and position',
+    reject: 'id',
+    jobs: 'nothing',
+    publish: 'id',
+    unpublish: 'id',
+    withdrawals: 'nothing',
+    pay: 'id',
+    refuse: 'id',
+    refund: 'id',
+    refunds: 'nothing',
+    'fleet-limit': 'id and approval',
+    notices: 'nothing',
+    'warranty-claims': 'nothing',
+    actions: 'nothing',
+    'check-providers': 'nothing',
+    'add-operator': 'name and role',
+    'vehicle-link': 'plate',
+  }
 
 /** A company's approval limit and contact as typed: "<yuan> <phone>", or "none" for no limit. */
 function approvalOf(rest: string[]): { limitFen: number | null; phone: string } | undefined {
@@ -139,6 +152,7 @@ interface CommandLine {
   position?: Point
   approval?: { limitFen: number | null; phone: string }
   operator?: { name: string; role: OperatorRole }
+  plate?: string
 }
 
 /** The command and its arguments, or undefined for a line that is not one of the commands. */
@@ -147,6 +161,7 @@ export function parseCommandLine(args: string[]): CommandLine | undefined {
   if (!Object.hasOwn(ARGUMENTS, command)) return undefined
   const takes = ARGUMENTS[command]
   if (takes === 'nothing') return args.length === 1 ? { command } : undefined
+  if (takes === 'plate') return args.length === 2 && normalPlate(first!) ? { command, plate: first! } : undefined
   if (takes === 'name and role') {
     const role = args[3]
     if (args.length !== 4 || second !== '--role' || !OPERATOR_NAME.test(first ?? '') || !role || !isOperatorRole(role))
@@ -170,7 +185,11 @@ export function parseCommandLine(args: string[]): CommandLine | undefined {
  */
 export async function runOperatorCommand(
   args: string[],
-  services: OperatorServices & { providers?: () => ConfiguredProvider[]; payments?: PaymentProvider },
+  services: OperatorServices & {
+    providers?: () => ConfiguredProvider[]
+    payments?: PaymentProvider
+    config?: Config
+  },
   print: (line: string) => void,
 ): Promise<ExitCode> {
   const parsed = parseCommandLine(args)
@@ -306,8 +325,26 @@ export async function runOperatorCommand(
           : `company ${id}: estimates over ${fenToYuan(approval.limitFen)} yuan wait for ${approval.phone}`
       return reported(outcome, done, print)
     }
+    case 'warranty-claims': {
+      const { rows } = await listClaims(db, { status: OPEN, escalated: true, offset: 0, limit: ESCALATED_CLAIMS })
+      if (rows.length === 0) print('no warranty claim waits past its days')
+      else
+        table(
+          ['id', 'claimed', 'plate', 'item', 'first outlet', 'first order', 'new order'],
+          rows.map((c) => [
+            c.id,
+            chinaDateTime(c.createdAt),
+            c.plate,
+            c.item,
+            c.firstOutletName,
+            c.firstOrderNo,
+            `${c.orderNo} ${c.outletName}`,
+          ]),
+        ).forEach((line) => print(line))
+      return 0
+    }
     case 'notices': {
-      const failed = await listFailedNotices(db, RECENT_FAILED_NOTICES)
+      const failed = (await listFailedNotices(db, { limit: RECENT_FAILED_NOTICES, offset: 0 })).rows
       if (failed.length === 0) print('no SMS notice has failed')
       else
         table(
@@ -345,6 +382,15 @@ export async function runOperatorCommand(
       print(
         `one-time password: ${outcome.password}  (shown this once; only its hash is kept; the first sign-in to the console replaces it)`,
       )
+      return 0
+    }
+    case 'vehicle-link': {
+      const vehicle = await findVehicleByPlate(db, parsed.plate!)
+      if (!vehicle) {
+        print(`refused: no fleet vehicle has the plate ${visibleEscapes(normalPlate(parsed.plate!))}; nothing changed`)
+        return 1
+      }
+      print(vehicleLink(services.config!, vehicle))
       return 0
     }
     default:

@@ -44,7 +44,7 @@ async function main(): Promise<number> {
     const sms = gatewayFromConfig(config, () => {})
     const payments = paymentProviderFromConfig(config)
     const providers = () => configuredProviders(config, { sms, payments })
-    return await runOperatorCommand(args, { db, sms, payments, now: config.now, providers }, print)
+    return await runOperatorCommand(args, { db, sms, payments, config, now: config.now, providers }, print)
   } finally {
     await db.destroy()
   }

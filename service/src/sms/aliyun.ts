@@ -1,18 +1,14 @@
 import { createRequire } from 'node:module'
 import type * as DysmsModule from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import type * as OpenApiModule from '@alicloud/openapi-core'
 import type { Config } from '../config.js'
 import { SmsFailed, templateIdOf, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
 import { paramValues, SMS_TEMPLATES, type TemplateName } from './templates.js'
 
 // The SDK is CommonJS with its client as `exports.default`, which ESM loaders hand out differently (the
-// whole module, or that class): required as it is, it is the same everywhere.
-const {
-  default: Dysms,
-  GetSmsSignRequest,
-  GetSmsTemplateRequest,
-  SendSmsRequest,
-} = createRequire(import.meta.url)('@alicloud/dysmsapi20170525') as typeof DysmsModule.default
+// whole module, or that class): required as it is, it is the same everywhere. Required only where this
+// gateway is chosen: it weighs some 40 MB in each thread that loads it.
+const require = createRequire(import.meta.url)
 
 const PROVIDER = 'aliyun'
 const DEFAULT_REGION = 'cn-hangzhou'
@@ -47,6 +43,13 @@ function answered(body: { code?: string; message?: string }, action: string): vo
 
 /** Alibaba Cloud's SMS (dysmsapi), through its own SDK; SMS_ENDPOINT replaces the region's address. */
 export function aliyunGateway(config: Config): SmsGateway {
+  const {
+    default: Dysms,
+    GetSmsSignRequest,
+    GetSmsTemplateRequest,
+    SendSmsRequest,
+  } = require('@alicloud/dysmsapi20170525') as typeof DysmsModule.default
+  const { $OpenApiUtil } = require('@alicloud/openapi-core') as typeof OpenApiModule
   const endpoint = config.smsEndpoint === '' ? undefined : new URL(config.smsEndpoint)
   const client = new Dysms(
     new $OpenApiUtil.Config({

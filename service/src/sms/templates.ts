@@ -34,6 +34,14 @@ export const SMS_TEMPLATES = {
   orderPaid: { params: ['order', 'amount'], text: '维修订单${order}已支付${amount}元，感谢您的信任。' },
   orderCancelled: { params: ['order'], text: '维修订单${order}已取消。' },
   orderRefunded: { params: ['order', 'amount'], text: '维修订单${order}的款项${amount}元已原路退回。' },
+  warrantyAccepted: {
+    params: ['order', 'outlet', 'item'],
+    text: '${outlet}已受理维修订单${order}中“${item}”的质保申请，该项目免费维修。',
+  },
+  warrantyRefused: {
+    params: ['order', 'outlet', 'item', 'reason'],
+    text: '${outlet}未受理维修订单${order}中“${item}”的质保申请，原因：${reason}。',
+  },
   applicationRejected: {
     params: ['reason'],
     text: '您的网点加盟申请未通过审核，原因：${reason}。您可修改后重新提交。',

@@ -1,4 +1,5 @@
-import tencentSms from 'tencentcloud-sdk-nodejs-sms'
+import { createRequire } from 'node:module'
+import type TencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config.js'
 import { SmsFailed, templateIdOf, templateIds, withinTime, type SmsFailure, type SmsGateway } from './gateway.js'
 import { paramValues, type TemplateName } from './templates.js'
@@ -45,6 +46,8 @@ function failureOf(err: unknown): SmsFailed {
  * the SDK names the signed service after its first label, so the address must start with "sms.".
  */
 export function tencentGateway(config: Config): SmsGateway {
+  // only where this gateway is chosen: some 20 MB in each thread that loads it
+  const tencentSms = createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as typeof TencentSms
   const endpoint = config.smsEndpoint === '' ? undefined : new URL(config.smsEndpoint)
   const client = new tencentSms.sms.v20210111.Client({
     credential: { secretId: config.smsAccessKeyId, secretKey: config.smsAccessKeySecret },

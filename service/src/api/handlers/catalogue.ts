@@ -22,6 +22,9 @@ const itemFields = {
   mi_material: yuan('材料费'),
   mi_workprice: yuan('工时费'),
   mi_isused: flag('是否启用'),
+  // blank: the repair carries no warranty
+  mi_warranty_days: optional(int('质保天数', { min: 1, max: 3650 })),
+  mi_warranty_km: optional(int('质保里程', { min: 1, max: 1_000_000 })),
 }
 
 function editedItem(input: InputOf<typeof itemFields>): RepairItemFields {
@@ -32,6 +35,8 @@ function editedItem(input: InputOf<typeof itemFields>): RepairItemFields {
     mi_material_fen: input.mi_material,
     mi_workprice_fen: input.mi_workprice,
     mi_isused: input.mi_isused ? 1 : 0,
+    warranty_days: input.mi_warranty_days ?? null,
+    warranty_km: input.mi_warranty_km ?? null,
   }
 }
 

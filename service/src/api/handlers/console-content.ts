@@ -112,7 +112,7 @@ async function checkedJob(ctx: OperatorContext, input: InputOf<typeof jobFields>
       return '招聘标签不正确'
   }
   if (!(await findOutlet(db, input.outletId))) return MSG_NO_OUTLET
-  const details = sanitizedRichText(input.details).trim()
+  const details = (await sanitizedRichText(input.details)).trim()
   if (!details) return '请填写职位详情'
   return {
     outletId: input.outletId,
@@ -172,7 +172,8 @@ export const consoleContentList = operation({
   input: { kind: choice('类型', CONTENT_KINDS) },
   async handler(input, { db }) {
     const rows = await listContentOf(db, input.kind)
-    return ok(ARTICLES.includes(input.kind) ? rows.map((r) => ({ ...r, body: storedMarkup(r.body) })) : rows)
+    if (!ARTICLES.includes(input.kind)) return ok(rows)
+    return ok(await Promise.all(rows.map(async (r) => ({ ...r, body: await storedMarkup(r.body) }))))
   },
 })
 
@@ -208,7 +209,7 @@ async function checkedContent(
   const sort = input.sort ?? current?.sort ?? 0
   const item: ContentFields = { kind, title: input.title, body: '', pic: '', link: '', sort }
   if (ARTICLES.includes(kind)) {
-    item.body = sanitizedRichText(input.body ?? '').trim()
+    item.body = (await sanitizedRichText(input.body ?? '')).trim()
     return item.body ? item : '请填写内容'
   }
   if (!input.pic) return MSG_NO_PICTURE

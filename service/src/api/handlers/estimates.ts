@@ -1,8 +1,9 @@
-import type { EstimateRecord } from '@ruvalto/wire'
+import type { EstimateRecord, OrderLineRecord } from '@ruvalto/wire'
 import type { Db } from '../../db/index.js'
 import { findVersion, listVersions, type EstimateVersionRow } from '../../db/repos/estimates.js'
 import { toLineRecord, versionLines, type OrderRow } from '../../db/repos/orders.js'
 import { suggestionsShownBy } from '../../db/repos/suggestions.js'
+import { coveringWarranties, orderClaims, toWarning } from '../../db/repos/warranties.js'
 import { estimateChanges } from '../../estimate-changes.js'
 import { fenToYuan } from '../../money.js'
 import { chinaDateTime } from '../../time.js'
@@ -37,7 +38,21 @@ export function versionFacts(
   }
 }
 
-async function estimateRecord(db: Db, order: OrderRow, row: EstimateVersionRow): Promise<EstimateRecord> {
+/** The lines with the earlier repairs of the vehicle that cover them, and the driver's claims on those. */
+async function withWarranties(db: Db, order: OrderRow, lines: OrderLineRecord[], now: number) {
+  const items = lines.flatMap((l) => (l.od_itemid === null ? [] : [{ id: l.od_itemid, name: l.od_name }]))
+  const covered = await coveringWarranties(db, { plate: order.oc_carname, items, exceptOrderId: order.id, now })
+  const claims = await orderClaims(db, order.id)
+  return lines.map((l) => {
+    const match = l.od_itemid === null ? undefined : covered.get(l.od_itemid)
+    const claim = l.od_itemid === null ? undefined : claims.get(l.od_itemid)
+    return match || claim
+      ? { ...l, od_warranty: { warning: match ? toWarning(l.od_itemid!, match, now) : null, claim: claim ?? null } }
+      : { ...l, od_warranty: null }
+  })
+}
+
+async function estimateRecord(db: Db, order: OrderRow, row: EstimateVersionRow, now: number): Promise<EstimateRecord> {
   const versions = await listVersions(db, order.id)
   const lines = await versionLineRecords(db, order.id, row.version)
   const facts = versionFacts(row)
@@ -54,7 +69,7 @@ async function estimateRecord(db: Db, order: OrderRow, row: EstimateVersionRow):
     })),
     u_name: versions.find((v) => v.version === row.version)?.u_name ?? '',
     status: row.status as EstimateRecord['status'],
-    lines,
+    lines: await withWarranties(db, order, lines, now),
     changes: before
       ? estimateChanges(
           {
@@ -81,6 +96,6 @@ export const orderEstimate = operation({
     if (order.estimate_version === 0) return fail('订单尚未报价')
     const row = await findVersion(ctx.db, order.id, input.version ?? order.estimate_version)
     if (!row) return fail('报价版本不存在')
-    return ok(await estimateRecord(ctx.db, order, row))
+    return ok(await estimateRecord(ctx.db, order, row, ctx.config.now()))
   },
 })

@@ -3,15 +3,16 @@ import { linkedOutletId } from '../../db/repos/user-profile.js'
 import { fail, ok } from '../envelope.js'
 import { int, optional } from '../fields.js'
 import { operation } from '../operation.js'
+import { pageFields } from './outlets.js'
 
 /** The driver's message list ("消息"), newest first. */
 export const userMessages = operation({
   path: 'list/user_message_list',
   access: 'user',
-  input: { uid: int('用户') },
+  input: { uid: int('用户'), ...pageFields },
   actingUser: ['uid'],
   async handler(input, ctx) {
-    return ok(await listMessages(ctx.db, { userId: input.uid }, ctx.config.listMaxRows))
+    return ok(await listMessages(ctx.db, { userId: input.uid }, { page: input.page, pageSize: input.pagesize }))
   },
 })
 
@@ -22,7 +23,7 @@ export const unreadMessages = operation({
   input: { uid: int('用户') },
   actingUser: ['uid'],
   async handler(input, ctx) {
-    return ok({ count: await unreadCount(ctx.db, input.uid) })
+    return ok({ count: await unreadCount(ctx.db, { userId: input.uid }) })
   },
 })
 
@@ -30,10 +31,21 @@ export const unreadMessages = operation({
 export const outletMessages = operation({
   path: 'list/outlet_message_list',
   access: 'outletStaff',
+  input: { oc_suid: optional(int('网点')), ...pageFields },
+  outletField: 'oc_suid',
+  async handler(input, ctx) {
+    return ok(await listMessages(ctx.db, { outletId: ctx.outletId }, { page: input.page, pageSize: input.pagesize }))
+  },
+})
+
+/** The unread count on the outlet home's "消息" row. */
+export const outletUnreadMessages = operation({
+  path: 'diy6088/getOutletUnreadCount',
+  access: 'outletStaff',
   input: { oc_suid: optional(int('网点')) },
   outletField: 'oc_suid',
   async handler(_input, ctx) {
-    return ok(await listMessages(ctx.db, { outletId: ctx.outletId }, ctx.config.listMaxRows))
+    return ok({ count: await unreadCount(ctx.db, { outletId: ctx.outletId }) })
   },
 })
 

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js'
-import { findVehicleByPlate, plateKey, toVehicleRecord } from '../../db/repos/fleet.js'
+import { normalPlate } from '../../plates.js'
+import { findVehicleByPlate, toVehicleRecord } from '../../db/repos/fleet.js'
 import { recordOrderChange } from '../../db/repos/order-events.js'
 import { CANCELLED, NEW, PAID, findOrder, type OrderRow } from '../../db/repos/orders.js'
 import { listOutletOrders, priceOrder, revisePricing, type Pricing } from '../../db/repos/outlet-orders.js'
@@ -53,7 +54,7 @@ export const vehicleByPlate = operation({
   access: 'outletStaff',
   input: { c_platenumber: text('车牌号', { max: 40 }) },
   async handler(input, ctx) {
-    if (!plateKey(input.c_platenumber)) return fail(MSG_NO_PLATE)
+    if (!normalPlate(input.c_platenumber)) return fail(MSG_NO_PLATE)
     const vehicle = await findVehicleByPlate(ctx.db, input.c_platenumber)
     if (!vehicle) return fail(MSG_NO_VEHICLE)
     return ok([toVehicleRecord(vehicle)], { msg: String(vehicle.company_id) })
@@ -189,7 +190,7 @@ export const vehicleSuggestions = operation({
   access: 'outletStaff',
   input: { c_platenumber: text('车牌号', { max: 40 }) },
   async handler(input, ctx) {
-    if (!plateKey(input.c_platenumber)) return fail(MSG_NO_PLATE)
+    if (!normalPlate(input.c_platenumber)) return fail(MSG_NO_PLATE)
     return ok(await openSuggestions(ctx.db, input.c_platenumber))
   },
 })

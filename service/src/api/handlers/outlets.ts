@@ -17,6 +17,12 @@ export const MAX_PAGE_SIZE = 50
 // Deep enough for any scrolling person; bounds the work one request can ask for.
 export const MAX_PAGE = 1000
 
+/** The page an app list asks for: `page` from 1, `pagesize` rows. */
+export const pageFields = {
+  page: int('页码', { min: 1, max: MAX_PAGE }),
+  pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
+}
+
 export const MSG_OUTLET_CLOSED = '网点不存在或已停业'
 
 const position = {
@@ -78,8 +84,7 @@ export const recommendList = operation({
   access: 'user',
   input: {
     ...position,
-    page: int('页码', { min: 1, max: MAX_PAGE }),
-    pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
+    ...pageFields,
     ...filterFields,
   },
   replyData: OUTLET_LIST_DATA,
@@ -100,8 +105,7 @@ export const franchiseeList = operation({
   access: 'user',
   input: {
     ...position,
-    page: int('页码', { min: 1, max: MAX_PAGE }),
-    pagesize: int('每页条数', { min: 1, max: MAX_PAGE_SIZE }),
+    ...pageFields,
     select: optional(text('网点名称', { max: 50 })),
     ...filterFields,
   },

@@ -26,12 +26,15 @@ import * as paymentRefunds from './20270105T000600_payment_refunds.js'
 import * as estimateVersions from './20270107T000100_estimate_versions.js'
 import * as orderNotices from './20270107T000200_order_notices.js'
 import * as orderListVersions from './20270107T000300_order_list_versions.js'
+import * as messageRetention from './20270107T000400_message_retention.js'
 import * as outletChangeNotices from './20270106T000400_outlet_change_notices.js'
 import * as operatorAccounts from './20270106T000100_operator_accounts.js'
 import * as consoleRecords from './20270106T000200_console_records.js'
 import * as historyIndexes from './20270106T000300_history_indexes.js'
 import * as outletHours from './20270109T000100_outlet_hours.js'
 import * as orderReviews from './20270109T000200_order_reviews.js'
+import * as vehiclePlates from './20270108T000101_vehicle_plates.js'
+import * as warranties from './20270108T000201_warranties.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -62,10 +65,13 @@ export const migrations: Record<string, Migration> = {
   '20270107T000100_estimate_versions': estimateVersions,
   '20270107T000200_order_notices': orderNotices,
   '20270107T000300_order_list_versions': orderListVersions,
+  '20270107T000400_message_retention': messageRetention,
   '20270106T000400_outlet_change_notices': outletChangeNotices,
   '20270106T000100_operator_accounts': operatorAccounts,
   '20270106T000200_console_records': consoleRecords,
   '20270106T000300_history_indexes': historyIndexes,
   '20270109T000100_outlet_hours': outletHours,
   '20270109T000200_order_reviews': orderReviews,
+  '20270108T000101_vehicle_plates': vehiclePlates,
+  '20270108T000201_warranties': warranties,
 }

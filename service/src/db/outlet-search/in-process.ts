@@ -5,10 +5,20 @@ import { centreOf, metresOfTerm, termAt, type Centre } from '../../geo.js'
 import type { Db } from '../index.js'
 import { lowerAscii } from '../name-pieces.js'
 import { outletGeo } from './dialect.js'
-import { buildNameIndex, holding, intersect, isPiece, listsOf, nameHolds, unitsOf, type NameIndex } from './names.js'
+import {
+  buildNameIndex,
+  holding,
+  intersect,
+  isPiece,
+  listsOf,
+  nameHolds,
+  sharedCopy,
+  unitsOf,
+  type NameIndex,
+} from './names.js'
 import { heardVersions } from './notices.js'
 import { records } from './postgres.js'
-import { traitFilter, traitsOf, type TraitsRow } from './filters.js'
+import { traitFilter, traitsOf, type Traits, type TraitsRow } from './filters.js'
 import {
   boundsOf,
   finishInTurns,
@@ -16,6 +26,7 @@ import {
   walkListed,
   walkNearest,
   type ItemFilter,
+  type NodeTraits,
   type Ranked,
   type Tree,
 } from './tree.js'
@@ -70,9 +81,27 @@ interface ChangedOutlet {
   traits: TraitsRow
 }
 
+/**
+ * A built index, all of it on shared memory: built once and read by every thread of the process, each
+ * with its own changes beside it (`Snapshot`).
+ */
+export interface SharedOutletIndex {
+  version: number
+  /** kdbush's data of the enabled outlets' positions, laid out */
+  positions: SharedArrayBuffer
+  /** the outlet id of each item (see `Tree`) */
+  itemIds: Int32Array
+  bounds: Int32Array
+  traits: Traits
+  nodeTraits: NodeTraits
+  names: NameIndex
+}
+
 interface Snapshot {
   version: number
-  /** every enabled outlet when built */
+  /** the index built, which this snapshot reads */
+  built: SharedOutletIndex
+  /** every enabled outlet when built; its stale marks are this thread's own */
   tree: Tree
   names: NameIndex
   /** Outlets changed since `tree` was built, as they are now, or null when no longer enabled. */
@@ -103,12 +132,16 @@ class OutletIndex {
   /** On PostgreSQL, the versions this process hears. */
   readonly heard
 
+  /** Builds an index: here, or (for a thread) by asking the thread that builds them. */
+  builder: () => Promise<SharedOutletIndex>
+
   constructor(
     private readonly db: Db,
     recordsKept: number,
   ) {
     this.records = new LRUCache({ max: recordsKept })
     this.heard = heardVersions(db)
+    this.builder = () => buildSharedOutletIndex(db)
   }
 
   /** The snapshot to rank with, or none yet (a build is then started); a failed first build's error is thrown here, once. */
@@ -128,10 +161,9 @@ class OutletIndex {
    * next change that finds too many beside it.
    */
   build(): Promise<void> {
-    this.building ??= buildSnapshot(this.db).then(
-      (snapshot) => {
-        this.snapshot = snapshot
-        this.records.clear()
+    this.building ??= this.builder().then(
+      (built) => {
+        this.adopt(built)
         this.building = undefined
       },
       (err: unknown) => {
@@ -140,6 +172,13 @@ class OutletIndex {
       },
     )
     return this.building
+  }
+
+  /** Puts a built index in the place of the one in use (unless it is that one already). */
+  adopt(built: SharedOutletIndex): void {
+    if (this.snapshot?.built === built) return
+    this.snapshot = snapshotOf(built)
+    this.records.clear()
   }
 
   /** Keeps records read at the version of `snapshot`, unless the index has moved on while they were read. */
@@ -255,6 +294,38 @@ export async function buildOutletIndex(db: Db, options: { recordsKept?: number }
   if (index.current()) return
   await index.build()
   index.current()
+}
+
+/**
+ * For one of `threads` serving threads: ranks with `built`, an index on shared memory that another thread
+ * built, and asks that thread with `requestBuild` when a new one is due; each one it builds then arrives
+ * through `adoptOutletIndex`, at every thread.
+ */
+export function shareOutletIndex(db: Db, built: SharedOutletIndex, requestBuild: () => void, threads = 1): void {
+  // the process keeps as many records as one serving alone would, shared out among its threads
+  const index = indexOf(db, Math.ceil(RECORDS_KEPT / threads))
+  index.adopt(built)
+  let waiting: ((built: SharedOutletIndex) => void)[] = []
+  index.builder = () =>
+    new Promise((resolve) => {
+      waiting.push(resolve)
+      if (waiting.length === 1) requestBuild()
+    })
+  adopters.set(db, (next) => {
+    index.adopt(next)
+    const resolve = waiting
+    waiting = []
+    for (const r of resolve) r(next)
+  })
+}
+
+const adopters = new WeakMap<Db, (built: SharedOutletIndex) => void>()
+
+/** Puts an index that another thread built in the place of the one in use (see `shareOutletIndex`). */
+export function adoptOutletIndex(db: Db, built: SharedOutletIndex): void {
+  const adopt = adopters.get(db)
+  if (adopt) adopt(built)
+  else indexOf(db).adopt(built)
 }
 
 /**
@@ -429,12 +500,26 @@ function slices(): () => Promise<void> {
   }
 }
 
+/** The snapshot of a built index, with nothing changed beside it yet. */
+function snapshotOf(built: SharedOutletIndex): Snapshot {
+  const tree: Tree = {
+    kd: KDBush.from(built.positions),
+    itemIds: built.itemIds,
+    stale: null,
+    bounds: built.bounds,
+    traits: built.traits,
+    nodeTraits: built.nodeTraits,
+  }
+  return { version: built.version, built, tree, names: built.names, changed: new Map(), changedTree: null }
+}
+
 /**
- * Reads the outlets in chunks of ids, each chunk a statement of its own, and takes the version read
- * before them: an outlet changed while the chunks were read has a later version, so the first search
- * finds the index behind and reads that outlet again.
+ * Builds an index of the enabled outlets on shared memory, for this process's threads to read. Reads the
+ * outlets in chunks of ids, each chunk a statement of its own, and takes the version read before them: an
+ * outlet changed while the chunks were read has a later version, so the first search finds the index
+ * behind and reads that outlet again.
  */
-async function buildSnapshot(db: Db): Promise<Snapshot> {
+export async function buildSharedOutletIndex(db: Db): Promise<SharedOutletIndex> {
   const pause = slices()
   const { version } = await changesSince(db, Number.MAX_SAFE_INTEGER, 1)
   const ids: number[] = []
@@ -469,16 +554,24 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
     if (rows.length < BUILD_CHUNK) break
     after = rows.at(-1)!.id
   }
-  const kd = new KDBush(ids.length, NODE_SIZE, Int32Array)
+  const kd = new KDBush(ids.length, NODE_SIZE, Int32Array, SharedArrayBuffer)
   for (let i = 0; i < ids.length; i++) kd.add(lngs[i]!, lats[i]!)
   const finished = await finishInTurns(kd, pause)
-  const tree = laidOut(finished, ids, traits)
+  const { bounds, traits: held, nodeTraits } = laidOut(finished, ids, traits)
   return {
     version,
-    tree,
-    names: await buildNameIndex(names, tree.kd.ids, pause),
-    changed: new Map(),
-    changedTree: null,
+    positions: finished.data as SharedArrayBuffer,
+    itemIds: sharedCopy(Int32Array.from(ids)),
+    bounds: sharedCopy(bounds),
+    // the closures, few, are copied to each thread; the columns every outlet has are shared
+    traits: {
+      hours: sharedCopy(held.hours),
+      lengthDm: sharedCopy(held.lengthDm),
+      closed: sharedCopy(held.closed),
+      closures: held.closures,
+    },
+    nodeTraits: { lengthDm: sharedCopy(nodeTraits.lengthDm), hours: sharedCopy(nodeTraits.hours) },
+    names: await buildNameIndex(names, finished.ids, pause),
   }
 }
 

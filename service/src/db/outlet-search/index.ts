@@ -11,8 +11,9 @@ import type { NameQuery, NameSearchOptions, NearestQuery, RankedOutlet } from '.
 // The outlet searches, nearest first and by name: the one module the rest of the service imports them
 // from. Every page comes in the same order (the haversine term over the outlets' microdegree positions,
 // then id) with the same distances, ranked by one of three:
-// - this process's index (in-process.ts: a k-d tree in tree.ts, the names' posting lists in names.ts):
-//   every search, once it is built (at start, `buildOutletIndex`); it reads only the page's records from
+// - this process's index (in-process.ts: a k-d tree in tree.ts, the names' posting lists in names.ts, on
+//   shared memory that the threads of WORKERS all read): every search, once it is built (at start,
+//   `buildOutletIndex`, or one thread's `buildSharedOutletIndex` for all); it reads only the page's records from
 //   the database, at the index's version, and catches up with other processes' changes first;
 // - the database (database.ts over the statements of sqlite.ts or postgres.ts): while the index is being
 //   built, or when other processes changed outlets under each try of the index;
@@ -23,12 +24,16 @@ import type { NameQuery, NameSearchOptions, NearestQuery, RankedOutlet } from '.
 // page costs about what an unfiltered one does; each row tells its open state at that instant.
 
 export {
+  adoptOutletIndex,
   buildOutletIndex,
+  buildSharedOutletIndex,
   keptRecordIds,
   namedFromIndex,
   nearestFromIndex,
   outletChangesHeard,
   rebuildOutletIndex,
+  shareOutletIndex,
+  type SharedOutletIndex,
 } from './in-process.js'
 export { rankByNameInDatabase, rankNearestInDatabase } from './database.js'
 export { clusterOutletPositions } from './postgres.js'

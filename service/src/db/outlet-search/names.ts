@@ -15,6 +15,10 @@ const PIECE_UNITS = 3
 /** Trios are keyed by their first pair's number from here on, apart from pairs keyed by their first unit's. */
 const TRIO_BASE = 65536
 
+/**
+ * Typed arrays alone, on shared memory: one built index is read by every thread of the process (posted to
+ * them, not copied).
+ */
 export interface NameIndex {
   /** every folded name end to end, by slot */
   text: Uint16Array
@@ -22,64 +26,93 @@ export interface NameIndex {
   starts: Int32Array
   /** each code unit's piece number, -1 for those in no name */
   unitPieces: Int32Array
-  /** the piece numbers of pairs and trios, after the units' */
-  pieces: PieceTable
-  /** the slots holding each piece, by its number */
-  lists: Int32Array[]
+  /** the piece numbers of pairs and trios, after the units' (see `PieceTable`) */
+  pieces: PieceKeys
+  /** the slots holding each piece end to end, by piece number */
+  postings: Int32Array
+  /** where each piece's slots begin in `postings`; one more entry, the end */
+  listStarts: Int32Array
 }
 
-/** Open addressing from a piece (two numbers: a shorter piece's or a unit's, then a unit's) to its piece number. */
+/** A piece table's open addressing: a piece (two numbers) at `firsts` and `lasts`, its number plus one at `numbers` (0: no key). */
+interface PieceKeys {
+  firsts: Int32Array
+  lasts: Int32Array
+  numbers: Int32Array
+}
+
+function home(keys: PieceKeys, first: number, last: number): number {
+  return (Math.imul(first, 0x9e3779b1) ^ Math.imul(last + 1, 0x85ebca6b)) & (keys.numbers.length - 1)
+}
+
+/** The piece's number; -1 when it is in no name. */
+function findPiece(keys: PieceKeys, first: number, last: number): number {
+  for (let i = home(keys, first, last); ; i = (i + 1) & (keys.numbers.length - 1)) {
+    const n = keys.numbers[i]!
+    if (n === 0) return -1
+    if (keys.firsts[i] === first && keys.lasts[i] === last) return n - 1
+  }
+}
+
+/** Numbers pieces (a shorter piece's or a unit's number, then a unit's) while an index is built. */
 class PieceTable {
-  private firsts = new Int32Array(1024)
-  private lasts = new Int32Array(1024)
-  /** the piece's number plus one; 0 where no key is */
-  private numbers = new Int32Array(1024)
+  keys: PieceKeys = { firsts: new Int32Array(1024), lasts: new Int32Array(1024), numbers: new Int32Array(1024) }
   private used = 0
 
   constructor(public next: number) {}
 
-  private home(first: number, last: number): number {
-    return (Math.imul(first, 0x9e3779b1) ^ Math.imul(last + 1, 0x85ebca6b)) & (this.numbers.length - 1)
-  }
-
-  /** The piece's number; -1 when it is in no name. */
   find(first: number, last: number): number {
-    for (let i = this.home(first, last); ; i = (i + 1) & (this.numbers.length - 1)) {
-      const n = this.numbers[i]!
-      if (n === 0) return -1
-      if (this.firsts[i] === first && this.lasts[i] === last) return n - 1
-    }
+    return findPiece(this.keys, first, last)
   }
 
   /** The piece's number, a new one for a new piece. */
   add(first: number, last: number): number {
-    for (let i = this.home(first, last); ; i = (i + 1) & (this.numbers.length - 1)) {
-      const n = this.numbers[i]!
+    const { firsts, lasts, numbers } = this.keys
+    for (let i = home(this.keys, first, last); ; i = (i + 1) & (numbers.length - 1)) {
+      const n = numbers[i]!
       if (n === 0) {
-        this.firsts[i] = first
-        this.lasts[i] = last
-        this.numbers[i] = ++this.next
-        if (++this.used * 2 > this.numbers.length) this.rehash()
+        firsts[i] = first
+        lasts[i] = last
+        numbers[i] = ++this.next
+        if (++this.used * 2 > numbers.length) this.rehash()
         return this.next - 1
       }
-      if (this.firsts[i] === first && this.lasts[i] === last) return n - 1
+      if (firsts[i] === first && lasts[i] === last) return n - 1
     }
   }
 
   private rehash(): void {
-    const [firsts, lasts, numbers] = [this.firsts, this.lasts, this.numbers]
-    this.firsts = new Int32Array(numbers.length * 2)
-    this.lasts = new Int32Array(numbers.length * 2)
-    this.numbers = new Int32Array(numbers.length * 2)
-    for (let j = 0; j < numbers.length; j++) {
-      if (numbers[j] === 0) continue
-      let i = this.home(firsts[j]!, lasts[j]!)
-      while (this.numbers[i] !== 0) i = (i + 1) & (this.numbers.length - 1)
-      this.firsts[i] = firsts[j]!
-      this.lasts[i] = lasts[j]!
-      this.numbers[i] = numbers[j]!
+    const old = this.keys
+    const size = old.numbers.length * 2
+    this.keys = { firsts: new Int32Array(size), lasts: new Int32Array(size), numbers: new Int32Array(size) }
+    const { firsts, lasts, numbers } = this.keys
+    for (let j = 0; j < old.numbers.length; j++) {
+      if (old.numbers[j] === 0) continue
+      let i = home(this.keys, old.firsts[j]!, old.lasts[j]!)
+      while (numbers[i] !== 0) i = (i + 1) & (size - 1)
+      firsts[i] = old.firsts[j]!
+      lasts[i] = old.lasts[j]!
+      numbers[i] = old.numbers[j]!
     }
   }
+}
+
+/** A typed array of `length` zeros on memory that threads share. */
+function sharedArray<T extends Int32Array | Uint32Array | Int16Array | Uint16Array | Uint8Array>(
+  Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
+  length: number,
+): T {
+  return new Type(new SharedArrayBuffer(length * Type.BYTES_PER_ELEMENT))
+}
+
+/** A copy of `array` on memory that threads share. */
+export function sharedCopy<T extends Int32Array | Uint32Array | Int16Array | Uint16Array | Uint8Array>(array: T): T {
+  const copy = sharedArray(
+    array.constructor as { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
+    array.length,
+  )
+  copy.set(array)
+  return copy
 }
 
 /** Folds A to Z as SQLite's lower() does, the one folding the searches use. */
@@ -101,9 +134,9 @@ export async function buildNameIndex(
   const n = names.length
   let total = 0
   for (const name of names) total += name.length
-  const text = new Uint16Array(total)
-  const starts = new Int32Array(n + 1)
-  const unitPieces = new Int32Array(65536).fill(-1)
+  const text = sharedArray(Uint16Array, total)
+  const starts = sharedArray(Int32Array, n + 1)
+  const unitPieces = sharedArray(Int32Array, 65536).fill(-1)
   let unitCount = 0
   for (let slot = 0, at = 0; slot < n; slot++) {
     starts[slot] = at
@@ -155,17 +188,19 @@ export async function buildNameIndex(
       fill = new Int32Array(pieces.next)
       let at = 0
       for (let piece = 0; piece < pieces.next; piece++) [fill[piece], at] = [at, at + counts[piece]!]
-      postings = new Int32Array(at)
+      postings = sharedArray(Int32Array, at)
     }
   }
+  const listStarts = sharedArray(Int32Array, pieces.next + 1)
+  for (let piece = 0; piece < pieces.next; piece++) listStarts[piece + 1] = fill[piece]!
+  const keys = pieces.keys
   return {
     text,
     starts,
     unitPieces,
-    pieces,
-    lists: Array.from({ length: pieces.next }, (_, piece) =>
-      postings.subarray(fill[piece]! - counts[piece]!, fill[piece]),
-    ),
+    pieces: { firsts: sharedCopy(keys.firsts), lasts: sharedCopy(keys.lasts), numbers: sharedCopy(keys.numbers) },
+    postings,
+    listStarts,
   }
 }
 
@@ -186,15 +221,17 @@ export function listsOf(index: NameIndex, keyword: Uint16Array): Int32Array[] | 
   const units = Array.from(keyword, (unit) => index.unitPieces[unit]!)
   if (units.some((piece) => piece < 0)) return undefined
   const size = Math.min(PIECE_UNITS, units.length)
-  const lists = new Set<Int32Array>()
+  const pieces = new Set<number>()
   for (let i = 0; i + size <= units.length; i++) {
     let piece = units[i]!
-    if (size > 1) piece = index.pieces.find(piece, units[i + 1]!)
-    if (size > 2 && piece >= 0) piece = index.pieces.find(TRIO_BASE + piece, units[i + 2]!)
+    if (size > 1) piece = findPiece(index.pieces, piece, units[i + 1]!)
+    if (size > 2 && piece >= 0) piece = findPiece(index.pieces, TRIO_BASE + piece, units[i + 2]!)
     if (piece < 0) return undefined
-    lists.add(index.lists[piece]!)
+    pieces.add(piece)
   }
-  return [...lists].sort((a, b) => a.length - b.length)
+  return Array.from(pieces, (piece) =>
+    index.postings.subarray(index.listStarts[piece]!, index.listStarts[piece + 1]!),
+  ).sort((a, b) => a.length - b.length)
 }
 
 /** Whether the name at `slot` holds the keyword. */

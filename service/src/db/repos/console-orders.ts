@@ -1,5 +1,6 @@
 import type { Db } from '../index.js'
-import { findVehicleByPlate, plateKey } from './fleet.js'
+import { normalPlate } from '../../plates.js'
+import { findVehicleByPlate } from './fleet.js'
 import { outletNames } from './names.js'
 import { findOrder, NEW, PAID, type OrderRow } from './orders.js'
 import { countOf, type Page, type PageOf } from './pages.js'
@@ -27,7 +28,7 @@ export interface ConsoleOrderFilter {
 /** The plate as the outlet's pricing stores it: the fleet's spelling when the fleet knows it, else its key. */
 async function storedPlates(db: Db, plate: string): Promise<string[]> {
   const vehicle = await findVehicleByPlate(db, plate)
-  return [...new Set([plateKey(plate), ...(vehicle ? [vehicle.c_platenumber] : [])])]
+  return [...new Set([normalPlate(plate), ...(vehicle ? [vehicle.c_platenumber] : [])])]
 }
 
 export async function listConsoleOrders(db: Db, filter: ConsoleOrderFilter, page: Page): Promise<PageOf<ConsoleOrder>> {

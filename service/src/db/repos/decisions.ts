@@ -2,8 +2,9 @@ import type { LineDecision } from '@ruvalto/wire'
 import type { Db } from '../index.js'
 import { CONFIRMED, FLEET, findVersion, markDecided, setLineDecisions } from './estimates.js'
 import { recordOrderChange } from './order-events.js'
-import { AWAITING_PAYMENT, PRICED, findOrder, versionLines } from './orders.js'
+import { AWAITING_PAYMENT, PAID, PRICED, findOrder, versionLines } from './orders.js'
 import { addSuggestions } from './suggestions.js'
+import { freeItemIds } from './warranties.js'
 
 // A decision on the current version of an estimate, by its driver ("确认订单") or by the fleet's
 // contact (the approval link): the approved lines make the amount due, declined lines leave the order,
@@ -50,10 +51,15 @@ export function decideEstimate(db: Db, d: Decision): Promise<DecisionOutcome> {
     const decided = (id: number) => d.decisions.get(id) ?? 'approve'
     const approved = lines.filter((l) => decided(l.id) === 'approve')
     if (lines.length > 0 && approved.length === 0) return { kind: 'none_approved' }
-    const approvedFen = approved.reduce(
+    // a line that the first outlet took under its warranty is charged to nobody
+    const free = await freeItemIds(trx, order.id)
+    const charged = approved.filter((l) => l.item_id === null || !free.has(l.item_id))
+    const approvedFen = charged.reduce(
       (sum, l) => sum + (Number(l.od_material_fen) + Number(l.od_price_fen)) * l.od_count,
       0,
     )
+    // nothing left to pay once every approved line is under warranty: the order is done
+    const nothingDue = approved.length > 0 && charged.length === 0
 
     // orders priced before versions were recorded have no version row, nor a fleet to ask
     const version = versionNo > 0 ? await findVersion(trx, order.id, versionNo) : undefined
@@ -70,7 +76,12 @@ export function decideEstimate(db: Db, d: Decision): Promise<DecisionOutcome> {
       .set(
         toFleet
           ? { awaiting_fleet: 1, updated_at: d.at }
-          : { oc_start: AWAITING_PAYMENT, oc_money_fen: approvedFen, awaiting_fleet: 0, updated_at: d.at },
+          : {
+              oc_start: nothingDue ? PAID : AWAITING_PAYMENT,
+              oc_money_fen: approvedFen,
+              awaiting_fleet: 0,
+              updated_at: d.at,
+            },
       )
       .where('id', '=', order.id)
       .where('oc_start', '=', PRICED)

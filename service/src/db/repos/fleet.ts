@@ -1,11 +1,9 @@
 import type { VehicleRecord } from '@ruvalto/wire'
+import { normalPlate } from '../../plates.js'
 import type { Db } from '../index.js'
 import type { FleetVehicleRow } from '../schema.js'
-
-/** A plate as lookups match it: upper case, without blanks of any kind. */
-export function plateKey(plate: string): string {
-  return plate.replace(/\s+/g, '').toUpperCase()
-}
+import { holdsText } from '../text-match.js'
+import { countOf, type Page } from './pages.js'
 
 export function toVehicleRecord(row: FleetVehicleRow): VehicleRecord {
   return {
@@ -18,7 +16,7 @@ export function toVehicleRecord(row: FleetVehicleRow): VehicleRecord {
 }
 
 export function findVehicleByPlate(db: Db, plate: string): Promise<FleetVehicleRow | undefined> {
-  return db.selectFrom('fleet_vehicles').selectAll().where('plate_key', '=', plateKey(plate)).executeTakeFirst()
+  return db.selectFrom('fleet_vehicles').selectAll().where('plate_key', '=', normalPlate(plate)).executeTakeFirst()
 }
 
 export function findVehicle(db: Db, id: number): Promise<FleetVehicleRow | undefined> {
@@ -27,6 +25,28 @@ export function findVehicle(db: Db, id: number): Promise<FleetVehicleRow | undef
 
 export function findCompany(db: Db, id: number) {
   return db.selectFrom('fleet_companies').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A page of the billing companies, newest first, with their approval settings and vehicle counts. */
+export async function listCompanies(db: Db, keyword: string | undefined, page: Page) {
+  const query = db
+    .selectFrom('fleet_companies as c')
+    .select(['c.id', 'c.c_name', 'c.approval_limit_fen', 'c.contact_phone'])
+    .$if(keyword !== undefined, (q) => q.where(holdsText('c.c_name', keyword!)))
+  const total = await countOf(query)
+  const rows = await query
+    .select((eb) =>
+      eb
+        .selectFrom('fleet_vehicles as v')
+        .select((v) => v.fn.countAll().as('n'))
+        .whereRef('v.company_id', '=', 'c.id')
+        .as('vehicles'),
+    )
+    .orderBy('c.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return { total, rows }
 }
 
 export async function insertCompany(db: Db, name: string): Promise<number> {
@@ -47,7 +67,7 @@ export async function insertVehicles(db: Db, vehicles: NewVehicle[]): Promise<vo
   if (vehicles.length === 0) return
   await db
     .insertInto('fleet_vehicles')
-    .values(vehicles.map((v) => ({ ...v, plate_key: plateKey(v.c_platenumber) })))
+    .values(vehicles.map((v) => ({ ...v, plate_key: normalPlate(v.c_platenumber) })))
     .execute()
 }
 

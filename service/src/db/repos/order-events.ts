@@ -29,6 +29,8 @@ export interface OrderChange {
   amountFen?: number
   /** the fleet contact who approves this version, who is sent its approval link */
   fleetPhone?: string
+  /** a warranty claim's answer */
+  warranty?: EventFacts['warranty']
 }
 
 export async function recordOrderChange(db: Db, change: OrderChange): Promise<void> {
@@ -43,6 +45,7 @@ export async function recordOrderChange(db: Db, change: OrderChange): Promise<vo
     plate: order.oc_carname,
     driverPhone: order.oc_phone,
     by: change.by,
+    warranty: change.warranty,
   }
   const about = { order_id: order.id, event: change.event, occasion: change.occasion, created_at: change.at }
   const driver = driverNotice(change.event, facts)
@@ -97,27 +100,29 @@ function toMessageRecord(row: {
 
 const MESSAGE_COLUMNS = ['id', 'order_id', 'event', 'title', 'text', 'created_at', 'read_at'] as const
 
-/** A message list, newest first: the driver's (`userId`) or the outlet's (`outletId`). */
+/** A page of a message list, newest first: the driver's (`userId`) or the outlet's (`outletId`). */
 export async function listMessages(
   db: Db,
   of: { userId: number } | { outletId: number },
-  max: number,
+  page: { page: number; pageSize: number },
 ): Promise<MessageRecord[]> {
   const rows = await db
     .selectFrom('order_messages')
     .select(MESSAGE_COLUMNS)
     .where((eb) => ('userId' in of ? eb('user_id', '=', of.userId) : eb('outlet_id', '=', of.outletId)))
     .orderBy('id', 'desc')
-    .limit(max)
+    .limit(page.pageSize)
+    .offset((page.page - 1) * page.pageSize)
     .execute()
   return rows.map(toMessageRecord)
 }
 
-export async function unreadCount(db: Db, userId: number): Promise<number> {
+/** The unread messages of the driver (`userId`) or of the outlet (`outletId`). */
+export async function unreadCount(db: Db, of: { userId: number } | { outletId: number }): Promise<number> {
   const row = await db
     .selectFrom('order_messages')
     .select((eb) => eb.fn.countAll().as('count'))
-    .where('user_id', '=', userId)
+    .where((eb) => ('userId' in of ? eb('user_id', '=', of.userId) : eb('outlet_id', '=', of.outletId)))
     .where('read_at', 'is', null)
     .executeTakeFirstOrThrow()
   return Number(row.count)

@@ -2,6 +2,7 @@ import type { OrderLineRecord, OrderRecord } from '@ruvalto/wire'
 import type { Insertable, Selectable } from 'kysely'
 import { fenToYuan } from '../../money.js'
 import { chinaDateTime } from '../../time.js'
+import { normalPlate } from '../../plates.js'
 import type { Db } from '../index.js'
 import type { OrderLinesTable, RepairOrdersTable } from '../schema.js'
 import { outletNames, userNames } from './names.js'
@@ -36,7 +37,7 @@ export async function insertOrder(db: Db, order: NewOrder, drawNumber: () => str
   for (let draw = 0; draw < MAX_NUMBER_DRAWS; draw++) {
     const row = await db
       .insertInto('repair_orders')
-      .values({ ...order, oc_ordernumber: drawNumber() })
+      .values({ ...order, oc_ordernumber: drawNumber(), plate_key: normalPlate(order.oc_carname ?? '') })
       .onConflict((oc) => oc.column('oc_ordernumber').doNothing())
       .returningAll()
       .executeTakeFirst()
@@ -187,6 +188,10 @@ export async function listOrderLines(db: Db, order: OrderRow): Promise<OrderLine
     .where('order_id', '=', order.id)
     .where('version', '=', order.estimate_version)
     .executeTakeFirst()
-  const decided = version?.status === 'confirmed'
-  return lines.filter((l) => !decided || l.decision === 'approve').map(toLineRecord)
+  return lines.filter((l) => !leftOrder(version?.status, l.decision)).map(toLineRecord)
+}
+
+/** Whether a line has left its order: declined or deferred on a confirmed version. */
+export function leftOrder(versionStatus: string | null | undefined, decision: string): boolean {
+  return versionStatus === 'confirmed' && decision !== 'approve'
 }

@@ -1,4 +1,5 @@
 import type { OrderRecord } from '@ruvalto/wire'
+import { normalPlate } from '../../plates.js'
 import type { Db } from '../index.js'
 import { insertVersion, supersedeVersion } from './estimates.js'
 import { recountOutletFigures } from './outlet-figures.js'
@@ -58,6 +59,7 @@ async function saveVersion(db: Db, p: Pricing, version: number, from: number[]):
     .set({
       oc_start: PRICED,
       oc_carname: p.plate,
+      plate_key: normalPlate(p.plate),
       c_name: p.companyName,
       oc_money_fen: p.totalFen,
       oc_goodimg: p.pictures,

@@ -6,6 +6,7 @@ import { recordOrderChange } from './order-events.js'
 import { recountOutletFigures } from './outlet-figures.js'
 import { AWAITING_PAYMENT, PAID } from './orders.js'
 import { recordRefund } from './refunds.js'
+import { recordPaidWarranties } from './line-warranties.js'
 
 export const PREPARED = 'prepared'
 export const PAID_STATUS = 'paid'
@@ -120,6 +121,7 @@ export function settlePayment(db: Db, notice: PaidNotice): Promise<Settlement> {
       })
       return 'order_not_awaiting'
     }
+    await recordPaidWarranties(trx, moved.id, notice.at)
     await recordOrderChange(trx, {
       event: 'paid',
       orderId: moved.id,

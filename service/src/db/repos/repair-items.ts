@@ -13,6 +13,8 @@ export function toRepairItemRecord(row: RepairItemRow): RepairItemRecord {
     mi_material: fenToYuan(Number(row.mi_material_fen)),
     mi_workprice: fenToYuan(Number(row.mi_workprice_fen)),
     mi_isused: row.mi_isused === 1,
+    mi_warranty_days: row.warranty_days,
+    mi_warranty_km: row.warranty_km,
   }
 }
 
@@ -24,6 +26,8 @@ export interface RepairItemFields {
   mi_material_fen: number
   mi_workprice_fen: number
   mi_isused: number
+  warranty_days: number | null
+  warranty_km: number | null
 }
 
 /** The outlet's newest `max` items, oldest first. */

@@ -2,7 +2,7 @@ import type { SuggestionRecord } from '@ruvalto/wire'
 import { fenToYuan } from '../../money.js'
 import { chinaDateTime } from '../../time.js'
 import type { Db } from '../index.js'
-import { plateKey } from './fleet.js'
+import { normalPlate } from '../../plates.js'
 import type { OrderLineRow } from './orders.js'
 
 // Lines deferred on an order stay with the vehicle (its plate, as lookups match it) as suggestions;
@@ -18,7 +18,7 @@ export async function addSuggestions(
     .insertInto('vehicle_suggestions')
     .values(
       lines.map((l) => ({
-        plate_key: plateKey(from.plate),
+        plate_key: normalPlate(from.plate),
         from_order_id: from.orderId,
         outlet_id: from.outletId,
         od_name: l.od_name,
@@ -43,7 +43,7 @@ export async function attachSuggestions(db: Db, orderId: number, plate: string):
   await db
     .updateTable('vehicle_suggestions')
     .set({ shown_order_id: orderId })
-    .where('plate_key', '=', plateKey(plate))
+    .where('plate_key', '=', normalPlate(plate))
     .where('shown_order_id', 'is', null)
     .where('from_order_id', '<>', orderId)
     .execute()
@@ -94,7 +94,7 @@ export async function suggestionsShownBy(db: Db, orderId: number): Promise<Sugge
 /** The plate's suggestions that wait for the vehicle's next order. */
 export async function openSuggestions(db: Db, plate: string): Promise<SuggestionRecord[]> {
   const rows = await selectSuggestions(db)
-    .where('s.plate_key', '=', plateKey(plate))
+    .where('s.plate_key', '=', normalPlate(plate))
     .where('s.shown_order_id', 'is', null)
     .execute()
   return rows.map(toSuggestionRecord)

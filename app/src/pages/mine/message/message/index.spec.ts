@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import type { MessageRecord } from '@ruvalto/wire'
 import { open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
@@ -87,8 +87,8 @@ describe('messages', () => {
 
   test('no notices: 暂无消息', async () => {
     const app = await openMessages(ok([]))
-    await settle()
-    expect(app.text()).toContain('暂无消息')
+    // the empty note's picture comes in a chunk of its own
+    await vi.waitFor(() => expect(app.text()).toContain('暂无消息'))
   })
 
   test('the list refused shows nothing; an expired session is renewed and the list read again', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { open } from '@/core/navigation'
-import { DEMO_USER, settle, startApp } from '@test/harness'
+import { ROUTE } from '@/core/routes'
+import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 import { standIn } from '@test/standIns'
 
@@ -148,6 +149,58 @@ describe('outlet home', () => {
       expect(app.globalData.userInfo?.u_franchiseeid).toBe(12)
       expect(app.phone.modals).toEqual([])
       expect(app.phone.toasts).toEqual([])
+    })
+  })
+  describe('消息', () => {
+    const LIST = 'diy6088/getOutletUnreadCount'
+    const unread = (count: number) => ok({ count })
+
+    async function openWithNotices(...pages: Parameters<RunningApp['service']['on']>[1][]) {
+      standIn(ROUTE.outletMessages)
+      const app = await startApp({
+        signedIn: OUTLET_USER,
+        beforeLaunch: ({ phone, service }) => {
+          phone.store.set('ranchiseeInfo', '{"id":12}')
+          service.on(LIST, ...pages)
+        },
+      })
+      app.service.on(PROFILE, ok([PROFILE_RECORD]))
+      await open(HOME)
+      await settle()
+      return app
+    }
+
+    const row = (app: RunningApp) => app.byText('消息').closest<HTMLElement>('.van-cell')!
+    const badge = (app: RunningApp) => row(app).querySelector('.van-badge')?.textContent ?? null
+
+    test("its row shows the outlet's unread count and opens the messages; back again it counts anew", async () => {
+      const app = await openWithNotices(unread(2), unread(0))
+      expect(app.service.sent(LIST)).toHaveLength(1)
+      expect(badge(app)).toBe('2')
+      expect(row(app).getAttribute('aria-label')).toBe('消息，2条未读')
+      await app.tap(row(app))
+      expect(app.top()).toBe(ROUTE.outletMessages)
+      expect(app.stack.at(-2)?.route.path).toBe(HOME)
+      app.phone.pressBack()
+      await settle()
+      expect(app.service.sent(LIST)).toHaveLength(2)
+      expect(badge(app)).toBeNull()
+      expect(row(app).getAttribute('aria-label')).toBe('消息')
+    })
+
+    test.each([
+      ['none unread', unread(0)],
+      ['a refused list', fail('请先登录维修网点')],
+      ['no reply', 'no-reply' as const],
+    ])('%s: the row shows no count', async (_, reply) => {
+      const app = await openWithNotices(reply)
+      expect(badge(app)).toBeNull()
+      expect(row(app).getAttribute('aria-label')).toBe('消息')
+    })
+
+    test('without the outlet signed in no count is asked for', async () => {
+      const app = await openHome({ outlet: '' })
+      expect(app.service.sent(LIST)).toEqual([])
     })
   })
 })

@@ -1,11 +1,11 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { open } from '@/core/navigation'
 import { ROUTE, type UrlQuery } from '@/core/routes'
 import { type PreparedPayment } from '@/domain/orders'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp, type RunningApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
-import { LINES, PRICED_LINES, SUGGESTION, estimate, order } from '@test/orderFixtures'
+import { LINES, PRICED_LINES, SUGGESTION, estimate, firstVersion, order } from '@test/orderFixtures'
 import { STALE_VERSION } from '@/domain/estimates'
 
 const ORDER = 'list/order_car_detail'
@@ -368,5 +368,79 @@ describe('estimate versions and decisions per line', () => {
     const app = await openPriced([ok([order(1)])])
     expect(app.service.sent(ESTIMATE)).toEqual([])
     expect(app.find('.decision')).toBeNull()
+  })
+})
+
+describe('earlier versions of the estimate', () => {
+  async function openVersions(...versionReplies: Parameters<RunningApp['service']['on']>[1][]) {
+    const app = await startApp({ signedIn: DEMO_USER })
+    app.service.on(ORDER, ok([order(1, { oc_version: 2, oc_money: '700.10' })]))
+    app.service.on(LINES_PATH, ok(PRICED_LINES))
+    app.service.on(ESTIMATE, ok(estimate()), ...versionReplies)
+    await open(`${ROUTE.orderDetail}?orderid=101`)
+    await settle()
+    return app
+  }
+
+  const versionRow = (app: RunningApp, version: number) =>
+    Array.from(app.screen().querySelectorAll<HTMLElement>('.versions .van-cell')).find((cell) =>
+      cell.textContent!.startsWith(`第${version}版`),
+    )!
+  const sheet = (app: RunningApp) => app.find('.version-lines')
+  const screenLines = (app: RunningApp) =>
+    Array.from(app.screen().querySelectorAll(':not(.version-lines) > .line .line-name'), (el) => el.textContent)
+
+  test('each version is listed; an earlier one opens read only over the screen with its lines, total and photos', async () => {
+    const app = await openVersions(ok(firstVersion()))
+    expect(versionRow(app, 1).textContent).toContain('2026-05-06 15:00:00')
+    expect(versionRow(app, 2).textContent).toContain('当前')
+    await app.tap(versionRow(app, 1))
+    expect(app.service.sent(ESTIMATE).map((r) => r.fields)).toEqual([{ id: '101' }, { id: '101', version: '1' }])
+    const shown = sheet(app)!
+    for (const row of ['第1版报价', '报价时间：2026-05-06 15:00:00', '报价人：李工', '合计：500.00元', '数量：1']) {
+      expect(shown.textContent).toContain(row)
+    }
+    expect(Array.from(shown.querySelectorAll('.line-name'), (el) => el.textContent)).toEqual([
+      '更换空气滤芯',
+      '更换刹车片',
+    ])
+    expect(Array.from(shown.querySelectorAll('.decided'), (el) => el.textContent)).toEqual(['拒绝'])
+    expect(shown.querySelectorAll('.decision')).toHaveLength(0)
+    expect(shown.querySelector<HTMLImageElement>('.picture')!.getAttribute('src')).toBe('/files/w/0.jpg')
+    // the screen's own lines and choices stay those of the current version
+    expect(screenLines(app)).toEqual(['更换机油', '更换刹车片', '四轮定位'])
+    expect(app.screen().querySelectorAll(':not(.version-lines) > .line .decision')).toHaveLength(3)
+
+    ;(app.find('.van-popup__close-icon') as HTMLElement).click()
+    await settle()
+    await vi.waitFor(() => expect(sheet(app)).toBeNull())
+    expect(bar(app)).toBe('确认订单')
+  })
+
+  test('the current version opens nothing: it is the one on the screen', async () => {
+    const app = await openVersions()
+    await app.tap(versionRow(app, 2))
+    expect(app.service.sent(ESTIMATE)).toHaveLength(1)
+    expect(sheet(app)).toBeNull()
+  })
+
+  test.each([
+    ['refused', fail('报价版本不存在')],
+    ['left without reply', 'no-reply' as const],
+  ])('the earlier version %s: no sheet opens', async (_, reply) => {
+    const app = await openVersions(reply)
+    await app.tap(versionRow(app, 1))
+    expect(app.service.sent(ESTIMATE)).toHaveLength(2)
+    expect(sheet(app)).toBeNull()
+    expect(screenLines(app)).toEqual(['更换机油', '更换刹车片', '四轮定位'])
+  })
+
+  test('a single version lists no versions', async () => {
+    const app = await openVersions()
+    const only = { version: 1, total: '500.00', adddate: '2026-05-06 15:00:00', u_name: '李工' }
+    app.service.on(ESTIMATE, ok(estimate({ version: 1, current_version: 1, versions: [only], changes: null })))
+    await open(`${ROUTE.orderDetail}?orderid=101`)
+    await settle()
+    expect(app.find('.versions')).toBeNull()
   })
 })

@@ -4,7 +4,7 @@ import { ROUTE, type UrlQuery } from '@/core/routes'
 import type { Envelope } from '@/core/state'
 import { DEMO_USER, settle, startApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
-import { LINES, PRICED_LINES, estimate, order } from '@test/orderFixtures'
+import { LINES, PRICED_LINES, estimate, firstVersion, order } from '@test/orderFixtures'
 import { standIn } from '@test/standIns'
 
 const ORDER = 'list/order_car_detail'
@@ -126,6 +126,26 @@ describe("the estimate on the outlet's side", () => {
     if (!offered) return
     await app.tap('修改报价')
     expect(app.top()).toBe(ROUTE.repairItems)
+    expect(app.stack.at(-1)!.query).toEqual({ orderid: '101', version: '2' })
+  })
+
+  test('an earlier version opens read only over the screen, 修改报价 staying that of the current one', async () => {
+    const app = await openPriced(2)
+    app.service.on(ESTIMATE, ok(firstVersion()))
+    const first = Array.from(app.screen().querySelectorAll<HTMLElement>('.versions .van-cell')).find((cell) =>
+      cell.textContent!.startsWith('第1版 合计500.00元'),
+    )!
+    await app.tap(first)
+    expect(app.service.sent(ESTIMATE).map((r) => r.fields)).toEqual([{ id: '101' }, { id: '101', version: '1' }])
+    const sheet = app.find('.version-lines')!
+    expect(sheet.textContent).toContain('第1版报价')
+    expect(Array.from(sheet.querySelectorAll('.line-name'), (el) => el.textContent)).toEqual([
+      '更换空气滤芯',
+      '更换刹车片',
+    ])
+    ;(app.find('.van-popup__close-icon') as HTMLElement).click()
+    await settle()
+    await app.tap('修改报价')
     expect(app.stack.at(-1)!.query).toEqual({ orderid: '101', version: '2' })
   })
 
