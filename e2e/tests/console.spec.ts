@@ -128,10 +128,11 @@ test('a network operator signs in with the second factor and approves the demo a
   await editor.locator('input[type=file]').setInputFiles(STOREFRONT)
   const { url } = await succeeded(uploaded)
   await expect(editor.locator('.picture img')).toHaveAttribute('src', url)
-  await editor.getByPlaceholder('选填，记入操作日志').fill('补充门店照片')
+  // the outlet's details are the editor's first form; its hours have a form and a reason of their own
+  await editor.locator('form').first().getByPlaceholder('选填，记入操作日志').fill('补充门店照片')
   await shot(page, '06 网点编辑')
   const saved = replyTo(page, 'outlets/update')
-  await editor.getByRole('button', { name: '保存' }).click()
+  await editor.getByRole('button', { name: '保存', exact: true }).click()
   await succeeded(saved)
   await expect(row(page, demo.name).locator('img')).toHaveAttribute('src', url)
 
