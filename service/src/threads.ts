@@ -47,6 +47,13 @@ export function keepThreads(count: number, create: () => Worker, events: ThreadE
   let stopping = false
   let failed = false
   let earlyDeaths = 0
+  /** ends the process if a thread hangs past its time limit after `stop` */
+  let hangs: ReturnType<typeof setTimeout> | undefined
+
+  const allStopped = () => {
+    clearTimeout(hangs)
+    events.stopped(failed)
+  }
 
   const start = () => {
     const worker = create()
@@ -69,7 +76,7 @@ export function keepThreads(count: number, create: () => Worker, events: ThreadE
     events.ended(worker)
     if (stopping) {
       if (code !== 0) failed = true
-      if (started.size === 0) events.stopped(failed)
+      if (started.size === 0) allStopped()
       return
     }
     if (!allReady) {
@@ -91,9 +98,9 @@ export function keepThreads(count: number, create: () => Worker, events: ThreadE
     failed ||= fails
     console.log(`stopping (${reason}): ${started.size} threads`)
     for (const worker of started.keys()) worker.postMessage({ control: 'stop' } satisfies ThreadControl)
-    if (started.size === 0) events.stopped(failed)
     // the threads keep their own time limit; this only catches one that hangs past it
-    setTimeout(() => process.exit(1), stopTimeoutMs + 5_000).unref()
+    hangs = setTimeout(() => process.exit(1), stopTimeoutMs + 5_000).unref()
+    if (started.size === 0) allStopped()
   }
 
   for (let i = 0; i < count; i++) start()

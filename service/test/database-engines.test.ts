@@ -54,6 +54,8 @@ describe('starting on a database', () => {
         await admin.end()
       }
     },
+    // making a database from template0 waits for a checkpoint, seconds on a busy machine
+    30_000,
   )
 })
 

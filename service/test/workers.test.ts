@@ -226,7 +226,7 @@ describe('keepThreads', () => {
             allStopped()
           },
         },
-        3000,
+        1000,
       )
       await allReady
       const [first] = events.ready
@@ -241,10 +241,14 @@ describe('keepThreads', () => {
       )
       expect([...threads.running]).toHaveLength(2)
 
+      const exit = vi.spyOn(process, 'exit').mockImplementation(() => undefined as never)
       threads.stop('SIGTERM')
       await stopped
       expect(events.stopped).toEqual([false])
       expect(events.ended).toHaveLength(3)
+      // the guard against a thread that hangs past its time limit is off once all have ended
+      await new Promise((resolve) => setTimeout(resolve, 1000 + 5_000 + 200))
+      expect(exit).not.toHaveBeenCalled()
     } finally {
       spy.mockRestore()
       vi.restoreAllMocks()
