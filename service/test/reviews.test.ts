@@ -321,15 +321,16 @@ test('the demo shows figures on the two outlets nearest the fallback position, a
   )
   const shown = list.data.filter((o: { f_stars: number | null }) => o.f_stars !== null)
   expect(shown.map((o: object) => ({ ...o, id: 0, f_name: '', f_address: '' }))).toMatchObject([
-    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88 },
-    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88 },
+    // the nearest's oil changes carry a warranty, one of eight claimed on again
+    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88, f_repeat_rate: 13 },
+    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88, f_repeat_rate: null },
   ])
   const details = await s.post(
     'diy6088/get_franchisee_info',
     { longitude: 121.472644, latitude: 31.231706, sid: shown[0].id },
     { authorization: token },
   )
-  expect(details.data[0]).toMatchObject({ f_paid_count: 8, f_estimate_minutes: 28 })
+  expect(details.data[0]).toMatchObject({ f_paid_count: 8, f_estimate_minutes: 28, f_warranty_count: 8 })
   const reviews = await s.post(
     'list/franchisee_reviews',
     { sid: shown[0].id, page: 1, pagesize: 10 },
