@@ -25,6 +25,11 @@ export interface OutletListItem {
   f_review_count: number
   /** the share of the last 180 days' paid orders paid at their first estimate, whole percent; null below the minimum */
   f_as_quoted: number | null
+  /**
+   * the share of the last 180 days' paid warranty lines that a warranty claim followed, whole percent;
+   * null below the minimum. Not on the row's own line, which the details show it beside.
+   */
+  f_repeat_rate: number | null
 }
 
 /**
@@ -66,6 +71,8 @@ export interface OutletDetails extends OutletListItem {
   f_hours_stale: boolean
   /** the paid orders of the last 180 days that `f_as_quoted` is counted over */
   f_paid_count: number
+  /** the paid warranty lines of the last 180 days that `f_repeat_rate` is counted over */
+  f_warranty_count: number
   /** the median minutes from an order being placed to its first estimate, last 180 days; null below the minimum */
   f_estimate_minutes: number | null
 }

@@ -66,6 +66,7 @@ describe('diy6088/get_franchisee_recommendlist', () => {
       'f_name',
       'f_open_state',
       'f_pic',
+      'f_repeat_rate',
       'f_review_count',
       'f_stars',
       'f_tel',

@@ -313,7 +313,9 @@ describe('diy6088/get_franchisee_info', () => {
         f_stars: null,
         f_review_count: 0,
         f_as_quoted: null,
+        f_repeat_rate: null,
         f_paid_count: 0,
+        f_warranty_count: 0,
         f_estimate_minutes: null,
       },
     ])

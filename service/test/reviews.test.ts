@@ -20,12 +20,9 @@ import {
 } from './fixtures.js'
 import { uploadedPicture } from './store-fixtures.js'
 
-/** Places an order, prices it `waitMinutes` later (version 1), revises it to `revisedTo` if given, and pays it. */
-async function paidOrder(
-  e: Estimates,
-  options: { waitMinutes?: number; revisedTo?: [RepairItemRow, number][] } = {},
-): Promise<number> {
-  const orderId = await e.s.db
+/** An order of the driver at the outlet, placed at the clock's time. */
+function placedNow(e: Estimates): Promise<number> {
+  return e.s.db
     .insertInto('repair_orders')
     .values({
       oc_ordernumber: `RV${e.s.clock.now()}${Math.random().toString().slice(2, 8)}`,
@@ -40,6 +37,14 @@ async function paidOrder(
     .returning('id')
     .executeTakeFirstOrThrow()
     .then((r) => r.id)
+}
+
+/** Places an order, prices it `waitMinutes` later (version 1), revises it to `revisedTo` if given, and pays it. */
+async function paidOrder(
+  e: Estimates,
+  options: { waitMinutes?: number; revisedTo?: [RepairItemRow, number][] } = {},
+): Promise<number> {
+  const orderId = await placedNow(e)
   e.s.clock.advance((options.waitMinutes ?? 10) * MINUTE)
   expect((await e.price(orderId, [[e.items.oil, 1]])).code).toBe(1000)
   if (options.revisedTo) expect((await e.revise(orderId, 1, options.revisedTo)).code).toBe(1000)
@@ -69,13 +74,26 @@ async function figuresOf(e: Estimates, outletId = e.outletId) {
     pagesize: 10,
   })
   const row = list.data.find((o: { id: number }) => o.id === outletId)
-  const { f_stars, f_review_count, f_as_quoted, f_paid_count, f_estimate_minutes } = details.data[0]
-  expect({ f_stars: row.f_stars, f_review_count: row.f_review_count, f_as_quoted: row.f_as_quoted }).toEqual({
-    f_stars,
-    f_review_count,
-    f_as_quoted,
+  const { f_stars, f_review_count, f_as_quoted, f_paid_count, f_estimate_minutes, f_repeat_rate, f_warranty_count } =
+    details.data[0]
+  expect({
+    f_stars: row.f_stars,
+    f_review_count: row.f_review_count,
+    f_as_quoted: row.f_as_quoted,
+    f_repeat_rate: row.f_repeat_rate,
+  }).toEqual({ f_stars, f_review_count, f_as_quoted, f_repeat_rate })
+  return { f_stars, f_review_count, f_as_quoted, f_paid_count, f_estimate_minutes, f_repeat_rate, f_warranty_count }
+}
+
+/** The driver's claim on the earlier repair of `item`, from a new order priced with it `waitMinutes` after it was placed. */
+async function claimed(e: Estimates, item: RepairItemRow, waitMinutes: number): Promise<void> {
+  const orderId = await placedNow(e)
+  e.s.clock.advance(waitMinutes * MINUTE)
+  expect((await e.price(orderId, [[item, 1]])).code).toBe(1000)
+  const line = (await e.estimate(orderId)).data.lines.find((l: { od_name: string }) => l.od_name === item.mi_name)
+  expect(await e.postAs(e.driver.token, 'add/warranty_claim', { orderid: orderId, lineid: line.id })).toMatchObject({
+    code: 1000,
   })
-  return { f_stars, f_review_count, f_as_quoted, f_paid_count, f_estimate_minutes }
 }
 
 describe('who may review what', () => {
@@ -167,9 +185,18 @@ describe('who may review what', () => {
 describe('figures', () => {
   test('counted over the last 180 days from what was recorded, each from five cases on', async () => {
     const e = await startEstimates()
-    // outside the window by the time the rest is counted: one star, revised, ten hours to its estimate
+    // oil and brakes carry a warranty, tyres none
+    for (const [item, days] of [
+      [e.items.oil, 30],
+      [e.items.brakes, 90],
+    ] as const)
+      await e.s.db.updateTable('repair_items').set({ warranty_days: days }).where('id', '=', item.id).execute()
+    // outside the window by the time the rest is counted: one star, revised, ten hours to its estimate, a
+    // warranty line claimed again
     const old = await paidOrder(e, { waitMinutes: 600, revisedTo: [[e.items.brakes, 1]] })
     await review(e, old, 1)
+    await claimed(e, e.items.brakes, 0)
+    expect(await figuresOf(e)).toMatchObject({ f_warranty_count: 1, f_repeat_rate: null })
     e.s.clock.advance(200 * DAY)
     await renewSessions(e)
 
@@ -180,13 +207,15 @@ describe('figures', () => {
       orders.push(await paidOrder(e, { waitMinutes: waits[i]!, revisedTo: i === 4 ? [[e.items.tyres, 1]] : undefined }))
       expect(await review(e, orders[i]!, stars[i]!)).toMatchObject({ code: 1000 })
     }
-    // 5 reviews, 21 stars; 4 of 5 paid at their first estimate; waits 10…50 minutes
+    // 5 reviews, 21 stars; 4 of 5 paid at their first estimate; waits 10…50 minutes; 4 oil lines
     expect(await figuresOf(e)).toEqual({
       f_stars: 4.2,
       f_review_count: 5,
       f_as_quoted: 80,
       f_paid_count: 5,
       f_estimate_minutes: 30,
+      f_repeat_rate: null,
+      f_warranty_count: 4,
     })
     expect(await figuresOf(e, e.otherOutletId)).toEqual({
       f_stars: null,
@@ -194,11 +223,33 @@ describe('figures', () => {
       f_as_quoted: null,
       f_paid_count: 0,
       f_estimate_minutes: null,
+      f_repeat_rate: null,
+      f_warranty_count: 0,
     })
 
     // a sixth order, 60 minutes to its estimate, not reviewed: the median is between 30 and 40
-    await paidOrder(e, { waitMinutes: 60 })
-    expect(await figuresOf(e)).toMatchObject({ f_as_quoted: 83, f_paid_count: 6, f_estimate_minutes: 35 })
+    const sixth = await paidOrder(e, { waitMinutes: 60 })
+    expect(await figuresOf(e)).toMatchObject({
+      f_as_quoted: 83,
+      f_paid_count: 6,
+      f_estimate_minutes: 35,
+      f_repeat_rate: 0,
+      f_warranty_count: 5,
+    })
+
+    // a claim on the first oil change: 1 of 5 lines came back; its new order's estimate, 35 minutes
+    // after it was placed, leaves the median where it was
+    await claimed(e, e.items.oil, 35)
+    expect(await figuresOf(e)).toMatchObject({
+      f_paid_count: 6,
+      f_estimate_minutes: 35,
+      f_repeat_rate: 20,
+      f_warranty_count: 5,
+    })
+    // a refunded order covers nothing: four lines left, below five
+    const refunded = await refundOrder({ db: e.s.db, payments: sandboxPayments(e.s.config), now: e.s.clock.now }, sixth)
+    expect(refunded.ok).toBe(true)
+    expect(await figuresOf(e)).toMatchObject({ f_paid_count: 5, f_repeat_rate: null, f_warranty_count: 4 })
 
     // hiding a review takes it out of the stars, and below five the stars are not shown
     const content = await signInOperator(e.s, 'content')
@@ -218,6 +269,8 @@ describe('figures', () => {
       f_as_quoted: null,
       f_paid_count: 0,
       f_estimate_minutes: null,
+      f_repeat_rate: null,
+      f_warranty_count: 0,
     })
   })
 })
@@ -268,15 +321,16 @@ test('the demo shows figures on the two outlets nearest the fallback position, a
   )
   const shown = list.data.filter((o: { f_stars: number | null }) => o.f_stars !== null)
   expect(shown.map((o: object) => ({ ...o, id: 0, f_name: '', f_address: '' }))).toMatchObject([
-    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88 },
-    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88 },
+    // the nearest's oil changes carry a warranty, one of eight claimed on again
+    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88, f_repeat_rate: 13 },
+    { f_stars: 4.4, f_review_count: 7, f_as_quoted: 88, f_repeat_rate: null },
   ])
   const details = await s.post(
     'diy6088/get_franchisee_info',
     { longitude: 121.472644, latitude: 31.231706, sid: shown[0].id },
     { authorization: token },
   )
-  expect(details.data[0]).toMatchObject({ f_paid_count: 8, f_estimate_minutes: 28 })
+  expect(details.data[0]).toMatchObject({ f_paid_count: 8, f_estimate_minutes: 28, f_warranty_count: 8 })
   const reviews = await s.post(
     'list/franchisee_reviews',
     { sid: shown[0].id, page: 1, pagesize: 10 },
@@ -314,4 +368,8 @@ test("another process's kept records show an outlet's new figures at its very ne
   }
   await a.db.transaction().execute((trx) => recountOutletFigures(trx, first.id, a.clock.now()))
   expect(await nearest()).toMatchObject({ id: first.id, f_stars: 4.2, f_review_count: 5 })
+
+  // the repeat counts alone move too: 1 of 5 warranty lines came back
+  await a.db.updateTable('outlets').set({ f_warranty_count: 5, f_repeat_count: 1 }).where('id', '=', first.id).execute()
+  expect(await nearest()).toMatchObject({ id: first.id, f_repeat_rate: 20 })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createSession } from '../src/db/repos/sessions.js'
-import { escalateClaims, repeatRates } from '../src/db/repos/warranties.js'
+import { recountOutletFigures } from '../src/db/repos/outlet-figures.js'
+import { escalateClaims } from '../src/db/repos/warranties.js'
 import { runOperatorCommand } from '../src/operator/commands.js'
 import type { RepairItemRow } from '../src/db/schema.js'
 import { addItem, addOrder } from './back-office-fixtures.js'
@@ -441,10 +442,16 @@ describe('warranty claims', () => {
     expect((await finance.request('console/warranty-claims/list')).code).not.toBe(1000)
 
     // the first outlet's one paid line with a warranty was followed by a claim; the other has none yet
-    const rates = await repeatRates(w.s.db, w.s.clock.now())
-    expect(rates.get(w.outletId)).toEqual({ paidLines: 1, claimedLines: 1, rate: 1 })
-    expect(rates.get(w.otherOutletId)).toBeUndefined()
-    expect((await repeatRates(w.s.db, w.s.clock.now() + 180 * DAY)).size).toBe(0)
+    const counts = (id: number) =>
+      w.s.db
+        .selectFrom('outlets')
+        .select(['f_warranty_count', 'f_repeat_count'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    expect(await counts(w.outletId)).toEqual({ f_warranty_count: 1, f_repeat_count: 1 })
+    expect(await counts(w.otherOutletId)).toEqual({ f_warranty_count: 0, f_repeat_count: 0 })
+    await w.s.db.transaction().execute((trx) => recountOutletFigures(trx, w.outletId, w.s.clock.now() + 180 * DAY))
+    expect(await counts(w.outletId)).toEqual({ f_warranty_count: 0, f_repeat_count: 0 })
   })
 })
 

@@ -22,6 +22,8 @@ export function figureRows(outlet: Partial<OutletDetails>): { label: string; val
     rows.push({ label: '评分', value: `${outlet.f_stars.toFixed(1)}★（${outlet.f_review_count}条评价）` })
   if (outlet.f_as_quoted != null)
     rows.push({ label: '报价即结算', value: `${outlet.f_as_quoted}%（${outlet.f_paid_count}单）` })
+  if (outlet.f_repeat_rate != null)
+    rows.push({ label: '返修率', value: `${outlet.f_repeat_rate}%（${outlet.f_warranty_count}项）` })
   if (outlet.f_estimate_minutes != null) rows.push({ label: '出报价用时', value: waitText(outlet.f_estimate_minutes) })
   return rows
 }

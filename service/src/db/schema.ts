@@ -130,6 +130,9 @@ interface OutletsTable {
   f_star_sum: Generated<number>
   f_paid_count: Generated<number>
   f_as_quoted_count: Generated<number>
+  /** warranty lines paid, and those a warranty claim followed */
+  f_warranty_count: Generated<number>
+  f_repeat_count: Generated<number>
   f_estimate_count: Generated<number>
   f_estimate_median_ms: number | null
   f_figures_at: number | null

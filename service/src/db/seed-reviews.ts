@@ -1,6 +1,7 @@
 import { distanceMetres } from '../geo.js'
 import { humanNumber } from '../numbers.js'
 import { CONFIRMED, SUPERSEDED, insertVersion } from './repos/estimates.js'
+import { recordPaidWarranties } from './repos/line-warranties.js'
 import { creditOrderIncome } from './repos/money.js'
 import { recountOutletFigures } from './repos/outlet-figures.js'
 import { PAID, insertOrder, type NewOrderLine } from './repos/orders.js'
@@ -11,7 +12,9 @@ import type { Db } from './index.js'
 // Paid orders with reviews at the two outlets nearest the app's fallback position (beside the back
 // office's own), enough for their figures to show: most paid at their first estimate, one revised
 // before it was paid; estimates from a quarter of an hour to an hour after the order; one review
-// answered by the outlet. Then every outlet's figures are counted from the demo as the service counts them.
+// answered by the outlet. At the nearest, the oil change is its catalogue item with a warranty, and the
+// driver of the newest order claimed it on the oil change of four weeks before, refused: a repeat rate
+// to show. Then every outlet's figures are counted from the demo as the service counts them.
 
 const DAY = 86_400_000
 const MINUTE = 60_000
@@ -55,6 +58,9 @@ const line = (od_name: string, material: number, labour: number): NewOrderLine =
   od_count: 1,
 })
 const FIRST = [line('机油更换', 42_000, 8_000), line('机油滤芯', 6_500, 0)]
+/** the claim: made on the newest order, on the warranty of the one paid this many days before the first */
+const CLAIMED_DAYS_AGO = 28
+const CLAIM_REFUSAL = '发动机烧机油，属车辆自身问题，不在质保范围'
 const firstFen = FIRST.reduce((sum, l) => sum + l.od_material_fen + l.od_price_fen, 0)
 
 export async function seedDemoReviews(db: Db, now: number): Promise<void> {
@@ -75,6 +81,19 @@ export async function seedDemoReviews(db: Db, now: number): Promise<void> {
   let drawn = 0
   await db.transaction().execute(async (trx) => {
     for (const [o, outlet] of nearest.entries()) {
+      // the nearest's oil change: its catalogue's first item with a warranty, under the line's own name
+      const oil =
+        o === 0
+          ? await trx
+              .selectFrom('repair_items')
+              .select('id')
+              .where('outlet_id', '=', outlet.id)
+              .where('warranty_days', '>', 0)
+              .orderBy('id')
+              .executeTakeFirst()
+          : undefined
+      const first = FIRST.map((l, sort) => ({ ...l, sort, item_id: sort === 0 ? (oil?.id ?? null) : null }))
+      const paidOrders = new Map<number, { orderId: number; driverId: number; pricedAt: number }>()
       for (const [i, demo] of PAID_ORDERS.entries()) {
         const driver = reviewers[(i + o) % reviewers.length]!
         const placedAt = now - demo.daysAgo * DAY - (o * 7 + 3) * 3600_000
@@ -110,17 +129,12 @@ export async function seedDemoReviews(db: Db, now: number): Promise<void> {
           decided_at: paid ? paidAt : null,
           approved_fen: paid ? totalFen : null,
         })
-        await insertVersion(
-          trx,
-          version(1, firstFen, pricedAt, !revised),
-          FIRST.map((l, sort) => ({ ...l, sort })),
-        )
+        await insertVersion(trx, version(1, firstFen, pricedAt, !revised), first)
         if (revised)
-          await insertVersion(
-            trx,
-            version(2, paidFen, pricedAt + 40 * MINUTE, true),
-            [...FIRST, line('空气滤芯', paidFen - firstFen, 0)].map((l, sort) => ({ ...l, sort })),
-          )
+          await insertVersion(trx, version(2, paidFen, pricedAt + 40 * MINUTE, true), [
+            ...first,
+            { ...line('空气滤芯', paidFen - firstFen, 0), sort: first.length },
+          ])
         await trx
           .insertInto('payments')
           .values({
@@ -142,6 +156,8 @@ export async function seedDemoReviews(db: Db, now: number): Promise<void> {
           amountFen: paidFen,
           at: paidAt,
         })
+        await recordPaidWarranties(trx, order.id, paidAt)
+        paidOrders.set(demo.daysAgo, { orderId: order.id, driverId: driver.id, pricedAt })
         if (demo.stars === undefined) continue
         await trx
           .insertInto('order_reviews')
@@ -157,9 +173,42 @@ export async function seedDemoReviews(db: Db, now: number): Promise<void> {
           })
           .execute()
       }
+      if (oil) await seedRefusedClaim(trx, oil.id, paidOrders.get(PAID_ORDERS[0]!.daysAgo)!, paidOrders)
     }
     // every outlet's figures, from what the demo holds
     const all = await trx.selectFrom('outlets').select('id').execute()
     for (const { id } of all) await recountOutletFigures(trx, id, now)
   })
+}
+
+/** The newest order's claim on the oil change paid CLAIMED_DAYS_AGO, refused before the order was paid. */
+async function seedRefusedClaim(
+  trx: Db,
+  itemId: number,
+  newest: { orderId: number; driverId: number; pricedAt: number },
+  paidOrders: Map<number, { orderId: number }>,
+): Promise<void> {
+  const earlier = paidOrders.get(CLAIMED_DAYS_AGO)!
+  const warranty = await trx
+    .selectFrom('line_warranties')
+    .select(['line_id', 'outlet_id'])
+    .where('order_id', '=', earlier.orderId)
+    .where('item_id', '=', itemId)
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('warranty_claims')
+    .values({
+      order_id: newest.orderId,
+      item_id: itemId,
+      od_name: FIRST[0]!.od_name,
+      warranty_line_id: warranty.line_id,
+      outlet_id: warranty.outlet_id,
+      driver_id: newest.driverId,
+      status: 'refused',
+      reason: CLAIM_REFUSAL,
+      created_at: newest.pricedAt + 10 * MINUTE,
+      decided_at: newest.pricedAt + 70 * MINUTE,
+    })
+    .execute()
+  await trx.updateTable('line_warranties').set({ claimed: 1 }).where('line_id', '=', warranty.line_id).execute()
 }

@@ -61,6 +61,7 @@ const OUTLET_LIST_DATA = {
       f_stars: { type: ['number', 'null'] },
       f_review_count: { type: 'number' },
       f_as_quoted: { type: ['number', 'null'] },
+      f_repeat_rate: { type: ['number', 'null'] },
     } satisfies FieldTypes<OutletListItem>,
   },
 }
@@ -150,6 +151,7 @@ export const franchiseeInfo = operation({
         ...hoursDetails(outlet, config.now()),
         ...shownFigures(outlet),
         f_paid_count: outlet.f_paid_count,
+        f_warranty_count: outlet.f_warranty_count,
         f_estimate_minutes: shownEstimateMinutes(outlet),
       } satisfies OutletDetails,
     ])

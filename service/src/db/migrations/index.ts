@@ -35,6 +35,7 @@ import * as outletHours from './20270109T000100_outlet_hours.js'
 import * as orderReviews from './20270109T000200_order_reviews.js'
 import * as vehiclePlates from './20270108T000101_vehicle_plates.js'
 import * as warranties from './20270108T000201_warranties.js'
+import * as repeatFigures from './20270110T000100_repeat_figures.js'
 
 /** Every migration by name, listed here so that tsx, vitest and a bundle all find them the same way. */
 export const migrations: Record<string, Migration> = {
@@ -74,4 +75,5 @@ export const migrations: Record<string, Migration> = {
   '20270109T000200_order_reviews': orderReviews,
   '20270108T000101_vehicle_plates': vehiclePlates,
   '20270108T000201_warranties': warranties,
+  '20270110T000100_repeat_figures': repeatFigures,
 }

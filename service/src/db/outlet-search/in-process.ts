@@ -406,6 +406,8 @@ async function pageFromIndex(
           f_star_sum: r.f_star_sum,
           f_paid_count: r.f_paid_count,
           f_as_quoted_count: r.f_as_quoted_count,
+          f_warranty_count: r.f_warranty_count,
+          f_repeat_count: r.f_repeat_count,
           term,
           distance: metresOfTerm(term),
         }

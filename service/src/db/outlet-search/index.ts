@@ -90,6 +90,7 @@ function toOutletListItem(row: RankedOutlet, at: number): OutletListItem {
     f_stars: figures.f_stars,
     f_review_count: figures.f_review_count,
     f_as_quoted: figures.f_as_quoted,
+    f_repeat_rate: figures.f_repeat_rate,
   }
 }
 

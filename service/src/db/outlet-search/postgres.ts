@@ -54,7 +54,7 @@ async function pageWithRecords(
   const offset = param(params, (q.page - 1) * q.pageSize)
   const { rows } = await db.executeQuery<RankedOutlet>(
     CompiledQuery.raw(
-      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, r.term,
+      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, o.f_warranty_count, o.f_repeat_count, r.term,
         2 * ${radius}::float8 * asin(least(1, sqrt(r.term))) AS distance
       FROM (${ranked} ORDER BY term, id LIMIT ${limit} OFFSET ${offset}) r JOIN outlets o ON o.id = r.id
       ORDER BY r.term, r.id`,
@@ -153,7 +153,7 @@ export async function recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion
     db,
     'outlet-records-at',
     CompiledQuery.raw(
-      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count
+      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, o.f_warranty_count, o.f_repeat_count
       FROM (${VERSION_NOW}) v LEFT JOIN outlets o ON o.id = ANY($1::integer[]) AND o.f_enabled = 1`,
       [ids],
     ) as CompiledQuery<OutletRecord & { version: number }>,
@@ -168,7 +168,7 @@ export async function records(db: Db, ids: number[]): Promise<OutletRecord[]> {
     'outlet-records',
     CompiledQuery.raw(
       `SELECT id, f_name, f_address, f_tel, f_pic, f_longitude, f_latitude, f_hours, f_closures,
-        f_review_count, f_star_sum, f_paid_count, f_as_quoted_count
+        f_review_count, f_star_sum, f_paid_count, f_as_quoted_count, f_warranty_count, f_repeat_count
       FROM outlets WHERE id = ANY($1::integer[]) AND f_enabled = 1`,
       [ids],
     ) as CompiledQuery<OutletRecord>,

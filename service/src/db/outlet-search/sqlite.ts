@@ -58,7 +58,7 @@ async function pageWithRecords(
   params.push(q.pageSize, (q.page - 1) * q.pageSize)
   const { rows } = await db.executeQuery<RankedOutlet>(
     CompiledQuery.raw(
-      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, r.term,
+      `SELECT o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, o.f_warranty_count, o.f_repeat_count, r.term,
         2 * ? * asin(min(1, sqrt(r.term))) AS distance
       FROM (${ranked} ORDER BY term, id LIMIT ?+0 OFFSET ?+0) r CROSS JOIN outlets o ON o.id = r.id
       ORDER BY r.term, r.id`,
@@ -159,7 +159,7 @@ export async function recordsAt(db: Db, ids: number[]): Promise<RecordsAtVersion
     db,
     'outlet-records-at',
     CompiledQuery.raw(
-      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count
+      `SELECT v.version, o.id, o.f_name, o.f_address, o.f_tel, o.f_pic, o.f_longitude, o.f_latitude, o.f_hours, o.f_closures, o.f_review_count, o.f_star_sum, o.f_paid_count, o.f_as_quoted_count, o.f_warranty_count, o.f_repeat_count
       FROM (${VERSION_NOW}) v LEFT JOIN outlets o ON o.id IN (${ids.map(() => '?').join(', ')}) AND o.f_enabled = 1`,
       ids,
     ) as CompiledQuery<OutletRecord & { version: number }>,

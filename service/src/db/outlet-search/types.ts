@@ -36,12 +36,17 @@ export interface RankedOutlet extends OutletRecord {
  * What a list reads of an outlet: its row's fields, the hours and closures its open state is told from,
  * and the counts its figures are told from (outlet-figures.ts).
  */
-export type OutletRecord = Omit<OutletListItem, 'distance' | 'f_open_state' | 'f_stars' | 'f_as_quoted'> & {
+export type OutletRecord = Omit<
+  OutletListItem,
+  'distance' | 'f_open_state' | 'f_stars' | 'f_as_quoted' | 'f_repeat_rate'
+> & {
   f_hours: string
   f_closures: string
   f_star_sum: number
   f_paid_count: number
   f_as_quoted_count: number
+  f_warranty_count: number
+  f_repeat_count: number
 }
 
 export interface RecordsAtVersion {

@@ -4,9 +4,11 @@ import { PAID } from './orders.js'
 
 // An outlet's figures are counted from what was recorded over the last FIGURE_DAYS: its shown reviews'
 // stars, its paid orders whose paid total was the first estimate's (version 1, the one the driver saw
-// first), and the time from an order being placed to its first estimate. They are counted again in the
-// transaction of each change that moves them (a review, a payment, a refund, a first estimate), and by
-// the periodic turn once a day, as days leave the window. The lists read them with the outlet's record.
+// first), the time from an order being placed to its first estimate, and its paid lines with a warranty
+// (line-warranties.ts) with those that a warranty claim followed, the repeat repairs. They are counted
+// again in the transaction of each change that moves them (a review, a payment, a refund, a first
+// estimate, a claim), and by the periodic turn once a day, as days leave the window. The lists read them
+// with the outlet's record.
 
 const FIGURE_DAYS = 180
 /** A figure counted over fewer cases than this is not shown. */
@@ -67,12 +69,26 @@ export async function recountOutletFigures(db: Db, outletId: number, now: number
     .where('v.version', '=', 1)
     .where('v.created_at', '>=', since)
     .execute()
+  // the warranty lines of orders still paid: a refunded one covers nothing
+  const lines = await db
+    .selectFrom('line_warranties as w')
+    .innerJoin('repair_orders as o', 'o.id', 'w.order_id')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('w.claimed'), eb.lit(0)).as('claimed'),
+    ])
+    .where('w.outlet_id', '=', outletId)
+    .where('o.oc_start', '=', PAID)
+    .where('w.paid_at', '>=', since)
+    .executeTakeFirstOrThrow()
   const counts = {
     f_review_count: Number(reviews.n),
     f_star_sum: Number(reviews.stars),
     f_paid_count: Number(paid.n),
     f_as_quoted_count: Number(paid.as_quoted),
     f_estimate_count: waits.length,
+    f_warranty_count: Number(lines.n),
+    f_repeat_count: Number(lines.claimed),
   }
   const empty = Object.values(counts).every((n) => n === 0)
   await db
@@ -115,6 +131,8 @@ export interface ShownFigures {
   f_review_count: number
   /** the share of paid orders paid at their first estimate, whole percent */
   f_as_quoted: number | null
+  /** the share of warranty lines paid that a warranty claim followed, whole percent */
+  f_repeat_rate: number | null
 }
 
 export function shownFigures(r: {
@@ -122,13 +140,17 @@ export function shownFigures(r: {
   f_star_sum: number
   f_paid_count: number
   f_as_quoted_count: number
+  f_warranty_count: number
+  f_repeat_count: number
 }): ShownFigures {
   const reviews = Number(r.f_review_count)
   const paid = Number(r.f_paid_count)
+  const lines = Number(r.f_warranty_count)
   return {
     f_stars: reviews >= FIGURE_MIN_COUNT ? Math.round((Number(r.f_star_sum) / reviews) * 10) / 10 : null,
     f_review_count: reviews,
     f_as_quoted: paid >= FIGURE_MIN_COUNT ? Math.round((Number(r.f_as_quoted_count) / paid) * 100) : null,
+    f_repeat_rate: lines >= FIGURE_MIN_COUNT ? Math.round((Number(r.f_repeat_count) / lines) * 100) : null,
   }
 }
 

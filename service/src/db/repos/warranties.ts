@@ -5,6 +5,7 @@ import { chinaDateTime, chinaDayStart, DAY_MS } from '../../time.js'
 import type { Db } from '../index.js'
 import { ACCEPTED, itemKey } from './line-warranties.js'
 import { recordOrderChange } from './order-events.js'
+import { recountOutletFigures } from './outlet-figures.js'
 import { AWAITING_PAYMENT, PAID, PRICED, findOrder } from './orders.js'
 import { closePreparedPayments, type PaymentRow } from './payments.js'
 
@@ -17,9 +18,6 @@ const REFUSED = 'refused' as const
 const chinaDate = (ms: number) => chinaDateTime(ms).slice(0, 10)
 
 export const WARRANTY_CLAIM_STATES: readonly WarrantyClaimStatus[] = [OPEN, ACCEPTED, REFUSED]
-
-/** How far back the repeat rate of an outlet looks. */
-const REPEAT_WINDOW_MS = 180 * DAY_MS
 
 /** A covering warranty of a chosen item. */
 export interface WarrantyMatch {
@@ -118,7 +116,10 @@ export interface NewClaim {
   at: number
 }
 
-/** Records a claim and marks its warranty claimed; false when the order already has one for the item. */
+/**
+ * Records a claim and marks its warranty claimed, a repeat repair in the first outlet's figures; false
+ * when the order already has one for the item.
+ */
 export function insertClaim(db: Db, c: NewClaim): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -137,6 +138,7 @@ export function insertClaim(db: Db, c: NewClaim): Promise<number | undefined> {
       .executeTakeFirst()
     if (!row) return undefined
     await trx.updateTable('line_warranties').set({ claimed: 1 }).where('line_id', '=', c.warrantyLineId).execute()
+    await recountOutletFigures(trx, c.outletId, c.at)
     return row.id
   })
 }
@@ -370,30 +372,4 @@ export async function escalateClaims(db: Db, now: number, days: number): Promise
     .where('created_at', '<=', now - days * DAY_MS)
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
-}
-
-/** Per outlet: its lines paid in the last 180 days with a warranty, those a claim followed, and their ratio. */
-export async function repeatRates(
-  db: Db,
-  now: number,
-  outletIds?: number[],
-): Promise<Map<number, { paidLines: number; claimedLines: number; rate: number }>> {
-  let query = db
-    .selectFrom('line_warranties')
-    .select((eb) => ['outlet_id', eb.fn.countAll().as('paid'), eb.fn.sum<number>('claimed').as('claimed')])
-    .where('paid_at', '>', now - REPEAT_WINDOW_MS)
-    .where('paid_at', '<=', now)
-    .groupBy('outlet_id')
-  if (outletIds) {
-    if (outletIds.length === 0) return new Map()
-    query = query.where('outlet_id', 'in', outletIds)
-  }
-  const rows = await query.execute()
-  return new Map(
-    rows.map((r) => {
-      const paidLines = Number(r.paid)
-      const claimedLines = Number(r.claimed ?? 0)
-      return [r.outlet_id, { paidLines, claimedLines, rate: paidLines === 0 ? 0 : claimedLines / paidLines }]
-    }),
-  )
 }

@@ -20,6 +20,8 @@ const OUTLET = {
   f_review_count: 12,
   f_as_quoted: 92,
   f_paid_count: 25,
+  f_repeat_rate: 2,
+  f_warranty_count: 126,
   f_estimate_minutes: 35,
 }
 
@@ -50,6 +52,8 @@ test('the details show the figures and the newest reviews, a page more at the bo
   for (const shown of ['沪东货车维修中心', '专营重卡保养与维修', '距你2.35km', '网点评价', '4.6★（12条评价）'])
     expect(text).toContain(shown)
   expect(text).toContain('92%（25单）')
+  expect(text).toContain('返修率')
+  expect(text).toContain('2%（126项）')
   expect(text).toContain('35分钟')
   expect(app.service.last(REVIEWS)!.fields).toEqual({ sid: '7', page: '1', pagesize: '10' })
   expect(app.screen().querySelectorAll('.review')).toHaveLength(10)
