@@ -4,8 +4,10 @@ import {
   closeDialog,
   dialog,
   driverOrder,
+  openNewestForPricing,
   phone,
   placeOrder,
+  pricingOfNewest,
   signInByPassword,
   signInOutletStaff,
   smsLink,
@@ -36,21 +38,6 @@ async function outletHome(staff: Page): Promise<Locator> {
 async function outletOrders(staff: Page): Promise<Locator> {
   await (await outletHome(staff)).getByText('我的订单').click()
   return top(staff)
-}
-
-/** from the outlet home: the newest order waiting for its items opened for pricing; its number */
-async function openNewestForPricing(staff: Page): Promise<string> {
-  await top(staff).getByText('我的订单').click()
-  return pricingOfNewest(staff)
-}
-
-/** on the outlet's order list: the newest order waiting for its items opened for pricing; its number */
-async function pricingOfNewest(staff: Page): Promise<string> {
-  const newest = top(staff).locator('.card').first()
-  await expect(newest).toBeVisible()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
-  return orderNumber
 }
 
 const item = (screen: Locator, name: string) => screen.locator('.item', { hasText: name })

@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { dialog, freshNumber, phone, signInByPassword, smsCode, snap, STAFF, top } from './support'
+import {
+  dialog,
+  freshNumber,
+  openNewestForPricing,
+  phone,
+  signInByPassword,
+  smsCode,
+  snap,
+  STAFF,
+  top,
+} from './support'
 
 const WORK_PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
 
@@ -51,12 +61,7 @@ test('the road of one repair order: placed by the driver, priced by the outlet w
   await expect(top(driver).getByText('正在为您确认维修项目').first()).toBeVisible()
 
   // the outlet prices it: plate, items, a photo of the work
-  await outletHome.getByText('我的订单').click()
-  const orders = top(staff)
-  const newest = orders.locator('.card').first()
-  await expect(newest).toBeVisible()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
+  const orderNumber = await openNewestForPricing(staff)
   const option = top(staff)
   await option.getByPlaceholder('请输入车牌号').fill('沪a 12345')
   await option.getByRole('button', { name: '确定' }).click()

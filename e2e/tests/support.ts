@@ -182,6 +182,21 @@ export async function placeOrder(driver: Page, outletName: string, contactPrefix
   await closeDialog(driver, '订单已生成，请尽快赶往维修点')
 }
 
+/** from the outlet home: the newest order waiting for its items opened for pricing; its number */
+export async function openNewestForPricing(staff: Page): Promise<string> {
+  await top(staff).getByText('我的订单').click()
+  return pricingOfNewest(staff)
+}
+
+/** on the outlet's order list: the newest order waiting for its items opened for pricing; its number */
+export async function pricingOfNewest(staff: Page): Promise<string> {
+  const newest = top(staff).locator('.card').first()
+  await expect(newest).toBeVisible()
+  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
+  await newest.getByRole('button', { name: '选择维修项目' }).click()
+  return orderNumber
+}
+
 /** the driver's order detail, from a fresh load of the app through the personal centre */
 export async function driverOrder(driver: Page, orderNumber: string): Promise<Locator> {
   await driver.goto('/')

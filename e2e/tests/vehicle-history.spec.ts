@@ -1,6 +1,16 @@
 import { expect, test, type Locator, type TestInfo } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { closeDialog, driverOrder, phone, placeOrder, signInByPassword, signInOutletStaff, snap, top } from './support'
+import {
+  closeDialog,
+  driverOrder,
+  openNewestForPricing,
+  phone,
+  placeOrder,
+  signInByPassword,
+  signInOutletStaff,
+  snap,
+  top,
+} from './support'
 
 // A vehicle's history ("车辆档案") across outlets: the outlet opens it from its pricing screen and
 // sees the other outlet's order without prices; the driver opens it from the order and sees both in
@@ -31,10 +41,7 @@ test('the vehicle’s history: the outlet sees another outlet’s order without 
   await placeOrder(driver, outletName, '186')
 
   // ---- the outlet types the plate its own way on the pricing screen and opens the vehicle's history
-  await top(staff).getByText('我的订单').click()
-  const newest = top(staff).locator('.card').first()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
+  const orderNumber = await openNewestForPricing(staff)
   const option = top(staff)
   await option.getByPlaceholder('请输入车牌号').fill('沪a 12345')
   await option.getByRole('button', { name: '确定' }).click()

@@ -5,6 +5,7 @@ import {
   dialog,
   driverOrder,
   enterOutlet,
+  openNewestForPricing,
   phone,
   placeOrder,
   signInByPassword,
@@ -44,10 +45,7 @@ test('a repeat brake job is warned of; the first outlet accepts the claim; the d
   await placeOrder(driver, outletName, '185')
 
   // ---- the staff's outlet prices the brake job and a filter for the vehicle: the brakes warn
-  await top(staff).getByText('我的订单').click()
-  const newest = top(staff).locator('.card').first()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
+  const orderNumber = await openNewestForPricing(staff)
   const option = top(staff)
   await option.getByPlaceholder('请输入车牌号').fill(PLATE)
   await option.getByRole('button', { name: '确定' }).click()
