@@ -112,3 +112,9 @@ export async function startApp(
 }
 
 export type RunningApp = Awaited<ReturnType<typeof startApp>>
+
+/** the screen on top scrolled to its end, as the page stack tells it */
+export async function reachBottom(app: RunningApp): Promise<void> {
+  app.stack.at(-1)!.hooks.onReachBottom!()
+  await settle()
+}

@@ -12,10 +12,7 @@ import {
   type ScreenMeasure,
   type View,
 } from './a11y'
-import { DEMO_DRIVER, signInByPassword, top } from './support'
-
-/** the demo outlet's staff: a driver account, and the password of the outlet's back office */
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
+import { DEMO_DRIVER, signInByPassword, signInOutletStaff, top } from './support'
 
 export interface Screen {
   name: string
@@ -195,14 +192,7 @@ export const SIDES: Side[] = [
     name: 'outlet',
     root: OUTLET,
     async signIn(page) {
-      await signInByPassword(page, STAFF.phone, STAFF.password)
-      await top(page).getByRole('button', { name: '个人资料', exact: true }).click()
-      await tap(page, '维修网点入口')
-      const form = top(page)
-      await form.getByPlaceholder('请输入手机号码').fill(STAFF.phone)
-      await form.getByPlaceholder('请输入密码').fill(STAFF.outletPassword)
-      await form.getByRole('button', { name: '登录' }).click()
-      await expect(top(page).getByText('管理维修项目')).toBeVisible()
+      await signInOutletStaff(page)
     },
   },
 ]

@@ -3,6 +3,7 @@
 // finger can tap, text cut at large text sizes, and the floating bar over a list's last row.
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContextOptions, Locator, Page } from '@playwright/test'
+import { PHONE } from './support'
 
 /** the phones measured: a common large one and a small mid-range one */
 const SIZES = [
@@ -33,17 +34,7 @@ const FAILING_RULES = new Set(['meta-viewport'])
 
 /** a phone with touch at the view's size; the page side of the measures installed before any script */
 export function phoneContext(view: View, extra: BrowserContextOptions = {}): BrowserContextOptions {
-  return {
-    viewport: { width: view.width, height: view.height },
-    deviceScaleFactor: 2,
-    // mobile emulation: Chromium applies text-size-adjust only to mobile viewports
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-    ...extra,
-  }
+  return { ...PHONE, viewport: { width: view.width, height: view.height }, ...extra }
 }
 
 /** a page of the context with the measures installed and its requests counted, for settle() */

@@ -1,15 +1,13 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
 import { call } from './api'
-import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
+import { AT_HERE, dialog, freshNumber, signInByPassword, signInOutletStaff, smsCode, snap, top } from './support'
 
 // A slow network: each reply of the write reaches the app 800 ms after the service gave it, and the
 // user taps the button again 250 ms after the first tap.
 const REPLY_DELAY_MS = 800
 const SECOND_TAP_AFTER_MS = 250
 
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
-
-test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
+test.use(AT_HERE)
 
 /** delays the replies to one service path; resolves the count of requests that went out */
 async function slowReplies(page: Page, path: string): Promise<{ sent: () => number }> {
@@ -59,25 +57,18 @@ test('two taps on "确定下单" on a slow network make one order, and the drive
 
   const addorder = await slowReplies(page, 'diy6088/addorder')
   await doubleTap(page, '确定下单')
-  await expect(page.locator('.van-dialog').getByText('订单已生成，请尽快赶往维修点')).toBeVisible()
+  await expect(dialog(page).getByText('订单已生成，请尽快赶往维修点')).toBeVisible()
   await snap(page, info, '1 one order placed')
   expect(addorder.sent()).toBe(1)
   expect(await orders()).toBe(before + 1)
 
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect(top(page).getByText('维修订单', { exact: true })).toBeVisible()
   await expect(top(page).getByText('验证码过期，请重新获取')).toHaveCount(0)
 })
 
 test('two taps on "提交申请" on a slow network: 1 yuan asked, 1 yuan taken', async ({ page }, info) => {
-  await signInByPassword(page, STAFF.phone, STAFF.password)
-  await top(page).getByRole('button', { name: '个人资料' }).click()
-  await top(page).getByText('维修网点入口').click()
-  const signIn = top(page)
-  await signIn.getByPlaceholder('请输入手机号码').fill(STAFF.phone)
-  await signIn.getByPlaceholder('请输入密码').fill(STAFF.outletPassword)
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(top(page).getByText('管理维修项目')).toBeVisible()
+  await signInOutletStaff(page)
 
   await top(page).locator('.tile.wallet').click()
   const wallet = top(page)
@@ -90,11 +81,11 @@ test('two taps on "提交申请" on a slow network: 1 yuan asked, 1 yuan taken',
   await withdrawal.getByPlaceholder('输入提现余额').fill('1')
   const requests = await slowReplies(page, 'diy6088/Withdrawal')
   await doubleTap(page, '提交申请')
-  await expect(page.locator('.van-dialog').getByText('提交完成')).toBeVisible()
+  await expect(dialog(page).getByText('提交完成')).toBeVisible()
   await snap(page, info, '1 one withdrawal granted')
   expect(requests.sent()).toBe(1)
 
-  await page.locator('.van-dialog').getByRole('button', { name: '我知道了' }).click()
+  await dialog(page).getByRole('button', { name: '我知道了' }).click()
   const home = top(page)
   await expect(home.getByText('管理维修项目')).toBeVisible()
   await expect.poll(async () => money(await home.locator('.tile.wallet .money').textContent())).toBe(before - 100)

@@ -1,16 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { call } from './api'
-import { freshNumber, signInBySms, smsCode, snap, top, untilNextCode } from './support'
+import { AT_HERE, freshNumber, signInBySms, smsCode, snap, top, untilNextCode } from './support'
 
 const PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
 
 // an action that cannot happen fails with its reason rather than at the test's end
-test.use({
-  geolocation: { latitude: 31.2304, longitude: 121.4737 },
-  permissions: ['geolocation'],
-  actionTimeout: 15_000,
-})
+test.use({ ...AT_HERE, actionTimeout: 15_000 })
 
 /** a number no account holds yet: the prefix keeps the tests' numbers apart */
 

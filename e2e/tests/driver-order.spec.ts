@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test'
-import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
+import { AT_HERE, dialog, freshNumber, signInByPassword, smsCode, snap, top } from './support'
 
-test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
+test.use(AT_HERE)
 
 test('a driver places an order at a demo outlet, finds it in progress, cancels it and deletes it', async ({
   page,
@@ -28,7 +28,7 @@ test('a driver places an order at a demo outlet, finds it in progress, cancels i
   await snap(page, info, '2 place the order')
   await order.getByRole('button', { name: '确定下单' }).click()
   await expect(page.getByText('订单已生成，请尽快赶往维修点')).toBeVisible()
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
 
   // newest first: the new order leads the list, waiting for its repair items at that outlet
   const list = top(page)
@@ -40,8 +40,8 @@ test('a driver places an order at a demo outlet, finds it in progress, cancels i
   await snap(page, info, '3 in progress')
 
   await mine.getByRole('button', { name: '取消订单' }).click()
-  await expect(page.locator('.van-dialog').getByText('操作完成')).toBeVisible()
-  await page.locator('.van-dialog').getByRole('button', { name: '我知道了' }).click()
+  await expect(dialog(page).getByText('操作完成')).toBeVisible()
+  await dialog(page).getByRole('button', { name: '我知道了' }).click()
   await expect(mine).toHaveCount(0)
 
   await list.getByRole('tab', { name: '已取消' }).click()
@@ -51,9 +51,9 @@ test('a driver places an order at a demo outlet, finds it in progress, cancels i
 
   await mine.getByRole('button', { name: '删除订单' }).click()
   await expect(page.getByText('确定删除当前订单吗?')).toBeVisible()
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  await expect(page.locator('.van-dialog').getByText('操作完成')).toBeVisible()
-  await page.locator('.van-dialog').getByRole('button', { name: '我知道了' }).click()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(dialog(page).getByText('操作完成')).toBeVisible()
+  await dialog(page).getByRole('button', { name: '我知道了' }).click()
   await expect(mine).toHaveCount(0)
   await snap(page, info, '5 deleted')
 })

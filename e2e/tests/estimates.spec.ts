@@ -1,70 +1,28 @@
-import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { freshNumber, signInByPassword, smsCode, smsLink, snap, top } from './support'
+import {
+  closeDialog,
+  dialog,
+  driverOrder,
+  openNewestForPricing,
+  phone,
+  placeOrder,
+  pricingOfNewest,
+  signInByPassword,
+  signInOutletStaff,
+  smsLink,
+  snap,
+  top,
+} from './support'
 
 // The estimate as versions: the driver decides line by line and pays what was approved, the outlet
 // prices a confirmed order again ("修改报价"), the fleet's contact approves from the SMS link.
 
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
 const WORK_PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
 // the demo company with an approval limit (1000 yuan), its vehicle, and the contact who approves
 const FLEET = { plate: '沪AD3721', contact: '13500135000' }
 const PLATE = '沪A12345'
 const ARTIFACTS = 'estimates'
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-  })
-  return context.newPage()
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog')
-
-async function closeDialog(page: Page, text: string | RegExp) {
-  await expect(dialog(page).getByText(text)).toBeVisible()
-  await dialog(page).getByRole('button').first().click()
-  await expect(dialog(page)).toBeHidden()
-}
-
-/** the staff signed in to the back office, on the outlet home; the outlet's name */
-async function outletStaff(browser: Browser): Promise<{ staff: Page; outletName: string }> {
-  const staff = await phone(browser)
-  await signInByPassword(staff, STAFF.phone, STAFF.password)
-  await top(staff).getByRole('button', { name: '个人资料' }).click()
-  await top(staff).getByText('维修网点入口').click()
-  const signIn = top(staff)
-  await signIn.getByPlaceholder('请输入手机号码').fill(STAFF.phone)
-  await signIn.getByPlaceholder('请输入密码').fill(STAFF.outletPassword)
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(top(staff).getByText('管理维修项目')).toBeVisible()
-  await expect(top(staff).locator('.name span').first()).not.toHaveText(/^\s*$/)
-  return { staff, outletName: (await top(staff).locator('.name span').first().textContent())!.trim() }
-}
-
-/** the demo driver places an order at the outlet; back on the home screen afterwards */
-async function placeOrder(driver: Page, outletName: string) {
-  await driver.goto('/')
-  await top(driver).getByText('请输入网点名称').click()
-  const search = top(driver).getByPlaceholder('搜索网点名称')
-  await search.fill(outletName)
-  await search.press('Enter')
-  await top(driver).locator('.outlet', { hasText: outletName }).first().click()
-  await top(driver).getByText('前往维修').click()
-  const form = top(driver)
-  const contact = freshNumber('187')
-  await form.getByPlaceholder('请输入手机号码').fill(contact)
-  await form.getByText('获取验证码').click()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(contact))
-  await form.getByRole('button', { name: '确定下单' }).click()
-  await closeDialog(driver, '订单已生成，请尽快赶往维修点')
-}
 
 /** the outlet home read afresh: the app loaded again, the back office entered from the personal centre */
 async function outletHome(staff: Page): Promise<Locator> {
@@ -80,21 +38,6 @@ async function outletHome(staff: Page): Promise<Locator> {
 async function outletOrders(staff: Page): Promise<Locator> {
   await (await outletHome(staff)).getByText('我的订单').click()
   return top(staff)
-}
-
-/** from the outlet home: the newest order waiting for its items opened for pricing; its number */
-async function openNewestForPricing(staff: Page): Promise<string> {
-  await top(staff).getByText('我的订单').click()
-  return pricingOfNewest(staff)
-}
-
-/** on the outlet's order list: the newest order waiting for its items opened for pricing; its number */
-async function pricingOfNewest(staff: Page): Promise<string> {
-  const newest = top(staff).locator('.card').first()
-  await expect(newest).toBeVisible()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
-  return orderNumber
 }
 
 const item = (screen: Locator, name: string) => screen.locator('.item', { hasText: name })
@@ -124,18 +67,6 @@ async function saveItems(staff: Page) {
   await closeDialog(staff, '保存完成')
 }
 
-/** the driver's order detail, from a fresh load of the app through the personal centre */
-async function driverOrder(driver: Page, orderNumber: string): Promise<Locator> {
-  await driver.goto('/')
-  await expect(top(driver).locator('.card-head')).toBeVisible()
-  await top(driver).getByRole('button', { name: '个人资料' }).click()
-  await top(driver).getByText('维修订单', { exact: true }).click()
-  await top(driver).locator('.card', { hasText: orderNumber }).locator('.block').click()
-  const detail = top(driver)
-  await expect(detail.getByText(`订单号码：${orderNumber}`)).toBeVisible()
-  return detail
-}
-
 async function pay(driver: Page, detail: Locator) {
   await expect(detail.locator('.bar .state')).toHaveText('确认支付')
   const total = (await detail.locator('.bar .money').textContent())!.trim()
@@ -151,12 +82,13 @@ test('driver decides per line and pays the rest; 修改报价 after confirmation
   browser,
 }, info: TestInfo) => {
   test.setTimeout(240_000)
-  const { staff, outletName } = await outletStaff(browser)
+  const staff = await phone(browser)
+  const outletName = await signInOutletStaff(staff)
   const driver = await phone(browser)
   await signInByPassword(driver)
 
   // ---- the outlet prices three items; the driver keeps one, declines one, defers one and pays
-  await placeOrder(driver, outletName)
+  await placeOrder(driver, outletName, '187')
   const first = await openNewestForPricing(staff)
   await price(staff, PLATE, ['更换机油机滤', '更换空气滤芯', '四轮定位'])
   await saveItems(staff)
@@ -189,7 +121,7 @@ test('driver decides per line and pays the rest; 修改报价 after confirmation
   await snap(driver, info, '2 paid the approved line', ARTIFACTS)
 
   // ---- the next order of the vehicle shows the deferred line as a suggestion when it is priced
-  await placeOrder(driver, outletName)
+  await placeOrder(driver, outletName, '187')
   await outletOrders(staff)
   const second = await pricingOfNewest(staff)
   await price(staff, PLATE, ['更换机油机滤', '更换空气滤芯'])
@@ -287,10 +219,11 @@ test('over the fleet limit: the contact approves from the SMS link without signi
   browser,
 }, info: TestInfo) => {
   test.setTimeout(180_000)
-  const { staff, outletName } = await outletStaff(browser)
+  const staff = await phone(browser)
+  const outletName = await signInOutletStaff(staff)
   const driver = await phone(browser)
   await signInByPassword(driver)
-  await placeOrder(driver, outletName)
+  await placeOrder(driver, outletName, '187')
   const orderNumber = await openNewestForPricing(staff)
   await price(staff, FLEET.plate, ['更换前轮刹车片', '更换机油机滤'])
   await saveItems(staff)

@@ -1,12 +1,20 @@
 import { expect, test } from '@playwright/test'
 import gcoord from 'gcoord'
 import { call, signedToken } from './api'
-import { DEMO_DRIVER, freshNumber, pullDown, signInByPassword, smsCode, snap, top, untilNextCode } from './support'
+import {
+  AT_HERE,
+  DEMO_DRIVER,
+  freshNumber,
+  HERE,
+  pullDown,
+  signInByPassword,
+  smsCode,
+  snap,
+  top,
+  untilNextCode,
+} from './support'
 
-// People's Square, as a phone's GPS reports it (WGS-84)
-const HERE = { latitude: 31.2304, longitude: 121.4737 }
-
-test.use({ geolocation: HERE, permissions: ['geolocation'] })
+test.use(AT_HERE)
 
 test('first start, password sign-in, the nearest outlets, paging to the end and pull-down', async ({
   page,

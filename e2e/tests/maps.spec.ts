@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import gcoord from 'gcoord'
-import { signInByPassword, snap, top } from './support'
+import { AT_HERE, signInByPassword, snap, top } from './support'
 
 // The outlet's "导航地图" card over real tiles: a tile server of the test's own (one PNG for every
 // tile, each request recorded), the app built once per coordinate system with it as its tile
@@ -114,7 +114,7 @@ const test = base.extend<object, { maps: Maps }>({
   ],
 })
 
-test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
+test.use(AT_HERE)
 
 /** Web Mercator pixel of a position at the zoom, over tiles of 256 px. */
 function worldPixel({ longitude, latitude }: { longitude: number; latitude: number }, zoom: number) {

@@ -1,22 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { signInByPassword, snap, top } from './support'
-
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-  })
-  return context.newPage()
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog')
+import { expect, test, type Page } from '@playwright/test'
+import { dialog, phone, signInByPassword, signInOutletStaff, snap, top } from './support'
 
 /** Chooses an option of the outlet list's filter menu (0: open now, 1: vehicle length). */
 async function filter(page: Page, menu: number, option: string) {
@@ -31,16 +14,7 @@ test('an outlet sets its hours and a closure; a driver filters "营业中" and "
 
   // the outlet's staff open the back office and its basic information
   const staff = await phone(browser)
-  await signInByPassword(staff, STAFF.phone, STAFF.password)
-  await top(staff).getByRole('button', { name: '个人资料' }).click()
-  await top(staff).getByText('维修网点入口').click()
-  const signIn = top(staff)
-  await signIn.getByPlaceholder('请输入手机号码').fill(STAFF.phone)
-  await signIn.getByPlaceholder('请输入密码').fill(STAFF.outletPassword)
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(top(staff).getByText('管理维修项目')).toBeVisible()
-  await expect(top(staff).locator('.name span').first()).not.toHaveText(/^\s*$/)
-  const outletName = (await top(staff).locator('.name span').first().textContent())!.trim()
+  const outletName = await signInOutletStaff(staff)
   await top(staff).locator('.name span').first().click()
   const basic = top(staff)
   await expect(basic.getByText('保存营业时间')).toBeVisible()

@@ -4,14 +4,13 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { freshNumber, signInByPassword, signInBySms, snap, top } from './support'
+import { dialog, freshNumber, signInByPassword, signInBySms, snap, top } from './support'
 
 const WORK_PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
 /** a number no account holds yet; the prefix keeps this file's numbers apart from other files' */
 
-const dialog = (page: Page) => page.locator('.van-dialog')
 const fields = (response: Response) => Object.fromEntries(new URLSearchParams(response.request().postData() ?? ''))
 
 /** the next reply to one service path whose request carried the given fields */

@@ -1,24 +1,18 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
+import {
+  dialog,
+  freshNumber,
+  openNewestForPricing,
+  phone,
+  signInByPassword,
+  smsCode,
+  snap,
+  STAFF,
+  top,
+} from './support'
 
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
 const WORK_PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-  })
-  return context.newPage()
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog')
 
 test('the road of one repair order: placed by the driver, priced by the outlet with a photo, confirmed and paid, income in the wallet', async ({
   browser,
@@ -67,12 +61,7 @@ test('the road of one repair order: placed by the driver, priced by the outlet w
   await expect(top(driver).getByText('正在为您确认维修项目').first()).toBeVisible()
 
   // the outlet prices it: plate, items, a photo of the work
-  await outletHome.getByText('我的订单').click()
-  const orders = top(staff)
-  const newest = orders.locator('.card').first()
-  await expect(newest).toBeVisible()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
+  const orderNumber = await openNewestForPricing(staff)
   const option = top(staff)
   await option.getByPlaceholder('请输入车牌号').fill('沪a 12345')
   await option.getByRole('button', { name: '确定' }).click()

@@ -1,29 +1,24 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { call, signedIn } from './api'
-import { DEMO_DRIVER, freshNumber, signInByPassword, smsCode, snap, top } from './support'
+import {
+  DEMO_DRIVER,
+  dialog,
+  freshNumber,
+  phone,
+  signInByPassword,
+  signInOutletStaff,
+  smsCode,
+  snap,
+  STAFF,
+  top,
+} from './support'
 
 // The trust card: a driver pays an order and reviews it from the order detail, the outlet replies
 // from its back office, and the review shows with its reply on the outlet's details.
 
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
 const WORK_PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-  })
-  return context.newPage()
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog')
 
 /** an order of the demo driver at the staff's outlet, priced and confirmed through the service: awaiting payment */
 async function orderAwaitingPayment(baseURL: string): Promise<{ number: string; outletId: number }> {
@@ -114,15 +109,7 @@ test('a driver pays an order and reviews it, the outlet replies, and the review 
 
   // the outlet answers it from its back office
   const staff = await phone(browser)
-  await signInByPassword(staff, STAFF.phone, STAFF.password)
-  await top(staff).getByRole('button', { name: '个人资料' }).click()
-  await top(staff).getByText('维修网点入口').click()
-  const signIn = top(staff)
-  await signIn.getByPlaceholder('请输入手机号码').fill(STAFF.phone)
-  await signIn.getByPlaceholder('请输入密码').fill(STAFF.outletPassword)
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(top(staff).getByText('管理维修项目')).toBeVisible()
-  const outletName = (await top(staff).locator('.name span').first().textContent())!.trim()
+  const outletName = await signInOutletStaff(staff)
   await top(staff).getByText('顾客评价').click()
   const reviews = top(staff)
   const mine = reviews.locator('.review', { hasText: '报价清楚，修得也快。' })

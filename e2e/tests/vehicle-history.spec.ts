@@ -1,69 +1,25 @@
-import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { expect, test, type Locator, type TestInfo } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
+import {
+  closeDialog,
+  driverOrder,
+  openNewestForPricing,
+  phone,
+  placeOrder,
+  signInByPassword,
+  signInOutletStaff,
+  snap,
+  top,
+} from './support'
 
 // A vehicle's history ("车辆档案") across outlets: the outlet opens it from its pricing screen and
 // sees the other outlet's order without prices; the driver opens it from the order and sees both in
 // full. The demo vehicle 沪A12345 had a brake job 20 days ago at another outlet than the staff's.
 
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
 const WORK_PHOTO = fileURLToPath(new URL('../fixtures/work-photo.png', import.meta.url))
 const PLATE = '沪A12345'
 const EARLIER_REPAIR = '更换前轮刹车片'
 const ARTIFACTS = 'vehicle-history'
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-  })
-  return context.newPage()
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog')
-
-async function closeDialog(page: Page, text: string | RegExp) {
-  await expect(dialog(page).getByText(text)).toBeVisible()
-  await dialog(page).getByRole('button').first().click()
-  await expect(dialog(page)).toBeHidden()
-}
-
-/** the staff signed in to the back office, on the outlet home; the outlet's name */
-async function outletStaff(browser: Browser): Promise<{ staff: Page; outletName: string }> {
-  const staff = await phone(browser)
-  await signInByPassword(staff, STAFF.phone, STAFF.password)
-  await top(staff).getByRole('button', { name: '个人资料' }).click()
-  await top(staff).getByText('维修网点入口').click()
-  const signIn = top(staff)
-  await signIn.getByPlaceholder('请输入手机号码').fill(STAFF.phone)
-  await signIn.getByPlaceholder('请输入密码').fill(STAFF.outletPassword)
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(top(staff).getByText('管理维修项目')).toBeVisible()
-  await expect(top(staff).locator('.name span').first()).not.toHaveText(/^\s*$/)
-  return { staff, outletName: (await top(staff).locator('.name span').first().textContent())!.trim() }
-}
-
-async function placeOrder(driver: Page, outletName: string) {
-  await driver.goto('/')
-  await top(driver).getByText('请输入网点名称').click()
-  const search = top(driver).getByPlaceholder('搜索网点名称')
-  await search.fill(outletName)
-  await search.press('Enter')
-  await top(driver).locator('.outlet', { hasText: outletName }).first().click()
-  await top(driver).getByText('前往维修').click()
-  const form = top(driver)
-  const contact = freshNumber('186')
-  await form.getByPlaceholder('请输入手机号码').fill(contact)
-  await form.getByText('获取验证码').click()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(contact))
-  await form.getByRole('button', { name: '确定下单' }).click()
-  await closeDialog(driver, '订单已生成，请尽快赶往维修点')
-}
 
 /** the vehicle page's orders: the staff's outlet's, and another outlet's earlier brake job */
 function entries(screen: Locator, outletName: string) {
@@ -78,16 +34,14 @@ test('the vehicle’s history: the outlet sees another outlet’s order without 
   browser,
 }, info: TestInfo) => {
   test.setTimeout(180_000)
-  const { staff, outletName } = await outletStaff(browser)
+  const staff = await phone(browser)
+  const outletName = await signInOutletStaff(staff)
   const driver = await phone(browser)
   await signInByPassword(driver)
-  await placeOrder(driver, outletName)
+  await placeOrder(driver, outletName, '186')
 
   // ---- the outlet types the plate its own way on the pricing screen and opens the vehicle's history
-  await top(staff).getByText('我的订单').click()
-  const newest = top(staff).locator('.card').first()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
+  const orderNumber = await openNewestForPricing(staff)
   const option = top(staff)
   await option.getByPlaceholder('请输入车牌号').fill('沪a 12345')
   await option.getByRole('button', { name: '确定' }).click()
@@ -121,13 +75,7 @@ test('the vehicle’s history: the outlet sees another outlet’s order without 
   await closeDialog(staff, '保存完成')
 
   // ---- the driver opens it from the order: both outlets' orders, with their prices and photos
-  await driver.goto('/')
-  await expect(top(driver).locator('.card-head')).toBeVisible()
-  await top(driver).getByRole('button', { name: '个人资料' }).click()
-  await top(driver).getByText('维修订单', { exact: true }).click()
-  await top(driver).locator('.card', { hasText: orderNumber }).locator('.block').click()
-  const detail = top(driver)
-  await expect(detail.getByText(`订单号码：${orderNumber}`)).toBeVisible()
+  const detail = await driverOrder(driver, orderNumber)
   await detail.getByRole('button', { name: '车辆档案' }).click()
 
   history = top(driver)

@@ -1,13 +1,24 @@
-import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { expect, test, type Locator, type TestInfo } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { freshNumber, signInByPassword, smsCode, snap, top } from './support'
+import {
+  closeDialog,
+  dialog,
+  driverOrder,
+  enterOutlet,
+  openNewestForPricing,
+  phone,
+  placeOrder,
+  signInByPassword,
+  signInOutletStaff,
+  snap,
+  top,
+} from './support'
 
 // The repeat-repair warning: the demo vehicle 沪A12345 had a brake job 20 days ago at another outlet
 // than the staff's, under a 90-day warranty. The staff's outlet prices the same job and is warned; the
 // driver claims the warranty from the confirmation; the first outlet accepts; the driver pays nothing
 // for that line.
 
-const STAFF = { phone: '13900139000', password: 'ruvalto123', outletPassword: 'outlet123' }
 /** the outlet account of the outlet that did the earlier brake job, and a demo user who works there */
 const FIRST_OUTLET = { phone: '13900139001', password: 'outlet123' }
 const FIRST_STAFF = { phone: '13700137000', password: 'ruvalto123' }
@@ -17,68 +28,6 @@ const BRAKES = '更换前轮刹车片'
 const FILTER = '更换空气滤芯'
 const WARNING = /此车 20 天前在「(.+)」做过同一项目，质保至 \d{4}-\d{2}-\d{2}/
 const ARTIFACTS = 'warranty'
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-  })
-  return context.newPage()
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog')
-
-async function closeDialog(page: Page, text: string | RegExp) {
-  await expect(dialog(page).getByText(text)).toBeVisible()
-  await dialog(page).getByRole('button').first().click()
-  await expect(dialog(page)).toBeHidden()
-}
-
-/** signed in to an outlet's back office with its account, from the personal centre; on the outlet home */
-async function enterOutlet(page: Page, account: { phone: string; password: string }) {
-  await top(page).getByRole('button', { name: '个人资料' }).click()
-  await top(page).getByText('维修网点入口').click()
-  const signIn = top(page)
-  await signIn.getByPlaceholder('请输入手机号码').fill(account.phone)
-  await signIn.getByPlaceholder('请输入密码').fill(account.password)
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(top(page).getByText('管理维修项目')).toBeVisible()
-  await expect(top(page).locator('.name span').first()).not.toHaveText(/^\s*$/)
-}
-
-async function placeOrder(driver: Page, outletName: string) {
-  await driver.goto('/')
-  await top(driver).getByText('请输入网点名称').click()
-  const search = top(driver).getByPlaceholder('搜索网点名称')
-  await search.fill(outletName)
-  await search.press('Enter')
-  await top(driver).locator('.outlet', { hasText: outletName }).first().click()
-  await top(driver).getByText('前往维修').click()
-  const form = top(driver)
-  const contact = freshNumber('185')
-  await form.getByPlaceholder('请输入手机号码').fill(contact)
-  await form.getByText('获取验证码').click()
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(contact))
-  await form.getByRole('button', { name: '确定下单' }).click()
-  await closeDialog(driver, '订单已生成，请尽快赶往维修点')
-}
-
-/** the driver's order detail, from a fresh load of the app through the personal centre */
-async function driverOrder(driver: Page, orderNumber: string): Promise<Locator> {
-  await driver.goto('/')
-  await expect(top(driver).locator('.card-head')).toBeVisible()
-  await top(driver).getByRole('button', { name: '个人资料' }).click()
-  await top(driver).getByText('维修订单', { exact: true }).click()
-  await top(driver).locator('.card', { hasText: orderNumber }).locator('.block').click()
-  const detail = top(driver)
-  await expect(detail.getByText(`订单号码：${orderNumber}`)).toBeVisible()
-  return detail
-}
 
 const fees = async (line: Locator) => {
   const text = (await line.textContent())!
@@ -90,18 +39,13 @@ test('a repeat brake job is warned of; the first outlet accepts the claim; the d
 }, info: TestInfo) => {
   test.setTimeout(240_000)
   const staff = await phone(browser)
-  await signInByPassword(staff, STAFF.phone, STAFF.password)
-  await enterOutlet(staff, { phone: STAFF.phone, password: STAFF.outletPassword })
-  const outletName = (await top(staff).locator('.name span').first().textContent())!.trim()
+  const outletName = await signInOutletStaff(staff)
   const driver = await phone(browser)
   await signInByPassword(driver)
-  await placeOrder(driver, outletName)
+  await placeOrder(driver, outletName, '185')
 
   // ---- the staff's outlet prices the brake job and a filter for the vehicle: the brakes warn
-  await top(staff).getByText('我的订单').click()
-  const newest = top(staff).locator('.card').first()
-  const orderNumber = (await newest.locator('.number').textContent())!.replace('订单号', '').trim()
-  await newest.getByRole('button', { name: '选择维修项目' }).click()
+  const orderNumber = await openNewestForPricing(staff)
   const option = top(staff)
   await option.getByPlaceholder('请输入车牌号').fill(PLATE)
   await option.getByRole('button', { name: '确定' }).click()

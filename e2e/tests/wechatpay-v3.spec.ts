@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { signInByPassword, snap, top } from './support'
+import { dialog, signInByPassword, snap, top } from './support'
 
 // The service that pays through WeChat Pay API v3, against the local fake of the provider (both started
 // by the config); the web build hands a payment to its sheet, which this test stands in for as the
@@ -26,8 +26,8 @@ test('a driver confirms and pays an order through WeChat Pay API v3: the notice 
   await expect(detail.locator('.bar .state')).toHaveText('确认订单')
   const orderNumber = (await detail.getByText(/^订单号码：/).textContent())!.replace('订单号码：', '').trim()
   await detail.locator('.bar .state').click()
-  await expect(page.locator('.van-dialog').getByText('订单确认完成请完成支付')).toBeVisible()
-  await page.locator('.van-dialog').getByRole('button', { name: '我知道了' }).click()
+  await expect(dialog(page).getByText('订单确认完成请完成支付')).toBeVisible()
+  await dialog(page).getByRole('button', { name: '我知道了' }).click()
   await expect(detail.locator('.bar .state')).toHaveText('确认支付')
   await snap(page, info, '1 to pay')
 

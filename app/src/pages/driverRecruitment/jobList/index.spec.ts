@@ -3,7 +3,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { back, open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
 import type { Envelope } from '@/core/state'
-import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
+import { DEMO_USER, type Loose, reachBottom, type RunningApp, settle, startApp } from '@test/harness'
 import { expired, fail, ok } from '@test/scriptedService'
 
 const LIST = 'apidiy6088_app/getJobRecruitmentList'
@@ -56,11 +56,6 @@ const marked = (app: RunningApp, selector: string) =>
   Array.from(app.screen().querySelectorAll(selector))
     .filter((el) => el.querySelector('.check') || el.classList.contains('chosen'))
     .map((el) => el.textContent!.trim())
-
-async function reachBottom(app: RunningApp) {
-  app.stack.at(-1)!.hooks.onReachBottom!()
-  await settle()
-}
 
 const tab = (app: RunningApp, label: string) => app.tap(app.byText(label).closest('button')!)
 const button = (app: RunningApp, label: string) => app.tap(app.byText(label).closest('button')!)

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { back } from '@/core/navigation'
 import type { Envelope, SignedInUser } from '@/core/state'
 import type { Position } from '@/platform'
-import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
+import { DEMO_USER, type Loose, reachBottom, type RunningApp, settle, startApp } from '@test/harness'
 import type { FakePlatform } from '@test/fakePlatform'
 import { expired, fail, ok, type ScriptedService } from '@test/scriptedService'
 import { startFirstLoad } from './firstLoad'
@@ -54,11 +54,6 @@ function openHome(options: HomeOptions = {}) {
 
 const names = (app: RunningApp) => Array.from(app.screen().querySelectorAll('.outlet-name'), (el) => el.textContent)
 const listPages = (app: RunningApp) => app.service.sent(LIST_PATH).map((r) => r.fields.page)
-
-async function reachBottom(app: RunningApp) {
-  app.stack.at(-1)!.hooks.onReachBottom!()
-  await settle()
-}
 
 describe('home screen', () => {
   test('the first display asks for shortcuts, banner and outlets into their slots and shows them', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { back, open } from '@/core/navigation'
 import type { Envelope, SignedInUser } from '@/core/state'
 import type { Position } from '@/platform'
-import { DEMO_USER, settle, startApp, type RunningApp, type Loose } from '@test/harness'
+import { DEMO_USER, type Loose, reachBottom, type RunningApp, settle, startApp } from '@test/harness'
 import { fail, ok } from '@test/scriptedService'
 
 const BANNER = 'list/content_list'
@@ -30,11 +30,6 @@ async function openList(options: { pages?: Envelope[]; position?: Position | nul
 
 const names = (app: RunningApp) => Array.from(app.screen().querySelectorAll('.outlet-name'), (el) => el.textContent)
 const pagesAsked = (app: RunningApp) => app.service.sent(LIST).map((r) => r.fields.page)
-
-async function reachBottom(app: RunningApp) {
-  app.stack.at(-1)!.hooks.onReachBottom!()
-  await settle()
-}
 
 async function pullDown(app: RunningApp) {
   app.stack.at(-1)!.hooks.onPullDown!()

@@ -1,13 +1,11 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { MessageRecord } from '@ruvalto/wire'
-import { open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
-import { DEMO_USER, settle, startApp, type Loose, type RunningApp } from '@test/harness'
+import { DEMO_USER, reachBottom, settle, type Loose } from '@test/harness'
+import { messageScreen, READ, titles, unreadDots } from '@test/messageScreen'
 import { expired, fail, ok } from '@test/scriptedService'
-import { standIn } from '@test/standIns'
 
 const LIST = 'list/user_message_list'
-const READ = 'update/user_message_read'
 
 const message = (id: number, extra: Loose<MessageRecord> = {}): Loose<MessageRecord> => ({
   id,
@@ -20,25 +18,12 @@ const message = (id: number, extra: Loose<MessageRecord> = {}): Loose<MessageRec
   ...extra,
 })
 
-type Answer = Parameters<RunningApp['service']['on']>[1]
-
-async function openMessages(...pages: Answer[]) {
-  standIn(ROUTE.orderDetail)
-  const app = await startApp({ signedIn: DEMO_USER })
-  app.service.on(LIST, ...pages)
-  app.service.on('accesstoken', ok([], { token: 'token-2' }))
-  await open(ROUTE.messages)
-  await settle()
-  return app
-}
-
-const titles = (app: RunningApp) => Array.from(app.screen().querySelectorAll('.title'), (el) => el.textContent)
-const unreadDots = (app: RunningApp) => app.screen().querySelectorAll('.message .dot').length
-
-async function reachBottom(app: RunningApp) {
-  app.stack.at(-1)!.hooks.onReachBottom!()
-  await settle()
-}
+const openMessages = messageScreen({
+  route: ROUTE.messages,
+  list: LIST,
+  orderRoute: ROUTE.orderDetail,
+  start: { signedIn: DEMO_USER },
+})
 
 describe('messages', () => {
   test("the driver's notices as the service orders them (newest first), paged: page 2 appends, an empty page ends with 到底了...", async () => {

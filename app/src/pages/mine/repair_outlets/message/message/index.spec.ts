@@ -1,13 +1,11 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { MessageRecord } from '@ruvalto/wire'
-import { open } from '@/core/navigation'
 import { ROUTE } from '@/core/routes'
-import { DEMO_USER, settle, startApp, type Loose, type RunningApp } from '@test/harness'
+import { DEMO_USER, reachBottom, settle, type Loose } from '@test/harness'
+import { messageScreen, READ, titles, unreadDots } from '@test/messageScreen'
 import { expired, fail, ok } from '@test/scriptedService'
-import { standIn } from '@test/standIns'
 
 const LIST = 'list/outlet_message_list'
-const READ = 'update/user_message_read'
 
 const OUTLET_USER = { ...DEMO_USER, u_franchiseeid: 12 }
 
@@ -22,28 +20,15 @@ const message = (id: number, extra: Loose<MessageRecord> = {}): Loose<MessageRec
   ...extra,
 })
 
-type Answer = Parameters<RunningApp['service']['on']>[1]
-
-async function openMessages(...pages: Answer[]) {
-  standIn(ROUTE.outletOrderDetail)
-  const app = await startApp({
+const openMessages = messageScreen({
+  route: ROUTE.outletMessages,
+  list: LIST,
+  orderRoute: ROUTE.outletOrderDetail,
+  start: {
     signedIn: OUTLET_USER,
     beforeLaunch: ({ phone }) => phone.store.set('ranchiseeInfo', '{"id":12}'),
-  })
-  app.service.on(LIST, ...pages)
-  app.service.on('accesstoken', ok([], { token: 'token-2' }))
-  await open(ROUTE.outletMessages)
-  await settle()
-  return app
-}
-
-const titles = (app: RunningApp) => Array.from(app.screen().querySelectorAll('.title'), (el) => el.textContent)
-const unreadDots = (app: RunningApp) => app.screen().querySelectorAll('.message .dot').length
-
-async function reachBottom(app: RunningApp) {
-  app.stack.at(-1)!.hooks.onReachBottom!()
-  await settle()
-}
+  },
+})
 
 describe("the outlet's messages", () => {
   test('its notices as the service orders them, paged by page and pagesize; a pull-down starts again at page 1', async () => {
