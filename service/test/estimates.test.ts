@@ -214,11 +214,6 @@ describe('suggestions', () => {
     await e.confirm(first, { 更换刹车片: 'defer' })
     expect((await e.order(first)).oc_money_fen).toBe(50_000)
 
-    const waiting = await e.postAs(e.otherStaff.token, 'list/vehicle_suggestions', { c_platenumber: ' 沪b 99999 ' })
-    expect(waiting.data).toMatchObject([
-      { od_name: '更换刹车片', od_material: '860.00', od_price: '150.00', f_name: '本网点' },
-    ])
-
     // the vehicle's next order, at the other outlet
     const item = await addItem(e.s.db, e.otherOutletId, { name: '四轮定位', materialFen: 0, labourFen: 20000 })
     const photo = await uploadedPicture(
@@ -242,6 +237,15 @@ describe('suggestions', () => {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
+    const suggestions = (staff: string, fields: Record<string, unknown>) =>
+      e.postAs(staff, 'list/vehicle_suggestions', { c_platenumber: ' 沪b 99999 ', ...fields })
+    expect((await suggestions(e.otherStaff.token, { orderID: next })).data).toMatchObject([
+      { od_name: '更换刹车片', od_material: '860.00', od_price: '150.00', f_name: '本网点' },
+    ])
+    // only for an order the outlet is pricing: not another outlet's, nor one it is not pricing any more
+    expect(await suggestions(e.staff.token, { orderID: next })).toMatchObject({ code: 1001, msg: '订单不存在' })
+    expect(await suggestions(e.otherStaff.token, { orderID: first })).toMatchObject({ code: 1001, msg: '订单不存在' })
+    expect((await suggestions(e.otherStaff.token, {})).code).toBe(1001)
     const saved = await e.postAs(e.otherStaff.token, 'diy6088/setOrderDetail', {
       orderID: next,
       detailList: JSON.stringify([{ id: item.id, count: 1 }]),
@@ -261,7 +265,7 @@ describe('suggestions', () => {
     expect(shown).toMatchObject([{ od_name: '更换刹车片', f_name: '本网点', oc_ordernumber: firstNumber }])
     expect((await e.estimate(next, e.otherStaff.token)).data.suggestions).toHaveLength(1)
     expect((await e.estimate(first)).data.suggestions).toEqual([])
-    expect((await e.postAs(e.staff.token, 'list/vehicle_suggestions', { c_platenumber: '沪B99999' })).data).toEqual([])
+    expect((await suggestions(e.otherStaff.token, { orderID: next })).data).toEqual([])
   })
 
   test('a new version voids the suggestions that the decision on the earlier one made', async () => {
@@ -276,7 +280,8 @@ describe('suggestions', () => {
       [e.items.oil, 1],
       [e.items.brakes, 1],
     ])
-    expect((await e.post('list/vehicle_suggestions', { c_platenumber: '沪B99999' })).data).toEqual([])
+    const next = await e.placed()
+    expect((await e.post('list/vehicle_suggestions', { c_platenumber: '沪B99999', orderID: next })).data).toEqual([])
   })
 })
 

@@ -71,7 +71,7 @@ const OUTLET_STAFF: [string, string | undefined, (c: Call) => Record<string, str
     }),
     null,
   ],
-  ['list/vehicle_suggestions', undefined, () => ({ c_platenumber: '沪A12345' }), null],
+  ['list/vehicle_suggestions', undefined, ({ orderId }) => ({ c_platenumber: '沪A12345', orderID: orderId }), null],
   ['list/outlet_reviews', undefined, () => ({ page: 1, pagesize: 10 }), null],
   ['update/outlet_review_reply', undefined, () => ({ id: 1, reply: '感谢' }), null],
   ['list/warranty_warnings', undefined, ({ orderId }) => ({ c_platenumber: '沪A12345', orderID: orderId }), null],

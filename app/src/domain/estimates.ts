@@ -71,9 +71,13 @@ export async function readEstimate(
   return isOk(reply) && reply.data && typeof reply.data === 'object' ? reply.data : null
 }
 
-/** the plate's open suggestions of any outlet; none when refused */
-export async function plateSuggestions(plate: string): Promise<SuggestionRecord[]> {
-  const reply = await POST<SuggestionRecord[]>('list/vehicle_suggestions', { c_platenumber: plate }, 7)
+/** the plate's open suggestions of any outlet, for the order being priced; none when refused */
+export async function plateSuggestions(plate: string, orderId: string): Promise<SuggestionRecord[]> {
+  const reply = await POST<SuggestionRecord[]>(
+    'list/vehicle_suggestions',
+    { c_platenumber: plate, orderID: orderId },
+    7,
+  )
   return isOk(reply) && Array.isArray(reply.data) ? reply.data : []
 }
 

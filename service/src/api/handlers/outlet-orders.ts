@@ -5,6 +5,7 @@ import { recordOrderChange } from '../../db/repos/order-events.js'
 import { CANCELLED, NEW, PAID, findOrder, type OrderRow } from '../../db/repos/orders.js'
 import { listOutletOrders, priceOrder, revisePricing, type Pricing } from '../../db/repos/outlet-orders.js'
 import { openSuggestions } from '../../db/repos/suggestions.js'
+import { pricingNow } from '../../db/repos/vehicle-history.js'
 import { abandonPayment } from '../../pay/settlement.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { int, optional, text } from '../fields.js'
@@ -184,13 +185,18 @@ export const reviseOrderDetail = operation({
   },
 })
 
-/** The plate's deferred lines that wait for the vehicle's next order, for the repair-items screen. */
+/**
+ * The plate's deferred lines that wait for the vehicle's next order, for the repair-items screen of an
+ * order the outlet is pricing: what other outlets found on a vehicle is told to the outlet that serves it
+ * now, not to whoever asks about a plate.
+ */
 export const vehicleSuggestions = operation({
   path: 'list/vehicle_suggestions',
   access: 'outletStaff',
-  input: { c_platenumber: text('车牌号', { max: 40 }) },
+  input: { c_platenumber: text('车牌号', { max: 40 }), orderID: int('订单', { min: 1 }) },
   async handler(input, ctx) {
     if (!normalPlate(input.c_platenumber)) return fail(MSG_NO_PLATE)
+    if (!(await pricingNow(ctx.db, ctx.outletId, input.orderID))) return fail(MSG_NO_ORDER)
     return ok(await openSuggestions(ctx.db, input.c_platenumber))
   },
 })

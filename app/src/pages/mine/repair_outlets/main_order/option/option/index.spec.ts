@@ -421,7 +421,7 @@ describe('修改报价: the screen opened on a priced version', () => {
       { c_platenumber: '沪A12345', cd_phone: '13700137000' },
     ])
     expect(app.text()).toContain('车辆车牌号：沪A12345')
-    expect(app.service.sent(SUGGESTIONS).map((r) => r.fields)).toEqual([{ c_platenumber: '沪A12345' }])
+    expect(app.service.sent(SUGGESTIONS).map((r) => r.fields)).toEqual([{ c_platenumber: '沪A12345', orderID: '100' }])
     expect(app.text()).toContain('建议项')
     expect(app.text()).toContain(`${SUGGESTION.od_name} ×1`)
   })
@@ -487,7 +487,7 @@ describe('修改报价: the screen opened on a priced version', () => {
     await app.type('input[name="plate"]', '沪a12345')
     await app.tap('确定')
     expect(app.service.sent(ESTIMATE)).toEqual([])
-    expect(app.service.sent(SUGGESTIONS).map((r) => r.fields)).toEqual([{ c_platenumber: '沪A12345' }])
+    expect(app.service.sent(SUGGESTIONS).map((r) => r.fields)).toEqual([{ c_platenumber: '沪A12345', orderID: '100' }])
     expect(app.text()).toContain('建议项')
   })
 })
