@@ -559,11 +559,11 @@ export async function buildSharedOutletIndex(db: Db): Promise<SharedOutletIndex>
   const kd = new KDBush(ids.length, NODE_SIZE, Int32Array, SharedArrayBuffer)
   for (let i = 0; i < ids.length; i++) kd.add(lngs[i]!, lats[i]!)
   const finished = await finishInTurns(kd, pause)
-  const { bounds, traits: held, nodeTraits } = laidOut(finished, ids, traits)
+  const { itemIds, bounds, traits: held, nodeTraits } = laidOut(finished, ids, traits)
   return {
     version,
     positions: finished.data as SharedArrayBuffer,
-    itemIds: sharedCopy(Int32Array.from(ids)),
+    itemIds: sharedCopy(itemIds),
     bounds: sharedCopy(bounds),
     // the closures, few, are copied to each thread; the columns every outlet has are shared
     traits: {
